@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Unit and component tests. Component tests choose jsdom with a `@vitest-environment jsdom` comment.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    globals: true,
+    include: ['{common,main,bridge,components,pages,extension,scripts}/**/*.test.{ts,tsx}'],
+    exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// End-to-end tests: real processes, real Chromium, loopback servers. They run after the build.
+export default defineConfig({
+  test: {
+    globals: true,
+    include: ['e2e/**/*.e2e.test.ts'],
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    pool: 'forks',
+    maxWorkers: 4,
+  },
+});
