@@ -1,0 +1,192 @@
+// Loopback stand-in for the streaming transcription service: HTTP/2 without TLS, event-stream frames both ways.
+// Each connection attempt takes the next plan: fail with a status and error type, or stream normally.
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { EventStreamCodec } from '@smithy/eventstream-codec';
+import { fromUtf8, toUtf8 } from '@smithy/util-utf8';
+
+export type TranscribePlan =
+  | { kind: 'ok' }
+  | { kind: 'fail'; status: number; errorType: string; message?: string }
+  /** Streams a partial result, then ends the stream with an exception frame at the second audio event. */
+  | { kind: 'breakAfterAudio'; exceptionType: string; message?: string };
+
+export interface TranscribeAttempt {
+  index: number;
+  at: number;
+  plan: TranscribePlan['kind'];
+  headers: Record<string, string>;
+  /** Access key id of the request's signature. */
+  accessKeyId: string | null;
+  /** Audio events received, in order. */
+  chunks: Buffer[];
+  bytes: number;
+  /** The empty end frame arrived. */
+  ended: boolean;
+}
+
+export interface TranscribeFakeOptions {
+  plans?: TranscribePlan[];
+  /** Text of the partial result sent after the first audio event; null sends none. */
+  partialText?: string | null;
+  /** Text of the final result sent when the audio ends. */
+  finalText?: (attempt: TranscribeAttempt) => string;
+  /** Keep no copies of the audio (benchmarks): only the byte count. */
+  countOnly?: boolean;
+}
+
+export interface TranscribeFake {
+  endpoint: string;
+  attempts: TranscribeAttempt[];
+  plans: TranscribePlan[];
+  /** Sends a final result now on every open stream. */
+  pushFinal(text: string): void;
+  close(): Promise<void>;
+}
+
+const codec = new EventStreamCodec(toUtf8, fromUtf8);
+
+function str(value: string) {
+  return { type: 'string' as const, value };
+}
+
+function resultFrame(transcript: string, isPartial: boolean, languageCode?: string): Uint8Array {
+  const result: Record<string, unknown> = {
+    ResultId: `r-${Math.random().toString(16).slice(2)}`,
+    StartTime: 0,
+    EndTime: 1,
+    IsPartial: isPartial,
+    Alternatives: [{ Transcript: transcript, Items: [] }],
+    ChannelId: 'ch_0',
+  };
+  if (languageCode) result.LanguageCode = languageCode;
+  return codec.encode({
+    headers: {
+      ':message-type': str('event'),
+      ':event-type': str('TranscriptEvent'),
+      ':content-type': str('application/json'),
+    },
+    body: fromUtf8(JSON.stringify({ Transcript: { Results: [result] } })),
+  });
+}
+
+function exceptionFrame(type: string, message: string): Uint8Array {
+  return codec.encode({
+    headers: {
+      ':message-type': str('exception'),
+      ':exception-type': str(type),
+      ':content-type': str('application/json'),
+    },
+    body: fromUtf8(JSON.stringify({ Message: message })),
+  });
+}
+
+function accessKeyOf(authorization: string | undefined): string | null {
+  const match = /Credential=([^/,\s]+)\//.exec(authorization ?? '');
+  return match ? match[1] : null;
+}
+
+export async function startTranscribeFake(options: TranscribeFakeOptions = {}): Promise<TranscribeFake> {
+  const attempts: TranscribeAttempt[] = [];
+  const plans = options.plans ? [...options.plans] : [];
+  const open = new Set<{ stream: http2.ServerHttp2Stream; languageCode?: string }>();
+  const sessions = new Set<http2.ServerHttp2Session>();
+  const server = http2.createServer();
+  server.on('session', (s) => {
+    sessions.add(s);
+    s.on('close', () => sessions.delete(s));
+  });
+
+  server.on('stream', (stream, headers) => {
+    const plan = plans.shift() ?? { kind: 'ok' };
+    const flat: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') flat[k] = v;
+    const attempt: TranscribeAttempt = {
+      index: attempts.length,
+      at: Date.now(),
+      plan: plan.kind,
+      headers: flat,
+      accessKeyId: accessKeyOf(flat.authorization),
+      chunks: [],
+      bytes: 0,
+      ended: false,
+    };
+    attempts.push(attempt);
+    stream.on('error', () => {});
+
+    if (plan.kind === 'fail') {
+      stream.respond({
+        ':status': plan.status,
+        'content-type': 'application/json',
+        'x-amzn-errortype': plan.errorType,
+      });
+      stream.end(JSON.stringify({ message: plan.message ?? `${plan.errorType} from the fake` }));
+      stream.resume();
+      return;
+    }
+
+    const languageCode =
+      flat['x-amzn-transcribe-identify-language'] === 'true'
+        ? (flat['x-amzn-transcribe-language-options'] ?? '').split(',')[0]
+        : undefined;
+    const entry = { stream, languageCode };
+    open.add(entry);
+    stream.on('close', () => open.delete(entry));
+    stream.respond({
+      ':status': 200,
+      'content-type': 'application/vnd.amazon.eventstream',
+      'x-amzn-request-id': `req-${attempt.index}`,
+      'x-amzn-transcribe-session-id': `session-${attempt.index}`,
+    });
+
+    let pending: Buffer = Buffer.alloc(0);
+    let sentPartial = false;
+    stream.on('data', (data: Buffer) => {
+      pending = pending.length ? Buffer.concat([pending, data]) : data;
+      for (;;) {
+        // Each frame starts with its total length (big-endian).
+        if (pending.length < 4) break;
+        const total = pending.readUInt32BE(0);
+        if (pending.length < total) break;
+        const outer = codec.decode(pending.subarray(0, total));
+        pending = pending.subarray(total);
+        if (outer.body.byteLength === 0) {
+          attempt.ended = true;
+          const text = options.finalText ? options.finalText(attempt) : `受信 ${attempt.bytes} バイト`;
+          stream.write(resultFrame(text, false, languageCode));
+          stream.end();
+          return;
+        }
+        const inner = codec.decode(outer.body);
+        if (inner.headers[':event-type']?.value !== 'AudioEvent') continue;
+        attempt.bytes += inner.body.byteLength;
+        if (!options.countOnly) attempt.chunks.push(Buffer.from(inner.body));
+        if (plan.kind === 'breakAfterAudio' && sentPartial) {
+          stream.end(exceptionFrame(plan.exceptionType, plan.message ?? 'stream broken by the fake'));
+          return;
+        }
+        const partial = options.partialText === undefined ? '受信中' : options.partialText;
+        if (!sentPartial && partial !== null) {
+          sentPartial = true;
+          stream.write(resultFrame(partial, true, languageCode));
+        }
+      }
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    attempts,
+    plans,
+    pushFinal(text) {
+      for (const { stream, languageCode } of open)
+        if (!stream.closed) stream.write(resultFrame(text, false, languageCode));
+    },
+    close() {
+      for (const s of sessions) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,286 @@
+// The AWS streaming service against the loopback HTTP/2 event-stream fake, through the real SDK client.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAwsStreamingService } from '../../main/cloud/speech/awsStreaming';
+import { streamEventChannel } from '../../main/cloud/speech/streamRegistry';
+import { startTranscribeFake, type TranscribeFake, type TranscribePlan } from '../fakes/speech-transcribe';
+import {
+  countingCredentials,
+  pcmChunks,
+  recordingLog,
+  recordingSink,
+  TEST_SESSION,
+  waitFor,
+} from './support';
+
+const ctx = { windowId: 'main' };
+let fake: TranscribeFake | null = null;
+
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+});
+
+async function setUp(plans: TranscribePlan[] = [], getSession = async () => TEST_SESSION) {
+  fake = await startTranscribeFake({ plans });
+  const events = recordingSink();
+  const log = recordingLog();
+  const credentials = countingCredentials();
+  const waits: number[] = [];
+  const service = createAwsStreamingService({
+    events,
+    log,
+    getValidSession: getSession,
+    credentials,
+    endpoint: fake.endpoint,
+    env: {},
+    sleep: (ms) => {
+      waits.push(ms);
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    },
+  });
+  const h = service.handlers;
+  const start = (streamId = 'HOME', extra: Record<string, unknown> = {}) =>
+    h['transcribe.startTranscription'](ctx, {
+      streamId,
+      maxSilenceTime: 30,
+      languageCode: 'ja-JP',
+      sampleRate: 16000,
+      ...extra,
+    }) as Promise<void>;
+  const send = (streamId: string, pcm: Uint8Array) => h['transcribe.sendAudioChunk'](ctx, { streamId, pcm });
+  const stop = (streamId: string) => h['transcribe.stopTranscription'](ctx, streamId);
+  return { fake, events, log, credentials, waits, service, h, start, send, stop };
+}
+
+describe('AWS streaming transcription', () => {
+  it('streams audio, forwards partial and final results to the starting window, then ends', async () => {
+    const t = await setUp();
+    const done = t.start('HOME');
+    const chunks = pcmChunks(32000, 3200);
+    for (const c of chunks) t.send('HOME', c);
+    await waitFor(() => t.events.named('result').length >= 1);
+    t.stop('HOME');
+    await done;
+
+    const results = t.events.named(streamEventChannel('transcribe', 'result', 'HOME'));
+    expect(results.map((e) => (e.args[0] as any).IsPartial)).toEqual([true, false]);
+    expect((results[1].args[0] as any).Alternatives[0].Transcript).toBe('受信 32000 バイト');
+    expect(t.events.sent.every((e) => e.windowId === 'main')).toBe(true);
+    expect(t.events.sent.at(-1)!.event).toBe(streamEventChannel('transcribe', 'end', 'HOME'));
+    expect(t.fake.attempts[0].headers['x-amzn-transcribe-language-code']).toBe('ja-JP');
+    expect(t.fake.attempts[0].headers['x-amzn-transcribe-media-encoding']).toBe('pcm');
+    expect(t.fake.attempts[0].headers['x-amzn-transcribe-sample-rate']).toBe('16000');
+
+    // The audio stays until clean-up.
+    const kept = (await t.h['transcribe.getAudioBuffer'](ctx, 'HOME')) as Uint8Array;
+    expect(Buffer.from(kept).equals(Buffer.concat(chunks))).toBe(true);
+    expect(t.h['transcribe.cleanupSession'](ctx, 'HOME')).toBe(true);
+    expect(t.h['transcribe.getAudioBuffer'](ctx, 'HOME')).toBeNull();
+    expect(t.h['transcribe.getSampleRate'](ctx, 'HOME')).toBe(16000);
+    expect(t.h['transcribe.cleanupSession'](ctx, 'HOME')).toBe(false);
+  });
+
+  it('asks for identification among the 20 languages for "auto", and results carry the language', async () => {
+    const t = await setUp();
+    const done = t.start('HOME', { languageCode: 'auto' });
+    t.send('HOME', pcmChunks(3200, 3200)[0]);
+    await waitFor(() => t.fake.attempts.length === 1);
+    t.stop('HOME');
+    await done;
+    const headers = t.fake.attempts[0].headers;
+    expect(headers['x-amzn-transcribe-identify-language']).toBe('true');
+    expect(headers['x-amzn-transcribe-language-options']!.split(',')).toHaveLength(20);
+    expect(headers['x-amzn-transcribe-language-code']).toBeUndefined();
+    const final = t.events.named('result').at(-1)!.args[0] as any;
+    expect(final.LanguageCode).toBe('ja-JP');
+  });
+
+  it('retries twice with waits of 1 s and 2 s and delivers every audio byte to the attempt that succeeds', async () => {
+    const t = await setUp([
+      { kind: 'fail', status: 500, errorType: 'InternalFailureException' },
+      { kind: 'fail', status: 503, errorType: 'ServiceUnavailableException' },
+    ]);
+    const chunks = pcmChunks(64000, 3200);
+    const done = t.start('HOME');
+    // Half before and during the failed attempts, half after the good one opened.
+    for (const c of chunks.slice(0, 10)) t.send('HOME', c);
+    await waitFor(() => t.fake.attempts.length === 3, 8000);
+    for (const c of chunks.slice(10)) t.send('HOME', c);
+    t.stop('HOME');
+    await done;
+
+    expect(t.waits).toEqual([1000, 2000]);
+    const gaps = [
+      t.fake.attempts[1].at - t.fake.attempts[0].at,
+      t.fake.attempts[2].at - t.fake.attempts[1].at,
+    ];
+    expect(gaps[0]).toBeGreaterThanOrEqual(950);
+    expect(gaps[1]).toBeGreaterThanOrEqual(1950);
+    const good = t.fake.attempts[2];
+    expect(Buffer.concat(good.chunks).equals(Buffer.concat(chunks))).toBe(true);
+    expect(t.events.named('error')).toHaveLength(0);
+    expect((t.events.named('result').at(-1)!.args[0] as any).Alternatives[0].Transcript).toBe(
+      '受信 64000 バイト',
+    );
+  });
+
+  it('fetches new credentials after ExpiredTokenException before the next attempt', async () => {
+    const t = await setUp([
+      { kind: 'fail', status: 403, errorType: 'ExpiredTokenException', message: 'expired' },
+    ]);
+    const done = t.start('HOME');
+    t.send('HOME', pcmChunks(3200, 3200)[0]);
+    await waitFor(() => t.fake.attempts.length === 2, 5000);
+    t.stop('HOME');
+    await done;
+    expect(t.credentials.cleared).toBe(1);
+    expect(t.fake.attempts.map((a) => a.accessKeyId)).toEqual(['AKIDTEST1', 'AKIDTEST2']);
+    expect(
+      t.log.lines.some((l) => l.includes('Authentication error detected, forcing credential refresh')),
+    ).toBe(true);
+  });
+
+  it('after three failed attempts sends the error with the SDK error name, then the end', async () => {
+    const fail: TranscribePlan = {
+      kind: 'fail',
+      status: 400,
+      errorType: 'BadRequestException',
+      message: 'bad audio',
+    };
+    const t = await setUp([fail, fail, fail]);
+    await t.start('HOME');
+    expect(t.fake.attempts).toHaveLength(3);
+    const kinds = t.events.sent.map((e) => e.event);
+    expect(kinds).toEqual([
+      streamEventChannel('transcribe', 'error', 'HOME'),
+      streamEventChannel('transcribe', 'end', 'HOME'),
+    ]);
+    expect(t.events.sent[0].args[0]).toMatchObject({
+      message: 'bad audio',
+      name: 'BadRequestException',
+      code: 'BadRequestException',
+    });
+  });
+
+  it(
+    'a stream broken by the service mid-way reports its error and ends without retrying',
+    { timeout: 10000 },
+    async () => {
+      const t = await setUp([
+        { kind: 'breakAfterAudio', exceptionType: 'LimitExceededException', message: 'too much' },
+      ]);
+      const done = t.start('HOME');
+      t.send('HOME', pcmChunks(3200, 3200)[0]);
+      await waitFor(() => t.events.named('result').length === 1);
+      t.send('HOME', pcmChunks(3200, 3200)[0]);
+      await done;
+      expect(t.fake.attempts).toHaveLength(1);
+      expect(t.events.named('error')[0].args[0]).toMatchObject({
+        name: 'LimitExceededException',
+        message: 'too much',
+      });
+      expect(t.events.sent.at(-1)!.event).toContain('end');
+    },
+  );
+
+  it.each([
+    ['not signed in', async () => null, 'NOT_AUTHENTICATED', 'Not authenticated. Please login first.'],
+    [
+      'session check failing',
+      async () => {
+        throw new Error('ネットワークに接続できません');
+      },
+      'CLIENT_INIT_ERROR',
+      'Failed to initialize AWS Transcribe client',
+    ],
+  ])('refuses to start when %s: error event, no end event', async (_label, getSession, code, message) => {
+    const t = await setUp([], getSession as any);
+    await t.start('HOME');
+    expect(t.events.sent.map((e) => e.event)).toEqual([streamEventChannel('transcribe', 'error', 'HOME')]);
+    expect(t.events.sent[0].args[0]).toMatchObject({ code, message });
+    expect(t.fake.attempts).toHaveLength(0);
+    expect(t.h['transcribe.cleanupSession'](ctx, 'HOME')).toBe(true);
+  });
+
+  it('a stream restarted under the same id receives nothing from the old one', async () => {
+    const t = await setUp();
+    const first = t.start('HOME');
+    t.send('HOME', pcmChunks(3200, 3200)[0]);
+    await waitFor(() => t.events.named('result').length === 1);
+    const before = t.events.sent.length;
+    const second = t.start('HOME');
+    await first;
+    // The old stream ended (client destroyed) but sent nothing under the shared names.
+    expect(t.events.sent.length).toBe(before);
+    t.send('HOME', pcmChunks(6400, 6400)[0]);
+    await waitFor(() => t.fake.attempts.length === 2 && t.fake.attempts[1].bytes === 6400);
+    t.stop('HOME');
+    await second;
+    const after = t.events.sent.slice(before);
+    expect(after.filter((e) => e.event.includes('error'))).toHaveLength(0);
+    expect(
+      (after.filter((e) => e.event.includes('result')).at(-1)!.args[0] as any).Alternatives[0].Transcript,
+    ).toBe('受信 6400 バイト');
+    expect(after.filter((e) => e.event.includes('end'))).toHaveLength(1);
+    expect(Buffer.from((await t.h['transcribe.getAudioBuffer'](ctx, 'HOME')) as Uint8Array).length).toBe(
+      6400,
+    );
+  });
+
+  it('sends one timeout when no result comes within the silence limit, and none after the stop', async () => {
+    fake = await startTranscribeFake({ partialText: null });
+    const events = recordingSink();
+    const service = createAwsStreamingService({
+      events,
+      log: recordingLog(),
+      getValidSession: async () => TEST_SESSION,
+      credentials: countingCredentials(),
+      endpoint: fake.endpoint,
+      env: {},
+    });
+    const h = service.handlers;
+    const done = h['transcribe.startTranscription'](ctx, {
+      streamId: 'HOME',
+      maxSilenceTime: 0.3,
+      languageCode: 'ja-JP',
+      sampleRate: 16000,
+    }) as Promise<void>;
+    h['transcribe.sendAudioChunk'](ctx, { streamId: 'HOME', pcm: pcmChunks(3200, 3200)[0] });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(events.named('timeout')).toHaveLength(1);
+    h['transcribe.stopTranscription'](ctx, 'HOME');
+    await done;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(events.named('timeout')).toHaveLength(1);
+    expect(events.named('end')).toHaveLength(1);
+  });
+
+  it('runs streams under different ids side by side', async () => {
+    const t = await setUp();
+    const a = t.start('A');
+    const b = t.start('B');
+    t.send('A', pcmChunks(3200, 3200)[0]);
+    t.send('B', pcmChunks(9600, 9600)[0]);
+    await waitFor(() => t.fake.attempts.length === 2 && t.fake.attempts.every((x) => x.bytes > 0));
+    t.stop('A');
+    t.stop('B');
+    await Promise.all([a, b]);
+    const finalOf = (id: string) =>
+      (t.events.named(streamEventChannel('transcribe', 'result', id)).at(-1)!.args[0] as any).Alternatives[0]
+        .Transcript;
+    expect([finalOf('A'), finalOf('B')]).toEqual(['受信 3200 バイト', '受信 9600 バイト']);
+  });
+
+  it('writes no token or credential into the log', async () => {
+    const t = await setUp([{ kind: 'fail', status: 403, errorType: 'ExpiredTokenException' }]);
+    const done = t.start('HOME');
+    t.send('HOME', pcmChunks(3200, 3200)[0]);
+    await waitFor(() => t.fake.attempts.length === 2, 5000);
+    t.stop('HOME');
+    await done;
+    const text = t.log.lines.join('\n');
+    for (const secret of ['id-token-for-tests', 'secret-for-tests', 'session-token-1', 'session-token-2']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,311 @@
+// Realtime transcription over AWS Transcribe streaming, behind the bridge object `transcribe`.
+import {
+  StartStreamTranscriptionCommand,
+  TranscribeStreamingClient,
+  type AudioStream,
+  type StartStreamTranscriptionCommandInput,
+  type TranscriptResultStream,
+} from '@aws-sdk/client-transcribe-streaming';
+import type { BridgeHandlerMap, CallContext, EventSink, Logger } from '../../../common/contracts';
+import { errorMessage } from '../types';
+import { createStreamRegistry, type StreamRegistry, type StreamSession } from './streamRegistry';
+import type {
+  GetValidSession,
+  IdentityCredentials,
+  TemporaryCredentials,
+  TranscriptionStreamError,
+  TranscriptionStreamResult,
+  TranscriptionStreamStart,
+} from './types';
+
+export const DEFAULT_TRANSCRIBE_REGION = 'ap-northeast-1';
+export const MAX_CONNECTION_ATTEMPTS = 3;
+
+/** Offered for identification when the page asks for "auto". */
+export const IDENTIFICATION_LANGUAGES = [
+  'ja-JP',
+  'en-US',
+  'zh-CN',
+  'ko-KR',
+  'vi-VN',
+  'tl-PH',
+  'id-ID',
+  'th-TH',
+  'fr-FR',
+  'de-DE',
+  'es-ES',
+  'pt-BR',
+  'ru-RU',
+  'hi-IN',
+  'ar-SA',
+  'it-IT',
+  'ms-MY',
+  'nl-NL',
+  'sv-SE',
+  'pl-PL',
+] as const;
+
+/** Failures after which the identity-pool credentials are fetched anew (keyed on the SDK error's name). */
+const AUTH_ERROR_NAMES = new Set([
+  'UnrecognizedClientException',
+  'ExpiredTokenException',
+  'InvalidSignatureException',
+]);
+
+const TAG = '[Transcribe]';
+
+const SILENT_SDK_LOGGER = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** The part of the streaming client the service uses. */
+export interface TranscribeClientLike {
+  send(
+    command: StartStreamTranscriptionCommand,
+  ): Promise<{ TranscriptResultStream?: AsyncIterable<TranscriptResultStream> }>;
+  destroy(): void;
+}
+
+export interface AwsStreamingDeps {
+  events: EventSink;
+  log: Logger;
+  getValidSession: GetValidSession;
+  credentials: IdentityCredentials;
+  /** The process environment (reads `AWS_REGION`). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** A loopback endpoint in place of the service's (tests, benchmarks). */
+  endpoint?: string;
+  createClient?: (region: string, credentials: TemporaryCredentials) => TranscribeClientLike;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface AwsEngine {
+  client: TranscribeClientLike | null;
+  credentials: TemporaryCredentials | null;
+}
+
+export interface AwsStreamingService {
+  handlers: BridgeHandlerMap;
+  registry: StreamRegistry<AwsEngine>;
+}
+
+export function transcribeRegion(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return env.AWS_REGION || DEFAULT_TRANSCRIBE_REGION;
+}
+
+function sameCredentials(a: TemporaryCredentials | null, b: TemporaryCredentials): boolean {
+  return !!a && a.accessKeyId === b.accessKeyId && a.sessionToken === b.sessionToken;
+}
+
+/** The stream error of a failed connection or stream (SDK errors carry their code in `name`). */
+export function streamErrorOf(error: unknown): TranscriptionStreamError {
+  const e = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>;
+  const message =
+    typeof e.message === 'string' && e.message !== '' ? e.message : 'Unknown transcription error';
+  const name = typeof e.name === 'string' && e.name !== '' ? e.name : 'TranscriptionError';
+  let code = 'UNKNOWN_ERROR';
+  if (typeof e.code === 'string' && e.code !== '') code = e.code;
+  else if (typeof e.Code === 'string' && e.Code !== '') code = e.Code;
+  else if (e.$metadata && typeof e.name === 'string' && e.name !== '') code = e.name;
+  return { message, code, name };
+}
+
+export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingService {
+  const { log, credentials } = deps;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const createClient =
+    deps.createClient ??
+    ((region: string, c: TemporaryCredentials): TranscribeClientLike =>
+      new TranscribeStreamingClient({
+        region,
+        credentials: {
+          accessKeyId: c.accessKeyId,
+          secretAccessKey: c.secretAccessKey,
+          sessionToken: c.sessionToken,
+          expiration: c.expiration,
+        },
+        // The attempts below are the only retries; their failures are logged here, without request details.
+        maxAttempts: 1,
+        logger: SILENT_SDK_LOGGER,
+        ...(deps.endpoint ? { endpoint: deps.endpoint } : {}),
+      }));
+
+  const registry = createStreamRegistry<AwsEngine>({
+    object: 'transcribe',
+    events: deps.events,
+    log,
+    tag: TAG,
+  });
+
+  function destroyClient(engine: AwsEngine): void {
+    const client = engine.client;
+    engine.client = null;
+    try {
+      client?.destroy();
+    } catch {
+      // already closed
+    }
+  }
+
+  function useCredentials(
+    session: StreamSession<AwsEngine>,
+    region: string,
+    next: TemporaryCredentials,
+  ): void {
+    destroyClient(session.engine);
+    session.engine.credentials = next;
+    if (registry.isCurrent(session)) session.engine.client = createClient(region, next);
+  }
+
+  /** A fresh reader over the kept audio for one connection attempt: every chunk from the first, then the live ones. */
+  async function* audioEvents(session: StreamSession<AwsEngine>): AsyncGenerator<AudioStream> {
+    let next = 0;
+    for (;;) {
+      if (next < session.audioChunks.length) {
+        yield { AudioEvent: { AudioChunk: session.audioChunks[next++] } };
+        continue;
+      }
+      if (session.audioClosed) return;
+      await registry.nextChunk(session);
+    }
+  }
+
+  function requestOf(
+    session: StreamSession<AwsEngine>,
+    start: TranscriptionStreamStart,
+  ): StartStreamTranscriptionCommandInput {
+    const input: Record<string, unknown> = {
+      MediaEncoding: 'pcm',
+      MediaSampleRateHertz: start.sampleRate,
+      AudioStream: audioEvents(session),
+    };
+    if (start.languageCode === 'auto') {
+      input.IdentifyLanguage = true;
+      input.LanguageOptions = IDENTIFICATION_LANGUAGES.join(',');
+    } else {
+      input.LanguageCode = start.languageCode;
+    }
+    return input as unknown as StartStreamTranscriptionCommandInput;
+  }
+
+  async function connect(
+    session: StreamSession<AwsEngine>,
+    start: TranscriptionStreamStart,
+    region: string,
+  ): Promise<AsyncIterable<TranscriptResultStream> | null> {
+    let failures = 0;
+    for (;;) {
+      try {
+        if (registry.isCurrent(session) && session.engine.credentials) {
+          const fresh = await credentials.refreshTranscribeCredentials(session.engine.credentials);
+          if (!sameCredentials(session.engine.credentials, fresh)) {
+            log.info(`${TAG} Creating new Transcribe client with refreshed credentials`);
+            useCredentials(session, region, fresh);
+          }
+        }
+        if (!session.engine.client) return null;
+        const response = await session.engine.client.send(
+          new StartStreamTranscriptionCommand(requestOf(session, start)),
+        );
+        return response.TranscriptResultStream ?? emptyStream();
+      } catch (error) {
+        failures++;
+        if (failures >= MAX_CONNECTION_ATTEMPTS) throw error;
+        log.warn(
+          `${TAG} Transcription connection failed, retrying... (${failures}/${MAX_CONNECTION_ATTEMPTS})`,
+          {
+            streamId: session.streamId,
+            attempt: failures,
+            max: MAX_CONNECTION_ATTEMPTS,
+            error: streamErrorOf(error).name,
+          },
+        );
+        if (error instanceof Error && AUTH_ERROR_NAMES.has(error.name)) {
+          log.warn(`${TAG} Authentication error detected, forcing credential refresh`);
+          credentials.clearIdentityCredentials();
+          const auth = await deps.getValidSession().catch(() => null);
+          if (auth && registry.isCurrent(session)) {
+            useCredentials(session, region, await credentials.getIdentityCredentials(auth.idToken));
+          }
+        }
+        await sleep(1000 * failures);
+        // Replaced or cleaned up meanwhile: nobody listens any more.
+        if (!registry.isCurrent(session)) return null;
+      }
+    }
+  }
+
+  async function start(start: TranscriptionStreamStart, ctx: CallContext): Promise<void> {
+    const region = transcribeRegion(deps.env ?? process.env);
+    // Replaces any session under the id at once; chunks sent from now on are kept.
+    const session = registry.open(start.streamId, ctx.windowId, start.sampleRate, {
+      client: null,
+      credentials: null,
+    });
+    try {
+      const auth = await deps.getValidSession();
+      if (!auth) {
+        registry.emitError(session, {
+          message: 'Not authenticated. Please login first.',
+          code: 'NOT_AUTHENTICATED',
+          name: 'AuthenticationError',
+        });
+        return;
+      }
+      const initial = await credentials.getIdentityCredentials(auth.idToken);
+      if (!registry.isCurrent(session)) return;
+      session.engine.credentials = initial;
+      session.engine.client = createClient(region, initial);
+    } catch (error) {
+      log.error(`${TAG} Transcribe client initialization failed`, {
+        streamId: start.streamId,
+        error: errorMessage(error),
+      });
+      registry.emitError(session, {
+        message: 'Failed to initialize AWS Transcribe client',
+        code: 'CLIENT_INIT_ERROR',
+        name: 'InitializationError',
+      });
+      return;
+    }
+
+    registry.armSilence(session, start.maxSilenceTime);
+    try {
+      const stream = await connect(session, start, region);
+      if (stream) {
+        for await (const event of stream) {
+          const results = (
+            event as { TranscriptEvent?: { Transcript?: { Results?: TranscriptionStreamResult[] } } }
+          ).TranscriptEvent?.Transcript?.Results;
+          if (!results || results.length === 0) continue;
+          if (!session.isStopped) registry.armSilence(session, start.maxSilenceTime);
+          for (const result of results) {
+            if (result.Alternatives) registry.emitResult(session, result);
+          }
+        }
+      }
+    } catch (error) {
+      const streamError = streamErrorOf(error);
+      log.error(`${TAG} Transcription error:`, { streamId: start.streamId, ...streamError });
+      registry.emitError(session, streamError);
+    } finally {
+      registry.clearSilence(session);
+      registry.closeAudio(session);
+      destroyClient(session.engine);
+      registry.emitEnd(session);
+    }
+  }
+
+  const handlers = registry.handlers({
+    start,
+    onStop() {
+      // Closing the kept audio ends the request's audio events; the service then sends its last results.
+    },
+    dispose(session) {
+      destroyClient(session.engine);
+    },
+  });
+  return { handlers, registry };
+}
+
+async function* emptyStream(): AsyncGenerator<TranscriptResultStream> {
+  // A response without a result stream has nothing to read.
+}
