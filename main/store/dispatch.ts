@@ -1,0 +1,287 @@
+// The store dispatch: every page operation on records, dictionaries, phrase lists and prompts picks the
+// local database or the cloud store at each call, then writes its audit row and sends its notices.
+import type { BridgeHandlerMap, CallContext, EventSink } from '../../common/contracts';
+import type { IpcResult, Record as ConsultationRecord, RecordVersionInfo } from '../../common/types';
+import type { AuditLog } from './local/audit';
+import { consoleDiagnostic } from './local/files';
+import type { Diagnostic } from './local/files';
+import type { RecordStore } from './types';
+
+export type RecordsWindowKind = 'history' | 'recordings';
+
+/** What a records-changed notice carries. */
+export interface RecordsUpdatedPayload {
+  uuid: string;
+  deleted?: true;
+}
+
+/** The clean-up after a record delete; it gets the audio path that the store kept for the record. */
+export type RecordCleanup = (storedAudioPath: string | null) => Promise<unknown> | unknown;
+
+export interface StoreDispatchDeps {
+  local: RecordStore;
+  /** The cloud store, once it exists; null answers every cloud call with a failure. */
+  cloud?: () => RecordStore | null;
+  /** The effective settings as they are now. */
+  readSettings: () => unknown;
+  audit: Pick<AuditLog, 'insertAuditLog'>;
+  events: EventSink;
+  /** The id of the open window of that kind, or null. */
+  findWindow: (kind: RecordsWindowKind) => string | null;
+  diag?: Diagnostic;
+}
+
+export interface StoreDispatch {
+  isCloudSyncEnabled(): boolean;
+  /** The store the next call goes to. Raises when cloud sync is on and no cloud store is there. */
+  currentStore(): RecordStore;
+  storeRecord(record: ConsultationRecord, version?: RecordVersionInfo | null): Promise<void>;
+  removeRecord(uuid: string, askingWindowId: string | null, cleanup?: RecordCleanup): Promise<unknown>;
+  notifyRecordsUpdated(askingWindowId: string | null, payload?: RecordsUpdatedPayload): void;
+  notifyDictionaryUpdated(): void;
+  notifyCustomPromptUpdated(): void;
+  /** The page operations of `appAPI`, `dictionary`, `phraseList` and `customPrompt` that this module answers. */
+  handlers(): BridgeHandlerMap;
+}
+
+export const CLOUD_STORE_UNAVAILABLE = 'クラウドの記録ストアを利用できません';
+
+/** Cloud sync is on only when the setting is exactly true. */
+export function isCloudSyncOn(settings: unknown): boolean {
+  return (settings as { cloudSync?: unknown } | null)?.cloudSync === true;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
+  const diag = deps.diag ?? consoleDiagnostic;
+
+  const isCloudSyncEnabled = () => isCloudSyncOn(deps.readSettings());
+
+  function currentStore(): RecordStore {
+    if (!isCloudSyncEnabled()) return deps.local;
+    const cloud = deps.cloud?.() ?? null;
+    if (!cloud) throw new Error(CLOUD_STORE_UNAVAILABLE);
+    return cloud;
+  }
+
+  function notifyRecordsUpdated(askingWindowId: string | null, payload?: RecordsUpdatedPayload): void {
+    for (const kind of ['history', 'recordings'] as const) {
+      const windowId = deps.findWindow(kind);
+      if (!windowId || windowId === askingWindowId) continue;
+      if (payload) deps.events.toWindow(windowId, 'appAPI.onRecordsUpdated', payload);
+      else deps.events.toWindow(windowId, 'appAPI.onRecordsUpdated');
+    }
+  }
+
+  const notifyDictionaryUpdated = () => deps.events.toAll('dictionary.onUpdated');
+  const notifyCustomPromptUpdated = () => deps.events.toAll('customPrompt.onUpdated');
+
+  async function storeRecord(record: ConsultationRecord, version?: RecordVersionInfo | null): Promise<void> {
+    const store = currentStore();
+    if (version) await store.saveRecordWithVersion(record, version);
+    else await store.saveRecord(record);
+  }
+
+  async function removeRecord(
+    uuid: string,
+    askingWindowId: string | null,
+    cleanup?: RecordCleanup,
+  ): Promise<unknown> {
+    const store = currentStore();
+    const storedAudioPath = cleanup ? await store.getRecordAudioPath(uuid) : null;
+    await store.deleteRecord(uuid);
+    const result = cleanup ? await cleanup(storedAudioPath) : true;
+    deps.audit.insertAuditLog({ action: 'record.delete', targetId: uuid });
+    notifyRecordsUpdated(askingWindowId, { uuid, deleted: true });
+    return result;
+  }
+
+  /** Runs one page operation: the store call, then (only on success) its follow-up, then the answer. */
+  function operation<T>(
+    failureLog: string,
+    work: (store: RecordStore, ctx: CallContext, ...args: any[]) => Promise<T>,
+    after?: (result: T, ctx: CallContext, ...args: any[]) => void,
+    answer: 'data' | 'none' = 'data',
+  ) {
+    return async (ctx: CallContext, ...args: any[]): Promise<IpcResult<T>> => {
+      let result: T;
+      try {
+        result = await work(currentStore(), ctx, ...args);
+      } catch (error) {
+        diag(failureLog, error);
+        return { success: false, error: messageOf(error) };
+      }
+      try {
+        after?.(result, ctx, ...args);
+      } catch (error) {
+        diag(`${failureLog} (notice)`, error);
+      }
+      return answer === 'none' || result === undefined ? { success: true } : { success: true, data: result };
+    };
+  }
+
+  const dictionaryChanged = () => notifyDictionaryUpdated();
+  const promptsChanged = () => notifyCustomPromptUpdated();
+
+  function handlers(): BridgeHandlerMap {
+    return {
+      'appAPI.saveRecord': operation(
+        'Error saving record',
+        async (_store, _ctx, record: ConsultationRecord, version?: RecordVersionInfo | null) =>
+          storeRecord(record, version ?? null),
+        (_r, ctx, record: ConsultationRecord, version?: RecordVersionInfo | null) => {
+          if (version?.generationMode === 'append') {
+            deps.audit.insertAuditLog({ action: 'record.append', targetId: record.uuid });
+          }
+          notifyRecordsUpdated(ctx.windowId, { uuid: record.uuid });
+        },
+        'none',
+      ),
+      'appAPI.saveFeedback': operation(
+        'Error saving feedback',
+        (store, _ctx, feedback) => store.saveFeedback(feedback),
+        (_r, ctx, feedback) => notifyRecordsUpdated(ctx.windowId, { uuid: feedback.recordUuid }),
+        'none',
+      ),
+      'appAPI.getAllRecordWithFeedback': operation('Error getting record with feedback list', (store) =>
+        store.listRecordsWithFeedback(),
+      ),
+      'appAPI.getRecentRecordsWithFeedback': operation('Error getting recent records', (store, _ctx, n) =>
+        store.listRecordsWithFeedback(Number(n)),
+      ),
+      'appAPI.getRangeRecords': operation('Error getting range records', async (store) =>
+        (await store.listRecordsWithFeedback()).filter(
+          (r) => r.recordingRange != null && r.recordingRange !== '',
+        ),
+      ),
+      'appAPI.getRecord': operation('Error getting record', (store, _ctx, uuid) =>
+        store.getRecordWithFeedback(uuid),
+      ),
+      'appAPI.getRecordVersions': operation('Error getting record versions', (store, _ctx, uuid) =>
+        store.listRecordVersions(uuid),
+      ),
+      'appAPI.updateRecordPatientInfo': operation(
+        'Error updating record patient info',
+        (store, _ctx, uuid, patient) => store.updateRecordPatient(uuid, patient),
+        (_r, ctx, uuid) => {
+          deps.audit.insertAuditLog({ action: 'record.update_patient', targetId: uuid });
+          notifyRecordsUpdated(ctx.windowId, { uuid });
+        },
+        'none',
+      ),
+
+      'dictionary.insert': operation(
+        'Error inserting dictionary entry',
+        (store, _ctx, entry) => store.insertReplacementEntry(entry),
+        dictionaryChanged,
+      ),
+      'dictionary.update': operation(
+        'Error updating dictionary entry',
+        (store, _ctx, id, entry) => store.updateReplacementEntry(id, entry),
+        dictionaryChanged,
+        'none',
+      ),
+      'dictionary.delete': operation(
+        'Error deleting dictionary entry',
+        (store, _ctx, id) => store.deleteReplacementEntry(id),
+        dictionaryChanged,
+        'none',
+      ),
+      'dictionary.getAll': operation('Error getting dictionary entries', (store) =>
+        store.listReplacementEntries(),
+      ),
+      'dictionary.getByCategory': operation(
+        'Error getting dictionary entries by category',
+        (store, _ctx, category) => store.listReplacementEntriesByCategory(category),
+      ),
+      'dictionary.toggleEnabled': operation(
+        'Error toggling dictionary entry enabled',
+        (store, _ctx, id) => store.toggleReplacementEntry(id),
+        dictionaryChanged,
+        'none',
+      ),
+
+      'phraseList.insert': operation('Error inserting phrase list entry', (store, _ctx, entry) =>
+        store.insertPhraseListEntry(entry),
+      ),
+      'phraseList.update': operation(
+        'Error updating phrase list entry',
+        (store, _ctx, id, phrase) => store.updatePhraseListEntry(id, phrase),
+        undefined,
+        'none',
+      ),
+      'phraseList.delete': operation(
+        'Error deleting phrase list entry',
+        (store, _ctx, id) => store.deletePhraseListEntry(id),
+        undefined,
+        'none',
+      ),
+      'phraseList.getAll': operation('Error getting phrase list entries', (store) =>
+        store.listPhraseListEntries(),
+      ),
+      'phraseList.getByDictionaryId': operation(
+        'Error getting phrase list entries by dictionary id',
+        (store, _ctx, dictionaryId) => store.listPhraseListEntriesByDictionary(dictionaryId),
+      ),
+      'phraseList.toggleEnabled': operation(
+        'Error toggling phrase list entry enabled',
+        (store, _ctx, id) => store.togglePhraseListEntry(id),
+        undefined,
+        'none',
+      ),
+      'phraseList.getDictionaryIds': operation('Error getting phrase list dictionary ids', (store) =>
+        store.listPhraseListDictionaryIds(),
+      ),
+      'phraseList.renameDictionary': operation(
+        'Error renaming phrase list dictionary',
+        (store, _ctx, oldId, newId) => store.renamePhraseListDictionary(oldId, newId),
+        dictionaryChanged,
+        'none',
+      ),
+      'phraseList.deleteDictionary': operation(
+        'Error deleting phrase list dictionary',
+        (store, _ctx, id) => store.deletePhraseListDictionary(id),
+        dictionaryChanged,
+        'none',
+      ),
+
+      'customPrompt.getAll': operation('Error getting custom prompts', (store) => store.listCustomPrompts()),
+      'customPrompt.getById': operation('Error getting custom prompt', async (store, _ctx, key) => {
+        const prompt = await store.getCustomPrompt(key);
+        return prompt ?? undefined;
+      }),
+      'customPrompt.insert': operation(
+        'Error inserting custom prompt',
+        (store, _ctx, prompt) => store.insertCustomPrompt(prompt),
+        promptsChanged,
+      ),
+      'customPrompt.update': operation(
+        'Error updating custom prompt',
+        (store, _ctx, key, prompt) => store.updateCustomPrompt(key, prompt),
+        promptsChanged,
+        'none',
+      ),
+      'customPrompt.toggleEnabled': operation(
+        'Error toggling custom prompt enabled',
+        (store, _ctx, key) => store.toggleCustomPrompt(key),
+        promptsChanged,
+        'none',
+      ),
+    };
+  }
+
+  return {
+    isCloudSyncEnabled,
+    currentStore,
+    storeRecord,
+    removeRecord,
+    notifyRecordsUpdated,
+    notifyDictionaryUpdated,
+    notifyCustomPromptUpdated,
+    handlers,
+  };
+}

@@ -1,0 +1,96 @@
+// The record store room: the encrypted local database, its queries, the audit log, the presets, the
+// dispatch between the local and the cloud store, and the machine identity.
+import type { Clock, EventSink, KeyValueStore, Logger } from '../../common/contracts';
+import type { PlatformSafeStorage } from '../platform/types';
+import { createStoreDispatch, isCloudSyncOn } from './dispatch';
+import type { RecordsWindowKind, StoreDispatch } from './dispatch';
+import { createAuditLog } from './local/audit';
+import type { AuditLog } from './local/audit';
+import { createLocalDatabase } from './local/database';
+import type { DatabaseDialogs, LocalDatabase, OpenDriver } from './local/database';
+import type { Diagnostic } from './local/files';
+import { createLocalRecordStore } from './local/store';
+import type { LocalRecordStore } from './local/store';
+import { getMachineIdentity } from './machine';
+import type { MachineIdentity } from './machine';
+import type { RecordStore } from './types';
+
+export type * from './types';
+export { PROMPT_PRESETS, findPreset } from './presets';
+export type { PromptPreset } from './presets';
+export { getMachineIdentity, createMachineIdentity } from './machine';
+export type { MachineIdentity } from './machine';
+export { secureDeleteFile } from './local/files';
+export { DbMigrationError } from './local/schema';
+export { BUILT_IN_PHRASE_LIST_LABELS } from './local/phrase-seeds';
+export { createLocalDatabase } from './local/database';
+export type { LocalDatabase, DatabaseDialogs } from './local/database';
+export { createLocalRecordStore } from './local/store';
+export type { LocalRecordStore } from './local/store';
+export type { PhraseImportEntry, ReplacementImportEntry } from './local/entries';
+export { createAuditLog } from './local/audit';
+export type { AuditLog, AuditAction, AuditEntryInput } from './local/audit';
+export { createStoreDispatch, isCloudSyncOn, CLOUD_STORE_UNAVAILABLE } from './dispatch';
+export type { StoreDispatch, RecordCleanup, RecordsUpdatedPayload, RecordsWindowKind } from './dispatch';
+
+export interface RecordStoreRoomDeps {
+  userDataDir: string;
+  /** The deployment value DB_PATH. */
+  dbPathSetting?: string;
+  settingsStore: KeyValueStore;
+  /** The effective settings as they are now (`cloudSync` is read at every call). */
+  readSettings: () => unknown;
+  dialogs: DatabaseDialogs;
+  safeStorage?: Pick<PlatformSafeStorage, 'isEncryptionAvailable' | 'decryptString'>;
+  events: EventSink;
+  findWindow: (kind: RecordsWindowKind) => string | null;
+  /** The cloud store once it exists. */
+  cloud?: () => RecordStore | null;
+  log: Logger;
+  diag?: Diagnostic;
+  clock?: Clock;
+  machineIdentity?: () => MachineIdentity;
+  openDriver?: OpenDriver;
+}
+
+export interface RecordStoreRoom {
+  database: LocalDatabase;
+  local: LocalRecordStore;
+  audit: AuditLog;
+  dispatch: StoreDispatch;
+}
+
+/** Builds the whole room for one process. The database stays closed until `database.initDatabase(key)`. */
+export function createRecordStoreRoom(deps: RecordStoreRoomDeps): RecordStoreRoom {
+  const identity = deps.machineIdentity ?? getMachineIdentity;
+  const database = createLocalDatabase({
+    userDataDir: deps.userDataDir,
+    dbPathSetting: deps.dbPathSetting,
+    settingsStore: deps.settingsStore,
+    secrets: deps.safeStorage,
+    dialogs: deps.dialogs,
+    isCloudSyncEnabled: () => isCloudSyncOn(deps.readSettings()),
+    log: deps.log,
+    diag: deps.diag,
+    clock: deps.clock,
+    openDriver: deps.openDriver,
+  });
+  const local = createLocalRecordStore({ database, clock: deps.clock });
+  const audit = createAuditLog({
+    database,
+    machineId: () => identity().machineId,
+    clock: deps.clock,
+    diag: deps.diag,
+  });
+  const dispatch = createStoreDispatch({
+    local,
+    cloud: deps.cloud,
+    readSettings: deps.readSettings,
+    audit,
+    events: deps.events,
+    findWindow: deps.findWindow,
+    diag: deps.diag,
+  });
+  return { database, local, audit, dispatch };
+}
+export { confineToFolders, storedAudioFileCleanup } from './audio-path';

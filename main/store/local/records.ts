@@ -1,0 +1,193 @@
+// Local queries on records, their versions and their feedback.
+import type Database from 'better-sqlite3-multiple-ciphers';
+import type {
+  Feedback,
+  Record as ConsultationRecord,
+  RecordVersion,
+  RecordVersionInfo,
+  RecordWithFeedback,
+} from '../../../common/types';
+import type { PatientFields } from '../types';
+import { bindable, NotFoundError, statement } from './statements';
+
+type Connection = Database.Database;
+
+const RECORD_COLUMNS = [
+  'uuid',
+  'patientId',
+  'patientName',
+  'patientKanaName',
+  'transcription',
+  'summary',
+  'soap',
+  'soapXml',
+  'createdAt',
+  'audioPath',
+  'promptId',
+  'promptResult',
+  'mergedFromUuids',
+  'recorderId',
+  'recordingRange',
+] as const;
+
+const KEPT_WHEN_NULL = new Set(['recorderId', 'recordingRange']);
+
+const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
+  VALUES (${RECORD_COLUMNS.map((c) => `@${c}`).join(', ')})
+  ON CONFLICT(uuid) DO UPDATE SET ${RECORD_COLUMNS.filter((c) => c !== 'uuid')
+    .map((c) =>
+      KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, records.${c})` : `${c} = excluded.${c}`,
+    )
+    .join(', ')}`;
+
+const VERSION_FIELDS = [
+  'summary',
+  'soap',
+  'soapXml',
+  'promptId',
+  'promptResult',
+  'department',
+  'summaryMode',
+  'soapMode',
+  'generationMode',
+  'transcription',
+  'previousTranscription',
+  'recordingRange',
+] as const;
+
+const INSERT_VERSION = `INSERT INTO record_versions
+  (recordUuid, versionNumber, ${VERSION_FIELDS.join(', ')}, generatedAt, createdAt)
+  VALUES (@recordUuid, @versionNumber, ${VERSION_FIELDS.map((c) => `@${c}`).join(', ')}, @generatedAt, @createdAt)`;
+
+const NEXT_VERSION = 'SELECT COALESCE(MAX(versionNumber), 0) + 1 FROM record_versions WHERE recordUuid = ?';
+
+const VERSION_COLUMNS = `id, recordUuid, versionNumber, summary, soap, soapXml, promptId, promptResult, department,
+  summaryMode, soapMode, generationMode, generatedAt, createdAt, transcription, previousTranscription, recordingRange`;
+
+// The version count reads the UNIQUE (recordUuid, versionNumber) index once per listed record.
+const JOINED = `SELECT r.uuid, r.patientId, r.patientName, r.patientKanaName, r.transcription, r.summary, r.soap,
+    r.soapXml, r.createdAt AS recordCreatedAt, r.audioPath, r.promptId, r.promptResult, r.mergedFromUuids,
+    r.recorderId, r.recordingRange,
+    (SELECT count(*) FROM record_versions v WHERE v.recordUuid = r.uuid) AS versionCount,
+    f.isBad, f.reasonSummary, f.reasonSoap, f.updatedSummary, f.updatedSoap, f.createdAt AS feedbackCreatedAt
+  FROM records r LEFT JOIN feedbacks f ON f.recordUuid = r.uuid`;
+
+function recordParams(record: ConsultationRecord): Record<string, unknown> {
+  if (!record || typeof record !== 'object') throw new TypeError('A record must be an object');
+  const params: Record<string, unknown> = {};
+  for (const column of RECORD_COLUMNS) params[column] = bindable(record[column]);
+  return params;
+}
+
+export function saveRecord(db: Connection, record: ConsultationRecord): void {
+  statement(db, UPSERT_RECORD).run(recordParams(record));
+}
+
+export function saveRecordWithVersion(
+  db: Connection,
+  record: ConsultationRecord,
+  version: RecordVersionInfo,
+  now: string,
+): void {
+  if (!version || typeof version !== 'object') throw new TypeError('A version must be an object');
+  db.transaction(() => {
+    saveRecord(db, record);
+    const recordUuid = bindable(version.recordUuid);
+    const versionNumber = statement(db, NEXT_VERSION).pluck().get(recordUuid);
+    const params: Record<string, unknown> = {
+      recordUuid,
+      versionNumber,
+      generatedAt: bindable(version.generatedAt),
+      createdAt: now,
+    };
+    for (const field of VERSION_FIELDS) params[field] = bindable(version[field]);
+    statement(db, INSERT_VERSION).run(params);
+  })();
+}
+
+export function saveFeedback(db: Connection, feedback: Feedback): void {
+  if (!feedback || typeof feedback !== 'object') throw new TypeError('A feedback must be an object');
+  statement(
+    db,
+    `INSERT INTO feedbacks (recordUuid, isBad, reasonSummary, reasonSoap, updatedSummary, updatedSoap, createdAt)
+     VALUES (@recordUuid, @isBad, @reasonSummary, @reasonSoap, @updatedSummary, @updatedSoap, @createdAt)
+     ON CONFLICT(recordUuid) DO UPDATE SET isBad = excluded.isBad, reasonSummary = excluded.reasonSummary,
+       reasonSoap = excluded.reasonSoap, updatedSummary = excluded.updatedSummary,
+       updatedSoap = excluded.updatedSoap, createdAt = excluded.createdAt`,
+  ).run({
+    recordUuid: bindable(feedback.recordUuid),
+    isBad: bindable(feedback.isBad),
+    reasonSummary: bindable(feedback.reasonSummary),
+    reasonSoap: bindable(feedback.reasonSoap),
+    updatedSummary: bindable(feedback.updatedSummary),
+    updatedSoap: bindable(feedback.updatedSoap),
+    createdAt: bindable(feedback.createdAt),
+  });
+}
+
+export function listRecordsWithFeedback(db: Connection, limit?: number): RecordWithFeedback[] {
+  if (limit === undefined) {
+    return statement(db, `${JOINED} ORDER BY r.createdAt DESC`).all() as RecordWithFeedback[];
+  }
+  const n = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
+  return statement(db, `${JOINED} ORDER BY r.createdAt DESC LIMIT ?`).all(n) as RecordWithFeedback[];
+}
+
+export function getRecordWithFeedback(db: Connection, uuid: string): RecordWithFeedback | null {
+  return (
+    (statement(db, `${JOINED} WHERE r.uuid = ?`).get(bindable(uuid)) as RecordWithFeedback | undefined) ??
+    null
+  );
+}
+
+export function listRecordVersions(db: Connection, uuid: string): RecordVersion[] {
+  return statement(
+    db,
+    `SELECT ${VERSION_COLUMNS} FROM record_versions WHERE recordUuid = ? ORDER BY versionNumber DESC`,
+  ).all(bindable(uuid)) as RecordVersion[];
+}
+
+export function updateRecordPatient(db: Connection, uuid: string, patient: PatientFields): void {
+  const p = patient && typeof patient === 'object' ? patient : {};
+  const result = statement(
+    db,
+    'UPDATE records SET patientId = ?, patientName = ?, patientKanaName = ? WHERE uuid = ?',
+  ).run(bindable(p.patientId), bindable(p.patientName), bindable(p.patientKanaName), bindable(uuid));
+  if (result.changes === 0) throw new NotFoundError('記録が見つかりません');
+}
+
+export function deleteRecord(db: Connection, uuid: string): void {
+  const id = bindable(uuid);
+  db.transaction(() => {
+    statement(db, 'DELETE FROM feedbacks WHERE recordUuid = ?').run(id);
+    statement(db, 'DELETE FROM record_versions WHERE recordUuid = ?').run(id);
+    statement(db, 'DELETE FROM records WHERE uuid = ?').run(id);
+  })();
+}
+
+export function getRecordAudioPath(db: Connection, uuid: string): string | null {
+  const audioPath = statement(db, 'SELECT audioPath FROM records WHERE uuid = ?').pluck().get(bindable(uuid));
+  return typeof audioPath === 'string' && audioPath ? audioPath : null;
+}
+
+export function listAllRecords(db: Connection): ConsultationRecord[] {
+  return statement(
+    db,
+    `SELECT ${RECORD_COLUMNS.join(', ')} FROM records ORDER BY createdAt DESC`,
+  ).all() as ConsultationRecord[];
+}
+
+export function listAllFeedbacks(db: Connection): Feedback[] {
+  return statement(
+    db,
+    `SELECT recordUuid, isBad, reasonSummary, reasonSoap, updatedSummary, updatedSoap, createdAt
+     FROM feedbacks ORDER BY createdAt DESC`,
+  ).all() as Feedback[];
+}
+
+export function listAllRecordVersions(db: Connection): RecordVersion[] {
+  return statement(
+    db,
+    `SELECT ${VERSION_COLUMNS} FROM record_versions ORDER BY recordUuid, versionNumber`,
+  ).all() as RecordVersion[];
+}
