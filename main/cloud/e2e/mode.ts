@@ -1,0 +1,127 @@
+// The end-to-end mode: its switches, the moved data folders and the fixed sign-in and database key.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AuthSession, TokenResponse } from '../types';
+
+export const END_TO_END_ENV = Object.freeze({
+  userData: 'CORVANE_E2E_USER_DATA',
+  loggedOut: 'CORVANE_E2E_LOGGED_OUT',
+  compress: 'CORVANE_E2E_COMPRESS',
+  apiServerPort: 'CORVANE_E2E_API_SERVER_PORT',
+  wsPort: 'CORVANE_E2E_WS_PORT',
+  inspectorPort: 'CORVANE_E2E_INSPECTOR_PORT',
+});
+
+export const END_TO_END_NO_AWS_MESSAGE =
+  'E2E テストでは AWS に接続しません（必要な応答はテスト用の固定の応答で返します）';
+
+/** The fixed values of the mode: one place, read by whoever needs them. */
+export const END_TO_END_SETTINGS = Object.freeze({
+  accessToken: 'e2e-access-token',
+  refreshToken: 'e2e-refresh-token',
+  userId: 'e2e-test-user',
+  email: 'e2e-user@example.com',
+  tokenSignature: 'e2e-signature',
+  expiresInSeconds: 3600,
+  /** Key of the database under the end-to-end user data folder only. */
+  dbKey: 'corvane-e2e-db-key1',
+  fileSpeechToken: 'e2e-file-token',
+  realtimeSpeechToken: 'e2e-realtime-token',
+  fileSpeechEndpoint: 'https://japaneast.stt.speech.example.com',
+  realtimeSpeechRegion: 'japaneast',
+  transcriptionDurationMs: 2000,
+});
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface EndToEndMode {
+  isEndToEndMode(): boolean;
+  isEndToEndLoggedOut(): boolean;
+}
+
+/** The switches, read from the environment at each call; a packaged build never enters the mode. */
+export function createEndToEndMode(options: { isPackaged: boolean; env: Environment }): EndToEndMode {
+  const isEndToEndMode = () => !options.isPackaged && !!options.env[END_TO_END_ENV.userData];
+  return {
+    isEndToEndMode,
+    isEndToEndLoggedOut: () => isEndToEndMode() && options.env[END_TO_END_ENV.loggedOut] === '1',
+  };
+}
+
+/** The mode's user data folder, or null when the mode is off. Refuses the real user data folders. */
+export function resolveEndToEndUserDataDir(
+  isPackaged: boolean,
+  environment: Environment,
+  realUserDataPaths: readonly string[],
+): string | null {
+  const given = environment[END_TO_END_ENV.userData];
+  if (isPackaged || !given) return null;
+  const resolved = path.resolve(given);
+  const folded = resolved.toLowerCase();
+  if (realUserDataPaths.some((real) => path.resolve(real).toLowerCase() === folded)) {
+    throw new Error(
+      `${END_TO_END_ENV.userData} に実環境の userData は使えません（テスト用の一時ディレクトリを渡してください）: ${resolved}`,
+    );
+  }
+  return resolved;
+}
+
+export interface EndToEndFolders {
+  userDataDir: string;
+  documentsDir: string;
+}
+
+/**
+ * Resolves and creates the mode's folders: `<folder>` becomes the user data folder and `<folder>/documents` the
+ * documents folder. Run before anything reads either. `realUserDataDir` is the real folder; the same path followed by
+ * " (development)" is refused as well.
+ */
+export function prepareEndToEndDataFolders(
+  isPackaged: boolean,
+  environment: Environment,
+  realUserDataDir: string,
+): EndToEndFolders | null {
+  const userDataDir = resolveEndToEndUserDataDir(isPackaged, environment, [
+    realUserDataDir,
+    `${realUserDataDir} (development)`,
+  ]);
+  if (!userDataDir) return null;
+  const documentsDir = path.join(userDataDir, 'documents');
+  fs.mkdirSync(documentsDir, { recursive: true });
+  return { userDataDir, documentsDir };
+}
+
+function base64UrlJson(value: unknown): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
+
+/** An unsigned ID token of the fixed test user, built at run time. */
+export function endToEndIdToken(): string {
+  const header = base64UrlJson({ alg: 'none', typ: 'JWT' });
+  const payload = base64UrlJson({
+    sub: END_TO_END_SETTINGS.userId,
+    'cognito:username': END_TO_END_SETTINGS.userId,
+    email: END_TO_END_SETTINGS.email,
+  });
+  return `${header}.${payload}.${END_TO_END_SETTINGS.tokenSignature}`;
+}
+
+export function endToEndTokenResponse(): Required<TokenResponse> {
+  return {
+    access_token: END_TO_END_SETTINGS.accessToken,
+    id_token: endToEndIdToken(),
+    refresh_token: END_TO_END_SETTINGS.refreshToken,
+    expires_in: END_TO_END_SETTINGS.expiresInSeconds,
+    token_type: 'Bearer',
+  };
+}
+
+export function endToEndSession(now: number = Date.now()): AuthSession {
+  const response = endToEndTokenResponse();
+  return {
+    accessToken: response.access_token,
+    idToken: response.id_token,
+    refreshToken: response.refresh_token,
+    expiresAt: now + response.expires_in * 1000,
+  };
+}

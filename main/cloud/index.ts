@@ -1,0 +1,162 @@
+// The cloud services put together: one call at start-up gives the invoker, the session, the credentials,
+// the database key provider, the end-to-end mode and the page operations of `auth`, `lambda` and `translate`.
+import type { BridgeHandlerMap, Clock, KeyValueStore, Logger } from '../../common/contracts';
+import { createSignInHandlers } from './auth/handlers';
+import { createAuthSessionManager } from './auth/session';
+import { createIdentityCredentialCache } from './credentials';
+import { createDbKeyProvider, type LocalDatabaseControl } from './db-key';
+import { createFakeLambdaClient, fakeFileTranscription } from './e2e/fake-lambda';
+import { createEndToEndMode, endToEndSession, type Environment } from './e2e/mode';
+import { initEndToEndState } from './e2e/state';
+import { createGenerationHandlers } from './generation';
+import { createCloudInvoker } from './invoker';
+import { createSupportSnapshotBuilder, type SupportSnapshotDeps } from './support-snapshot';
+import { errorMessage, type FetchLike, type SecretEncryption } from './types';
+
+export interface SpeechTokenHooks {
+  prefetchRealtimeToken: () => Promise<unknown>;
+  clearSpeechTokens: () => void;
+}
+
+export interface CloudServicesDeps {
+  store: KeyValueStore;
+  secrets: SecretEncryption;
+  deployment: { get(key: string): string | undefined };
+  log: Logger;
+  /** False when run from the sources. */
+  isPackaged: boolean;
+  env: Environment;
+  database: LocalDatabaseControl;
+  openExternal: (url: string) => unknown;
+  isRecording: () => boolean;
+  appVersion: string;
+  writeAudit?: (action: 'auth.login' | 'auth.logout', detail: { userId: string | null }) => void;
+  snapshot?: Omit<SupportSnapshotDeps, 'log'>;
+  clock?: Clock;
+  fetch?: FetchLike;
+  /** Service endpoints (tests and loopback fakes); the SDK's regional ones when absent. */
+  endpoints?: { lambda?: string; identity?: string; translate?: string };
+}
+
+export function createCloudServices(deps: CloudServicesDeps) {
+  const { log } = deps;
+  const mode = createEndToEndMode({ isPackaged: deps.isPackaged, env: deps.env });
+  const session = createAuthSessionManager({
+    store: deps.store,
+    secrets: deps.secrets,
+    deployment: deps.deployment,
+    mode,
+    log,
+    clock: deps.clock,
+    fetch: deps.fetch,
+  });
+  const credentials = createIdentityCredentialCache({
+    deployment: deps.deployment,
+    mode,
+    getValidSession: session.getValidSession,
+    log,
+    clock: deps.clock,
+    identityEndpoint: deps.endpoints?.identity,
+  });
+  const fakeLambda = createFakeLambdaClient({ now: deps.clock ? () => deps.clock!.now() : undefined });
+  const { invokeCloudFunction } = createCloudInvoker({
+    getValidSession: session.getValidSession,
+    getIdentityCredentials: credentials.getIdentityCredentials,
+    isEndToEndMode: mode.isEndToEndMode,
+    endToEndClient: () => fakeLambda,
+    apiBaseUrl: () => deps.deployment.get('API_BASE_URL') ?? '',
+    log,
+    fetch: deps.fetch,
+    lambdaEndpoint: deps.endpoints?.lambda,
+  });
+  const dbKeys = createDbKeyProvider({
+    store: deps.store,
+    secrets: deps.secrets,
+    mode,
+    database: deps.database,
+    currentUserIdFromToken: session.currentUserIdFromToken,
+    invokeCloudFunction,
+    log,
+  });
+  let speech: SpeechTokenHooks | null = null;
+  const signIn = createSignInHandlers({
+    session,
+    credentials,
+    openExternal: deps.openExternal,
+    ensureDbKeyAndInit: dbKeys.ensureDbKeyAndInit,
+    isRecording: deps.isRecording,
+    writeAudit: deps.writeAudit,
+    prefetchRealtimeToken: () => (speech ? speech.prefetchRealtimeToken() : Promise.resolve()),
+    clearSpeechTokens: () => speech?.clearSpeechTokens(),
+    log,
+  });
+  const buildSupportSnapshot = createSupportSnapshotBuilder({
+    getSettings: () => ({}),
+    ...deps.snapshot,
+    log,
+  });
+  const generation = createGenerationHandlers({
+    invokeCloudFunction,
+    getValidSession: session.getValidSession,
+    getCurrentUserId: session.getCurrentUserId,
+    getIdentityCredentials: credentials.getIdentityCredentials,
+    buildSupportSnapshot,
+    appVersion: deps.appVersion,
+    log,
+    translateEndpoint: deps.endpoints?.translate,
+  });
+
+  /** End-to-end start-up: the fixed session (or none) and the state of the fixed replies. */
+  function prepareEndToEndStart(loggedOut: boolean = mode.isEndToEndLoggedOut()): void {
+    if (!mode.isEndToEndMode()) return;
+    if (loggedOut) session.clearStoredSession();
+    else if (!session.loadStoredSession()) session.saveStoredSession(endToEndSession(deps.clock?.now()));
+    initEndToEndState();
+  }
+
+  /**
+   * Opens the database at once with the cached key of the stored session's user, or starts the background
+   * provisioning (not awaited). Answers whether the database is open now.
+   */
+  function tryEagerDbInit(): boolean {
+    try {
+      if (dbKeys.openWithCachedKey()) return true;
+    } catch (error) {
+      log.error('tryEagerDbInit failed:', { error: errorMessage(error) });
+    }
+    dbKeys
+      .ensureDbKeyAndInit()
+      .catch((error) => log.error('Background DB initialization failed:', { error: errorMessage(error) }));
+    return false;
+  }
+
+  /** The page operations: `lambda.*` and `translate.text` (generation), `auth.*` (sign-in). */
+  const generationHandlers: BridgeHandlerMap = generation;
+  const signInHandlers: BridgeHandlerMap = signIn.handlers;
+
+  return {
+    mode,
+    session,
+    credentials,
+    invokeCloudFunction,
+    dbKeys,
+    generationHandlers,
+    signInHandlers,
+    /** Restores the stored session at the main window's creation: "ok", "none" or "network". */
+    restoreSessionStatus: async () => (await session.restoreSession()).status,
+    /** Marks the start as offline, so that the sign-in page's first restore answers the network failure. */
+    setOfflineAtStart: (value = true) => signIn.setOfflineAtStart(value),
+    /** The speech token cache (built on this invoker) plugs its warm-up and clear in here. */
+    attachSpeechTokens(hooks: SpeechTokenHooks) {
+      speech = hooks;
+    },
+    /** The `/callback` route's check of the OAuth `state`. */
+    verifyCallbackState: session.verifyCallbackState,
+    prepareEndToEndStart,
+    tryEagerDbInit,
+    /** The fixed file transcription of the end-to-end mode (the file transcription service uses it in the mode). */
+    fakeFileTranscription,
+  };
+}
+
+export type CloudServices = ReturnType<typeof createCloudServices>;
