@@ -1,0 +1,2 @@
+export * from './origins';
+export * from './server';

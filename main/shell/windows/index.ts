@@ -1,0 +1,20 @@
+export {
+  createWindowManager,
+  isStartPage,
+  startPageFor,
+  TOP_LEVEL,
+  type WindowManager,
+  type WindowManagerDeps,
+  type WindowKind,
+  type MainPage,
+  type StatusWindowHooks,
+} from './manager';
+export { windowHandlers } from './handlers';
+export {
+  computeRestoredBounds,
+  overlapsDisplay,
+  windowStateKeyForPage,
+  storeKeyOf,
+  BOUNDS_KEYS,
+} from './bounds';
+export { createWindowServices, SOURCE_SIGN_IN_PAGES_DIR, type WindowServicesDeps } from './services';

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createEventSink, createMainBridge } from '../bridge';
+import { createWindowServices } from './services';
+import { memoryStore, quietLog } from './test-support';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const platform = createMemoryPlatform();
+  const log = quietLog();
+  const store = memoryStore();
+  const events = createEventSink({ transport: platform.bridge, windows: platform.windows, log });
+  const bridge = createMainBridge({ log, transport: platform.bridge });
+  let settings: Settings = structuredClone(DEFAULT_SETTINGS);
+  const services = createWindowServices({
+    platform,
+    store,
+    log,
+    events,
+    clock: { now: () => Date.now() },
+    bridgeScript: '',
+    settings: () => settings,
+    appMode: () => 'transcribe',
+    isQuitting: () => false,
+    restoreSession: async () => 'ok',
+    endToEnd: false,
+    http: {
+      pagesDir: '/nonexistent',
+      verifyState: () => false,
+      mergeLinkFileIntoRequest: (r) => r,
+      acceptRecordRequest: () => 'accepted',
+    },
+  });
+  for (const group of [services.windowHandlers, services.statusHandlers, services.shortcutHandlers])
+    group(bridge);
+  bridge.registerStandIns();
+  return {
+    platform,
+    control: platform.control,
+    services,
+    bridge,
+    setSettings: (s: Settings) => (settings = s),
+  };
+}
+
+describe('window services through the bridge', () => {
+  it('registers only catalogue names, and pages reach them through the transport', async () => {
+    const t = setup();
+    const main = await t.services.createMainWindow();
+    expect(await t.control.bridge.invoke(main.id, 'appAPI.getStatus')).toBe('idle');
+    await t.control.bridge.message(main.id, 'appAPI.sendStatus', 'recording');
+    expect(await t.control.bridge.invoke(main.id, 'appAPI.getHomeStatus')).toBe('recording');
+    await t.control.bridge.message(main.id, 'appAPI.createHistoryWindow', 'uuid-9');
+    const history = t.services.windows.get('history')!;
+    expect(await t.control.bridge.invoke(history.id, 'appAPI.takePendingHistoryOpen')).toBe('uuid-9');
+    expect(await t.control.bridge.invoke(main.id, 'lambda.summary')).toEqual({
+      success: false,
+      error: 'この機能はまだ使えません',
+    });
+  });
+
+  it('registers the shortcuts again from the effective settings once the settings window has closed', async () => {
+    const t = setup();
+    const main = await t.services.createMainWindow();
+    t.services.registerShortcuts(DEFAULT_SETTINGS);
+    expect(t.control.shortcuts.list()).toContain('CmdOrCtrl+Shift+F1');
+    await t.control.bridge.message(main.id, 'appAPI.createSettingsWindow');
+    await flush();
+    const settingsWindow = t.services.windows.get('settings')!;
+    await t.control.bridge.message(settingsWindow.id, 'appAPI.unregisterGlobalShortcut');
+    expect(t.control.shortcuts.list()).toEqual([]);
+    t.setSettings({ ...DEFAULT_SETTINGS, shortcuts: { ...DEFAULT_SETTINGS.shortcuts, record: 'Alt+R' } });
+    await t.control.bridge.message(settingsWindow.id, 'appAPI.closeSettingsWindow');
+    expect(settingsWindow.isDestroyed()).toBe(true);
+    expect(t.control.shortcuts.list()).toContain('Alt+R');
+    t.control.shortcuts.press('Alt+R');
+    expect(t.control.bridge.pushedTo(main.id, 'appAPI.onShortcutRecord')).toHaveLength(1);
+  });
+
+  it('relays an append request from the history window to the main page and back', async () => {
+    const t = setup();
+    const main = await t.services.createMainWindow();
+    const history = t.services.windows.createSecondaryWindow('history');
+    const stop = t.control.bridge.listen(main.id, (event) => {
+      if (event.channel !== 'appAPI.onBeginAppendRecording') return;
+      void t.control.bridge.message(main.id, 'appAPI.beginAppendRecordingReply', event.args[0], '');
+    });
+    await expect(
+      t.control.bridge.invoke(history.id, 'appAPI.beginAppendRecording', 'rec-1', {}),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    stop();
+  });
+});
