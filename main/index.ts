@@ -1,2 +1,87 @@
-// Main-process entry. The application shell wires the subsystems together here.
-console.log('Corvane main process: nothing wired yet');
+// Main-process entry: builds the desktop-shell layer and the subsystems and starts Corvane.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { createDeployment } from '../common/deployment';
+import { version } from '../package.json';
+import { prepareEndToEndDataFolders } from './cloud/e2e/mode';
+import { createChromiumPlatform } from './platform/chromium';
+import { runMainProcess } from './shell/main-process';
+import { buildSubsystems } from './shell/wiring';
+
+// dist/main/index.mjs → the project folder two levels up.
+const root = path.resolve(import.meta.dirname, '..', '..');
+const env = process.env;
+const isPackaged = false;
+
+function realUserDataDir(): string {
+  if (process.platform === 'win32') {
+    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Corvane');
+  }
+  if (process.platform === 'darwin')
+    return path.join(os.homedir(), 'Library', 'Application Support', 'Corvane');
+  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Corvane');
+}
+
+// The end-to-end folders are known before the layer exists: its lock and browser profile live in them.
+let moved: ReturnType<typeof prepareEndToEndDataFolders> = null;
+try {
+  moved = prepareEndToEndDataFolders(isPackaged, env, realUserDataDir());
+} catch (error) {
+  console.error('Failed to initialize the app:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const platform = createChromiumPlatform({
+  name: 'Corvane',
+  version,
+  isPackaged,
+  resourcesPath: path.join(root, 'resources'),
+  appRoot: path.join(root, 'dist', 'pages'),
+  userData: moved?.userDataDir ?? realUserDataDir(),
+  ...(moved ? { documents: moved.documentsDir } : {}),
+});
+
+if (moved) {
+  // End-to-end drivers reach the layer's observable state through the inspector.
+  (globalThis as Record<string, unknown>).__corvaneShellLayer = platform.layer;
+}
+
+// A signal of the system ends the program as the tray's 終了 does once confirmed.
+let quitFromSignal = (): void => platform.app.quit();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quitFromSignal());
+
+const outcome = await runMainProcess({
+  platform,
+  env,
+  clock: { now: () => Date.now() },
+  deployment: createDeployment(),
+  pagesDir: path.join(root, 'dist', 'pages'),
+  prepareEndToEndFolders: () => moved,
+  subsystems: ({ log, store, endToEnd }) =>
+    buildSubsystems({
+      platform,
+      log,
+      store,
+      deployment: createDeployment(),
+      env,
+      endToEnd,
+      clock: { now: () => Date.now() },
+      projectRoot: root,
+    }),
+  launchInstaller: (installer) => {
+    const child = spawn(installer, [], { detached: true, stdio: 'ignore', shell: false });
+    child.unref();
+  },
+  mirrorLog: env.CORVANE_LOG_CONSOLE === '1' ? (_level, line) => console.log(line) : undefined,
+});
+
+if (outcome.kind === 'running') {
+  const { shell } = outcome;
+  quitFromSignal = () => {
+    shell.state.isQuitting = true;
+    platform.app.quit();
+  };
+  const state = await outcome.started;
+  if (state === 'started') console.log('Corvane started');
+}

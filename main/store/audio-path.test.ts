@@ -21,6 +21,7 @@ describe('confining stored audio paths', () => {
   it.each([
     ['a file inside', (a: string) => path.join(a, 'a.wav'), true],
     ['a missing file inside', (a: string) => path.join(a, 'later.wav'), true],
+    ['a file inside whose name starts with two dots', (a: string) => path.join(a, '..take2.wav'), true],
     ['a climb out', (a: string) => path.join(a, '..', 'outside.txt'), false],
     ['a link out', (a: string) => path.join(a, 'escape', 'outside.txt'), false],
     ['the folder itself', (a: string) => a, false],

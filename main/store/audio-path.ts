@@ -19,7 +19,9 @@ function realOrResolved(target: string): string {
 
 function isInside(child: string, folder: string): boolean {
   const relative = path.relative(folder, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  // A climb out is ".." as the first segment; a name that merely starts with two dots stays inside.
+  const climbs = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative !== '' && !climbs && !path.isAbsolute(relative);
 }
 
 /** The path itself when it lies inside one of the folders (links followed), else null. */

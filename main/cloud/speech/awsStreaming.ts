@@ -80,6 +80,8 @@ export interface AwsStreamingDeps {
 interface AwsEngine {
   client: TranscribeClientLike | null;
   credentials: TemporaryCredentials | null;
+  /** Ends a running wait between connection attempts at once. */
+  cancelWait: (() => void) | null;
 }
 
 export interface AwsStreamingService {
@@ -110,7 +112,6 @@ export function streamErrorOf(error: unknown): TranscriptionStreamError {
 
 export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingService {
   const { log, credentials } = deps;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const createClient =
     deps.createClient ??
     ((region: string, c: TemporaryCredentials): TranscribeClientLike =>
@@ -143,6 +144,22 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
     } catch {
       // already closed
     }
+  }
+
+  /** The wait before the next attempt; a replaced or cleaned-up session's wait ends with its timer cleared. */
+  function waitBeforeRetry(session: StreamSession<AwsEngine>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        if (session.engine.cancelWait === finish) session.engine.cancelWait = null;
+        resolve();
+      };
+      session.engine.cancelWait = finish;
+      if (deps.sleep) deps.sleep(ms).then(finish, finish);
+      else timer = setTimeout(finish, ms);
+    });
   }
 
   function useCredentials(
@@ -226,7 +243,8 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
             useCredentials(session, region, await credentials.getIdentityCredentials(auth.idToken));
           }
         }
-        await sleep(1000 * failures);
+        if (!registry.isCurrent(session)) return null;
+        await waitBeforeRetry(session, 1000 * failures);
         // Replaced or cleaned up meanwhile: nobody listens any more.
         if (!registry.isCurrent(session)) return null;
       }
@@ -239,10 +257,14 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
     const session = registry.open(start.streamId, ctx.windowId, start.sampleRate, {
       client: null,
       credentials: null,
+      cancelWait: null,
     });
     try {
       const auth = await deps.getValidSession();
       if (!auth) {
+        log.warn(`${TAG} Stream start refused: not signed in`, { streamId: start.streamId });
+        // No stream will read the audio: later chunks are dropped.
+        registry.closeAudio(session);
         registry.emitError(session, {
           message: 'Not authenticated. Please login first.',
           code: 'NOT_AUTHENTICATED',
@@ -259,6 +281,8 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
         streamId: start.streamId,
         error: errorMessage(error),
       });
+      registry.closeAudio(session);
+      destroyClient(session.engine);
       registry.emitError(session, {
         message: 'Failed to initialize AWS Transcribe client',
         code: 'CLIENT_INIT_ERROR',
@@ -300,6 +324,7 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
       // Closing the kept audio ends the request's audio events; the service then sends its last results.
     },
     dispose(session) {
+      session.engine.cancelWait?.();
       destroyClient(session.engine);
     },
   });

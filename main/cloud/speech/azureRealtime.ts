@@ -109,11 +109,13 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
 
   function release(engine: AzureEngine, failureLine: string): void {
     clearRenewal(engine);
-    try {
-      engine.recognizer.close();
-      engine.pushStream.close();
-    } catch (error) {
-      log.warn(`${TAG} ${failureLine}`, { error: withoutAddresses(errorMessage(error)) });
+    // Each closed on its own, so a failing recognizer does not leave the push stream open.
+    for (const close of [() => engine.recognizer.close(), () => engine.pushStream.close()]) {
+      try {
+        close();
+      } catch (error) {
+        log.warn(`${TAG} ${failureLine}`, { error: withoutAddresses(errorMessage(error)) });
+      }
     }
   }
 

@@ -13,6 +13,7 @@ describe('file transcription helpers', () => {
     [path.join(root, 'audio', 'notes.txt'), false],
     [path.join(root, 'audio'), false],
     [path.join(root, 'audio', '..', 'secret.wav'), false],
+    [path.join(root, 'audio', '..take2.wav'), true],
     [path.join(root, 'audio-other', 'x.wav'), false],
     [path.join(root, 'x.wav'), false],
     ['relative.wav', false],

@@ -160,7 +160,8 @@ export function createAudioPathCheck(audioFolders: () => readonly string[]): (fi
       return audioFolders().some((folder) => {
         if (typeof folder !== 'string' || folder.trim() === '') return false;
         const relative = path.relative(path.resolve(folder), resolved);
-        return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+        const leaves = relative === '..' || relative.startsWith(`..${path.sep}`);
+        return relative !== '' && !leaves && !path.isAbsolute(relative);
       });
     } catch {
       return false;

@@ -173,6 +173,35 @@ describe('opening the database file', () => {
     expect(fs.readFileSync(t.file).equals(before)).toBe(true);
   });
 
+  it('puts the plain original back and zeroes the copy when the swapped-in copy fails its check in place', () => {
+    const dir = createTestDatabase().dir;
+    const link = path.join(dir, 'swapped-link');
+    const file = path.join(dir, 'corvane.sqlite');
+    let opens = 0;
+    const t = setup({
+      dir,
+      openDriver: (name, options) => {
+        // The second open of the database path is the check of the copy once it is in place.
+        if (name === file && ++opens === 2) {
+          fs.linkSync(file, link);
+          throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' });
+        }
+        return new Database(name, options);
+      },
+    });
+    makeFile(t.file, null, `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('a', 'x');`);
+
+    t.database.initDatabase(TEST_KEY);
+    expect(t.diag.some((line) => line.startsWith('safeSwap (verify in place) failed'))).toBe(true);
+    expect(header(t.file)).toBe('SQLite format 3');
+    expect(count(t.database.connection(), 'records')).toBe(1);
+    expect(workFiles(t.dir)).toEqual(['swapped-link']);
+    const swapped = fs.readFileSync(link);
+    expect(swapped.length).toBeGreaterThan(0);
+    expect(isZeros(swapped)).toBe(true);
+    expect(t.warnings).toHaveLength(1);
+  });
+
   it.each([
     ['in plain text', (key: string) => ({ db_encryption_key: key })],
     [
@@ -275,7 +304,14 @@ describe('opening the database file', () => {
 
   it.each([
     ['missing', (file: string) => void file],
-    ['not opening with the key', (file: string) => fs.writeFileSync(file, Buffer.alloc(4096, 7))],
+    [
+      'not opening with the key',
+      (file: string) => {
+        fs.writeFileSync(file, Buffer.alloc(4096, 7));
+        fs.linkSync(file, `${file}-link`);
+        return `${file}-link`;
+      },
+    ],
   ])('puts the backup back when the database file is %s', (_label, prepare) => {
     const t = setup();
     makeFile(
@@ -283,9 +319,11 @@ describe('opening the database file', () => {
       null,
       `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('old', 'x');`,
     );
-    prepare(t.file);
+    const link = prepare(t.file);
     t.database.initDatabase(TEST_KEY);
     expect(fs.existsSync(`${t.file}.orig.bak`)).toBe(false);
+    // The file that was in the way is zeroed before the backup takes its place.
+    if (link) expect(isZeros(fs.readFileSync(link))).toBe(true);
     // The restored plain original is then encrypted in the usual way.
     expect(header(t.file)).not.toBe('SQLite format 3');
     expect(t.database.connection().prepare('SELECT uuid FROM records').pluck().all()).toEqual(['old']);

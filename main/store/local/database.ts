@@ -202,7 +202,8 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
       } else {
         diag('Recovering: encrypted DB missing/invalid; restoring original from backup.');
         try {
-          fs.rmSync(file, { force: true });
+          // The file in the way is a copy of the same clinical data: zeroed, not just unlinked.
+          secureDeleteFile(file, diag);
           fs.renameSync(backup, file);
         } catch (error) {
           diag('recoverInterruptedMigration: restore failed:', error);
@@ -231,7 +232,7 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
       return false;
     }
     try {
-      fs.rmSync(backup, { force: true });
+      secureDeleteFile(backup, diag);
       fs.renameSync(file, backup);
     } catch (error) {
       diag('safeSwap (backup original) failed:', error);
@@ -260,7 +261,8 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
     }
     if (!matches) {
       try {
-        fs.rmSync(file, { force: true });
+        // The copy that failed in place may still hold plain pages: zeroed like any clinical file.
+        secureDeleteFile(file, diag);
         fs.renameSync(backup, file);
       } catch (error) {
         diag('safeSwap rollback (restore original) failed:', error);

@@ -1,0 +1,1268 @@
+// The Chromium implementation of the desktop-shell layer: playwright-core drives Debian's chromium
+// over the DevTools protocol. Each application window is a browser window of its own; pages of the
+// application origin are served from the built page folder; message boxes and file dialogs are the
+// layer's own small windows. What Chromium cannot do here is kept as layer state (see `layer`).
+import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Logger } from '../../../common/contracts';
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeTransport,
+  Display,
+  MediaAccessStatus,
+  MessageBoxHandle,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PermissionName,
+  PermissionRequest,
+  Platform,
+  PlatformApp,
+  PlatformClipboard,
+  PlatformDialogs,
+  PlatformMenus,
+  PlatformPages,
+  PlatformSafeStorage,
+  PlatformShell,
+  PlatformWindow,
+  PlatformWindows,
+  RelaunchOptions,
+  SaveDialogOptions,
+  SaveDialogResult,
+  TransportSender,
+  WindowOptions,
+} from '../types';
+import { DisplayLayout } from '../shared/displays';
+import { Emitter, preventable } from '../shared/emitter';
+import { InstanceLock, lockAddress } from '../shared/instance-lock';
+import { createProcessRunner } from '../shared/processes';
+import {
+  LoginItemState,
+  MediaAccessState,
+  PopupMenuState,
+  PowerState,
+  ShortcutRegistry,
+  TrayState,
+} from '../shared/services';
+import { WindowRegistry } from '../shared/window-model';
+import { decodeValue, encodeValue } from './codec';
+import { DIALOG_BRIDGE, LAYER_FILES } from './layer-pages';
+import { APP_ORIGIN, LAYER_PREFIX, mimeType, resolveAppFile } from './origin';
+import { ChromiumWindow, openCdp, type Cdp, type WindowHost } from './window';
+
+export interface ChromiumPlatformOptions {
+  /** Application name (folder names, window titles). Default "Corvane". */
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** The process's own arguments; default `process.argv` without node and the script. */
+  argv?: string[];
+  resourcesPath?: string;
+  userData?: string;
+  documents?: string;
+  /** The built page folder; default `dist/pages` of the working folder. */
+  appRoot?: string;
+  /** The browser program; default `CORVANE_CHROMIUM`, else `chromium` on PATH, else /usr/bin/chromium. */
+  executablePath?: string;
+  /** Default: `CORVANE_SHELL_HEADLESS=1`, or no display on Linux. */
+  headless?: boolean;
+  /** WAV file for Chromium's fake microphone; default `CORVANE_SHELL_FAKE_MIC`. */
+  fakeMicrophone?: string;
+  /** Display layout the layer reports; default `CORVANE_SHELL_DISPLAYS` (JSON) or one 1920 x 1080 display. */
+  displays?: Display[];
+  /** Microphone access state the system reports; default `CORVANE_SHELL_MIC_ACCESS` or "granted". */
+  microphoneAccess?: MediaAccessStatus;
+  /** End the process after quit (default true). Hosts that run several layers turn it off. */
+  exitProcess?: boolean;
+  logger?: Logger;
+}
+
+export interface OpenLayerDialog {
+  windowId: string;
+  kind: 'message-box' | 'open' | 'folder' | 'save';
+  title: string;
+}
+
+export interface LayerWindowState {
+  id: string;
+  url: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  alwaysOnTopLevel: string | null;
+  transparent: boolean;
+  frame: boolean;
+  clickThrough: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  progress: number;
+}
+
+/** What the layer keeps as state where Chromium has no such thing here; tests and hosts drive it. */
+export interface ChromiumLayerState {
+  tray: TrayState;
+  menus: PopupMenuState;
+  shortcuts: ShortcutRegistry;
+  loginItems: LoginItemState;
+  power: PowerState;
+  media: MediaAccessState;
+  displays: DisplayLayout;
+  errorBoxes: { title: string; content: string }[];
+  opened: { kind: 'external' | 'path' | 'folder'; target: string }[];
+  deniedPermissions: PermissionRequest[];
+  headless: boolean;
+  windowState(id: string): LayerWindowState | null;
+  /** Z order of the application windows, bottom to top. */
+  zOrder(): string[];
+  openDialogs(): OpenLayerDialog[];
+  /** The playwright page of a window (application or layer dialog), for driving it as a user would. */
+  page(windowId: string): Promise<Page>;
+}
+
+export interface ChromiumPlatform extends Platform {
+  layer: ChromiumLayerState;
+}
+
+type RequestReceiver = (sender: TransportSender, channel: string, args: unknown[]) => unknown;
+type MessageReceiver = (sender: TransportSender, channel: string, args: unknown[]) => void;
+
+const CONSOLE_LOGGER: Logger = {
+  info: (m, d) => console.log(m, d ?? ''),
+  warn: (m, d) => console.warn(m, d ?? ''),
+  error: (m, d) => console.error(m, d ?? ''),
+};
+
+const QUIT_WAIT_MS = 10_000;
+const LAYER_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** Chromium's permission names for the layer's. */
+function browserPermissions(request: PermissionRequest): Record<string, unknown>[] {
+  switch (request.permission) {
+    case 'media':
+      // Microphone only: the camera stays refused by the browser whatever the handler says.
+      return [{ name: 'microphone' }];
+    case 'geolocation':
+    case 'notifications':
+    case 'clipboard-read':
+    case 'idle-detection':
+    case 'display-capture':
+      return [{ name: request.permission }];
+    case 'clipboard-sanitized-write':
+      return [{ name: 'clipboard-write' }];
+    case 'midi':
+      return [{ name: 'midi' }];
+    case 'midiSysex':
+      return [{ name: 'midi', sysex: true }];
+    default:
+      return [];
+  }
+}
+
+const DENIED_AT_START: Record<string, unknown>[] = [
+  { name: 'camera' },
+  { name: 'geolocation' },
+  { name: 'notifications' },
+  { name: 'clipboard-read' },
+  { name: 'clipboard-write' },
+  { name: 'midi' },
+  { name: 'midi', sysex: true },
+  { name: 'idle-detection' },
+];
+
+const KNOWN_PERMISSIONS = new Set<PermissionName>([
+  'media',
+  'geolocation',
+  'notifications',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'midi',
+  'midiSysex',
+  'idle-detection',
+  'display-capture',
+  'fullscreen',
+  'pointerLock',
+  'openExternal',
+]);
+
+/** Chromium's headless screen description for a display layout, primary display first. */
+export function screenInfo(list: Display[]): string {
+  const ordered = [...list].sort((a, b) => Number(b.primary) - Number(a.primary));
+  return ordered
+    .map((d) => {
+      const b = d.bounds;
+      const w = d.workArea;
+      const insets = [
+        ['workAreaLeft', w.x - b.x],
+        ['workAreaTop', w.y - b.y],
+        ['workAreaRight', b.x + b.width - (w.x + w.width)],
+        ['workAreaBottom', b.y + b.height - (w.y + w.height)],
+      ]
+        .filter(([, v]) => (v as number) > 0)
+        .map(([k, v]) => ` ${k}=${v}`)
+        .join('');
+      return `{${b.x},${b.y} ${b.width}x${b.height}${insets}}`;
+    })
+    .join('');
+}
+
+function defaultUserData(name: string): string {
+  if (process.platform === 'win32') {
+    return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), name);
+  }
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', name);
+  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), name);
+}
+
+/** The browser program: the option, `CORVANE_CHROMIUM`, `chromium` on PATH, or Debian's place. */
+export function findChromium(explicit?: string): string {
+  const named = explicit ?? process.env.CORVANE_CHROMIUM;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // next
+      }
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (env.CORVANE_SHELL_HEADLESS === '1') return true;
+  if (env.CORVANE_SHELL_HEADLESS === '0') return false;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+function displaysFromEnv(): Display[] | undefined {
+  const text = process.env.CORVANE_SHELL_DISPLAYS;
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? (value as Display[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function micAccessFromEnv(): MediaAccessStatus | undefined {
+  const value = process.env.CORVANE_SHELL_MIC_ACCESS;
+  return value === 'granted' || value === 'denied' || value === 'not-determined' || value === 'restricted'
+    ? value
+    : undefined;
+}
+
+interface DialogRecord {
+  kind: OpenLayerDialog['kind'];
+  title: string;
+  options: Record<string, unknown>;
+  settle(value: unknown): void;
+  window: ChromiumWindow;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const log = options.logger ?? CONSOLE_LOGGER;
+  const name = options.name ?? 'Corvane';
+  const headless = options.headless ?? defaultHeadless();
+  const paths: Partial<Record<AppPathName, string>> = {
+    userData: options.userData ?? defaultUserData(name),
+    documents: options.documents ?? path.join(os.homedir(), 'Documents'),
+    exe: process.execPath,
+    temp: os.tmpdir(),
+    home: os.homedir(),
+  };
+  const getPath = (key: AppPathName): string => {
+    if (key === 'logs') return paths.logs ?? path.join(paths.userData!, 'logs');
+    return paths[key]!;
+  };
+  let appRoot = options.appRoot ?? path.resolve('dist/pages');
+  let contentSecurityPolicy: string | null = null;
+  let permissionRequestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  let permissionCheckHandler: ((r: PermissionRequest) => boolean) | null = null;
+
+  const registry = new WindowRegistry();
+  const displays = new DisplayLayout(options.displays ?? displaysFromEnv());
+  const appEvents = new Emitter<AppEvents>((error) =>
+    log.error('[Platform] An app listener failed', { error: String(error) }),
+  );
+  const processes = createProcessRunner();
+  const bindingName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
+  const dispatchName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
+
+  const layerState = {
+    tray: new TrayState(),
+    menus: new PopupMenuState(),
+    shortcuts: new ShortcutRegistry(),
+    loginItems: new LoginItemState(),
+    power: new PowerState(),
+    media: new MediaAccessState(options.microphoneAccess ?? micAccessFromEnv() ?? 'granted'),
+    errorBoxes: [] as { title: string; content: string }[],
+    opened: [] as { kind: 'external' | 'path' | 'folder'; target: string }[],
+    deniedPermissions: [] as PermissionRequest[],
+  };
+
+  // ---- browser start
+  let context: BrowserContext | null = null;
+  let browserCdp: Cdp | null = null;
+  let layerPage: Page | null = null;
+  let started: Promise<void> | null = null;
+  let ready = false;
+  let quitting = false;
+  let relaunchWith: RelaunchOptions | null = null;
+  const arrivedPages = new Map<string, Page>();
+  const pageWaiters = new Map<string, (page: Page) => void>();
+  const dialogs = new Map<string, DialogRecord>();
+
+  async function targetIdOf(page: Page): Promise<string> {
+    const session = await context!.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      return targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async function launch(): Promise<void> {
+    const userData = getPath('userData');
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const profile = path.join(userData, 'browser-profile');
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ];
+    const wav = options.fakeMicrophone ?? process.env.CORVANE_SHELL_FAKE_MIC;
+    if (wav) {
+      args.push(
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${path.resolve(wav)}%noloop`,
+      );
+    }
+    // Headless screens follow the displays the layer reports, so pages see the same geometry.
+    if (headless) args.push(`--screen-info=${screenInfo(displays.getAllDisplays())}`);
+    const isRoot = process.getuid?.() === 0;
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(options.executablePath),
+      headless,
+      viewport: null,
+      args,
+      chromiumSandbox: !isRoot,
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    context.on('page', (page) => {
+      void targetIdOf(page)
+        .then((targetId) => {
+          const waiter = pageWaiters.get(targetId);
+          if (waiter) {
+            pageWaiters.delete(targetId);
+            waiter(page);
+          } else {
+            arrivedPages.set(targetId, page);
+          }
+        })
+        .catch(() => undefined);
+    });
+    context.on('close', () => {
+      if (!quitting) log.warn('[Platform] The browser ended');
+    });
+    await context.route(`${APP_ORIGIN}/**`, (route) =>
+      serve(route).catch((error) => log.warn('[Platform] A page request failed', { error: String(error) })),
+    );
+    const cdp = await openCdp(context, null);
+    browserCdp = cdp;
+    await Promise.all([
+      ...DENIED_AT_START.map((permission) =>
+        cdp
+          .send('Browser.setPermission', { permission, setting: 'denied', origin: APP_ORIGIN })
+          .catch(() => undefined),
+      ),
+      cdp.send('Browser.setPermission', {
+        permission: { name: 'microphone' },
+        setting: 'granted',
+        origin: APP_ORIGIN,
+      }),
+    ]);
+    // The profile's first tab later serves the layer itself (clipboard); it stays out of sight.
+    layerPage = context.pages()[0] ?? null;
+    if (layerPage && !headless) {
+      void openCdp(context, layerPage)
+        .then(async (pageCdp) => {
+          const { windowId } = await pageCdp.send('Browser.getWindowForTarget');
+          await pageCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  let layerPageReady: Promise<Cdp> | null = null;
+  function ensureLayerPage(): Promise<Cdp> {
+    if (!layerPageReady) {
+      layerPageReady = (async () => {
+        await start();
+        const page = layerPage ?? (await context!.newPage());
+        layerPage = page;
+        const pageCdp = await openCdp(context!, page);
+        await page.goto(`${APP_ORIGIN}${LAYER_PREFIX}blank`);
+        await pageCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        return pageCdp;
+      })();
+      layerPageReady.catch(() => (layerPageReady = null));
+    }
+    return layerPageReady;
+  }
+
+  function start(): Promise<void> {
+    if (!started) {
+      started = launch().then(
+        () => {
+          ready = true;
+          appEvents.emit('ready');
+        },
+        (error) => {
+          log.error('[Platform] The browser could not be started', { error: String(error) });
+          throw error;
+        },
+      );
+    }
+    return started;
+  }
+
+  async function serve(route: import('playwright-core').Route): Promise<void> {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith(LAYER_PREFIX)) {
+      const file = LAYER_FILES[url.pathname.slice(LAYER_PREFIX.length)];
+      if (!file) return route.abort('failed');
+      return route.fulfill({
+        status: 200,
+        headers: {
+          'content-type': file.type,
+          'content-security-policy': LAYER_CSP,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        },
+        body: file.body,
+      });
+    }
+    const file = await resolveAppFile(appRoot, url.pathname);
+    if (!file) return route.abort('failed');
+    const headers: Record<string, string> = {
+      'content-type': mimeType(file),
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    };
+    if (contentSecurityPolicy) headers['content-security-policy'] = contentSecurityPolicy;
+    try {
+      return await route.fulfill({ status: 200, headers, body: await fsp.readFile(file) });
+    } catch {
+      return route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  // ---- transport
+  let requestReceiver: RequestReceiver | null = null;
+  let messageReceiver: MessageReceiver | null = null;
+  const waitingForReceiver: (() => void)[] = [];
+  const receiverSet = () => {
+    for (const resolve of waitingForReceiver.splice(0)) resolve();
+  };
+
+  async function answerRequest(
+    window: ChromiumWindow,
+    id: number,
+    contextId: number,
+    work: () => unknown,
+  ): Promise<void> {
+    const fail = (error: unknown) =>
+      window.deliver(
+        { t: 'r', i: id, ok: false, e: error instanceof Error ? error.message : String(error) },
+        contextId,
+      );
+    const succeed = (value: unknown) => {
+      let encoded: unknown;
+      try {
+        encoded = encodeValue(value);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      window.deliver({ t: 'r', i: id, ok: true, v: encoded }, contextId);
+    };
+    let value: unknown;
+    try {
+      value = work();
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    // Plain answers go back at once; promises when they settle.
+    if (value && typeof (value as Promise<unknown>).then === 'function') {
+      await (value as Promise<unknown>).then(succeed, fail);
+    } else {
+      succeed(value);
+    }
+  }
+
+  function receive(window: ChromiumWindow, payload: string, contextId: number): void {
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const sender: TransportSender = { windowId: window.id, url: window.getURL() };
+    switch (message.t) {
+      case 'q': {
+        const channel = String(message.c);
+        const args = Array.isArray(message.a) ? (decodeValue(message.a) as unknown[]) : [];
+        void answerRequest(window, message.i, contextId, () => {
+          if (channel.startsWith('__layer.')) {
+            if (!window.internal) throw new Error(`Unknown channel ${channel}`);
+            return layerRequest(window, channel.slice('__layer.'.length), args);
+          }
+          if (window.internal) throw new Error(`Unknown channel ${channel}`);
+          if (requestReceiver) return requestReceiver(sender, channel, args);
+          // Requests that come before the receiver wait for it.
+          return new Promise<void>((resolve) => waitingForReceiver.push(resolve)).then(() =>
+            requestReceiver!(sender, channel, args),
+          );
+        });
+        return;
+      }
+      case 'm': {
+        if (window.internal) return;
+        const channel = String(message.c);
+        const args = Array.isArray(message.a) ? (decodeValue(message.a) as unknown[]) : [];
+        const deliver = () => {
+          try {
+            messageReceiver!(sender, channel, args);
+          } catch (error) {
+            log.error('[Platform] A one-way message failed', { channel, error: String(error) });
+          }
+        };
+        if (messageReceiver) deliver();
+        else new Promise<void>((resolve) => waitingForReceiver.push(resolve)).then(deliver);
+        return;
+      }
+      case 'p': {
+        const permission = (KNOWN_PERMISSIONS.has(message.n) ? message.n : 'unknown') as PermissionName;
+        const request: PermissionRequest = { permission, windowId: window.id, url: window.getURL() };
+        if (Array.isArray(message.m)) {
+          request.mediaTypes = message.m.filter((k: unknown) => k === 'audio' || k === 'video');
+        }
+        void answerRequest(window, message.i, contextId, () => decidePermission(request));
+        return;
+      }
+      case 'f':
+        void answerRequest(window, message.i, contextId, () => window.filePath(String(message.k), contextId));
+        return;
+      case 'a':
+        if (window.isVisible() && window.isFocusable() && !window.isFocused()) window.focus();
+        return;
+    }
+  }
+
+  async function decidePermission(request: PermissionRequest): Promise<boolean> {
+    let granted: boolean;
+    try {
+      granted = permissionRequestHandler
+        ? Boolean(await permissionRequestHandler(request))
+        : request.permission === 'media';
+    } catch (error) {
+      log.error('[Platform] The permission handler failed', { error: String(error) });
+      granted = false;
+    }
+    if (!granted) {
+      layerState.deniedPermissions.push(request);
+      return false;
+    }
+    if (request.permission === 'media' && request.mediaTypes?.includes('video')) {
+      layerState.deniedPermissions.push(request);
+      log.warn('[Platform] Camera capture is refused', { url: request.url });
+      return false;
+    }
+    for (const permission of browserPermissions(request)) {
+      await browserCdp
+        ?.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN })
+        .catch(() => undefined);
+    }
+    return true;
+  }
+
+  const bridge: BridgeTransport = {
+    onRequest(receiver) {
+      requestReceiver = receiver;
+      receiverSet();
+    },
+    onMessage(receiver) {
+      messageReceiver = receiver;
+      receiverSet();
+    },
+    send(windowId, channel, ...args) {
+      const window = registry.get(windowId) as ChromiumWindow | undefined;
+      if (!window || window.internal) return;
+      window.deliver({ t: 'e', c: String(channel), a: encodeValue(args) });
+    },
+  };
+
+  // ---- windows
+  const host: WindowHost = {
+    get context() {
+      return context!;
+    },
+    get browser() {
+      return browserCdp!;
+    },
+    bindingName,
+    dispatchName,
+    pageForTarget(targetId) {
+      const arrived = arrivedPages.get(targetId);
+      if (arrived) {
+        arrivedPages.delete(targetId);
+        return Promise.resolve(arrived);
+      }
+      return new Promise((resolve) => pageWaiters.set(targetId, resolve));
+    },
+    receive,
+    log: (message, detail) => log.warn(message, detail),
+  };
+
+  function makeWindow(windowOptions: WindowOptions, internal: boolean): ChromiumWindow {
+    if (!started) void start().catch(() => undefined);
+    const deferred = new DeferredHost(host, started!);
+    return new ChromiumWindow(deferred, registry, displays, windowOptions, internal);
+  }
+
+  registry.events.on('focus', (w) => {
+    if (!w.internal) appEvents.emit('browser-window-focus', w);
+    keepDialogsAbove();
+  });
+  registry.events.on('blur', (w) => {
+    if (!w.internal) appEvents.emit('browser-window-blur', w);
+  });
+  registry.events.on('all-closed', () => {
+    if (!quitting) appEvents.emit('window-all-closed');
+  });
+
+  const windows: PlatformWindows = {
+    create: (windowOptions = {}) => makeWindow(windowOptions, false),
+    get: (id) => {
+      const w = registry.get(id);
+      return w && !w.internal ? w : undefined;
+    },
+    all: () => registry.all(),
+    focused: () => {
+      const w = registry.focused();
+      return w && !w.internal ? w : undefined;
+    },
+  };
+
+  // ---- dialogs (the layer's own windows)
+  function keepDialogsAbove(): void {
+    for (const record of dialogs.values()) record.window.moveTop();
+  }
+
+  function placeOver(parent: PlatformWindow | undefined, width: number, height: number) {
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : displays.getPrimaryDisplay().workArea;
+    return {
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+    };
+  }
+
+  function openDialogWindow(
+    kind: DialogRecord['kind'],
+    page: 'message-box' | 'file-dialog',
+    pageOptions: Record<string, unknown>,
+    size: { width: number; height: number },
+    parent: PlatformWindow | undefined,
+    onSettle: (value: unknown) => void,
+  ): DialogRecord {
+    const title = String(pageOptions.title ?? name);
+    const window = makeWindow(
+      {
+        ...size,
+        ...placeOver(parent, size.width, size.height),
+        show: true,
+        resizable: page === 'file-dialog',
+        alwaysOnTop: true,
+        alwaysOnTopLevel: 'modal-panel',
+        skipTaskbar: Boolean(parent),
+        title,
+        bridgeScript: DIALOG_BRIDGE,
+      },
+      true,
+    );
+    let settled = false;
+    const record: DialogRecord = {
+      kind,
+      title,
+      options: pageOptions,
+      window,
+      settle(value) {
+        if (settled) return;
+        settled = true;
+        dialogs.delete(window.id);
+        onSettle(value);
+        if (!window.isDestroyed()) window.destroy();
+      },
+    };
+    dialogs.set(window.id, record);
+    window.on('closed', () => record.settle(undefined));
+    window.loadURL(`app://.${LAYER_PREFIX}${page}`).catch((error) => {
+      log.error('[Platform] A dialog window failed to load', { error: String(error) });
+      record.settle(undefined);
+    });
+    return record;
+  }
+
+  async function layerRequest(window: ChromiumWindow, name: string, args: unknown[]): Promise<unknown> {
+    const record = dialogs.get(window.id);
+    if (!record) throw new Error('No dialog in this window');
+    switch (name) {
+      case 'options':
+        return { kind: record.kind, ...record.options };
+      case 'answer':
+        record.settle(args[0]);
+        return true;
+      case 'list': {
+        const dir = path.resolve(typeof args[0] === 'string' && args[0] ? args[0] : getPath('documents'));
+        try {
+          const entries = await fsp.readdir(dir, { withFileTypes: true });
+          return {
+            dir,
+            entries: entries
+              .filter((e) => !e.name.startsWith('.'))
+              .map((e) => ({ name: e.name, dir: e.isDirectory() }))
+              .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, 'ja') : a.dir ? -1 : 1)),
+          };
+        } catch {
+          return null;
+        }
+      }
+      case 'stat': {
+        try {
+          const stat = await fsp.stat(String(args[0]));
+          return { exists: true, isDirectory: stat.isDirectory() };
+        } catch {
+          return { exists: false, isDirectory: false };
+        }
+      }
+      case 'join':
+        return path.resolve(String(args[0] ?? ''), String(args[1] ?? ''));
+      default:
+        throw new Error(`Unknown layer request ${name}`);
+    }
+  }
+
+  function messageBoxPageOptions(o: MessageBoxOptions): Record<string, unknown> {
+    return {
+      type: o.type ?? 'none',
+      title: o.title ?? name,
+      message: String(o.message ?? ''),
+      detail: o.detail ? String(o.detail) : '',
+      buttons: o.buttons?.length ? o.buttons.map(String) : ['OK'],
+      defaultId: o.defaultId ?? 0,
+      cancelId: o.cancelId ?? 0,
+    };
+  }
+
+  function openMessageBox(o: MessageBoxOptions): MessageBoxHandle {
+    const pageOptions = messageBoxPageOptions(o);
+    const buttons = pageOptions.buttons as string[];
+    const cancelId = pageOptions.cancelId as number;
+    let open = true;
+    let settle!: (r: MessageBoxResult) => void;
+    const result = new Promise<MessageBoxResult>((resolve) => (settle = resolve));
+    const lines = `${pageOptions.message}\n${pageOptions.detail}`.split('\n').length;
+    const record = openDialogWindow(
+      'message-box',
+      'message-box',
+      pageOptions,
+      { width: 460, height: Math.min(420, 130 + lines * 22) },
+      o.parent,
+      (value) => {
+        open = false;
+        const index = typeof value === 'number' && value >= 0 && value < buttons.length ? value : cancelId;
+        settle({ response: index });
+      },
+    );
+    return {
+      result,
+      close: () => record.settle(undefined),
+      isOpen: () => open,
+    };
+  }
+
+  function fileDialogFolder(defaultPath: string | undefined): { folder: string; name: string } {
+    const documents = getPath('documents');
+    const fallback = fs.existsSync(documents) ? documents : os.homedir();
+    if (!defaultPath) return { folder: fallback, name: '' };
+    const full = path.isAbsolute(defaultPath) ? defaultPath : path.join(fallback, defaultPath);
+    try {
+      if (fs.statSync(full).isDirectory()) return { folder: full, name: '' };
+    } catch {
+      // not there: a file name to propose
+    }
+    const dir = path.dirname(full);
+    return { folder: fs.existsSync(dir) ? dir : fallback, name: path.basename(full) };
+  }
+
+  const dialogsApi: PlatformDialogs = {
+    async showMessageBox(o) {
+      await start();
+      return openMessageBox(o).result;
+    },
+    openMessageBox(o) {
+      return openMessageBox(o);
+    },
+    async showErrorBox(title, content) {
+      layerState.errorBoxes.push({ title: String(title), content: String(content) });
+      log.error(`[Platform] ${title}`, { content });
+      if (!started) return;
+      await started.catch(() => undefined);
+      if (!ready) return;
+      await openMessageBox({ type: 'error', title, message: content, buttons: ['OK'] }).result;
+    },
+    async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
+      await start();
+      const properties = o.properties ?? ['openFile'];
+      const kind = properties.includes('openDirectory') ? 'folder' : 'open';
+      const { folder } = fileDialogFolder(o.defaultPath);
+      return new Promise((resolve) => {
+        openDialogWindow(
+          kind,
+          'file-dialog',
+          {
+            title: o.title ?? '',
+            buttonLabel: o.buttonLabel ?? '',
+            filters: o.filters ?? [],
+            properties,
+            folder,
+          },
+          { width: 640, height: 480 },
+          o.parent,
+          (value: any) => {
+            const paths =
+              value && value.canceled === false && Array.isArray(value.filePaths)
+                ? value.filePaths.filter((p: unknown) => typeof p === 'string')
+                : [];
+            const multi = properties.includes('multiSelections');
+            resolve(
+              paths.length
+                ? { canceled: false, filePaths: multi ? paths : paths.slice(0, 1) }
+                : { canceled: true, filePaths: [] },
+            );
+          },
+        );
+      });
+    },
+    async showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult> {
+      await start();
+      const { folder, name: defaultName } = fileDialogFolder(o.defaultPath);
+      return new Promise((resolve) => {
+        openDialogWindow(
+          'save',
+          'file-dialog',
+          {
+            title: o.title ?? '',
+            buttonLabel: o.buttonLabel ?? '',
+            filters: o.filters ?? [],
+            folder,
+            defaultName,
+          },
+          { width: 640, height: 480 },
+          o.parent,
+          (value: any) => {
+            resolve(
+              value && value.canceled === false && typeof value.filePath === 'string'
+                ? { canceled: false, filePath: value.filePath }
+                : { canceled: true },
+            );
+          },
+        );
+      });
+    },
+  };
+
+  // ---- clipboard through the layer's own page
+  async function withClipboard<T>(expression: string): Promise<T> {
+    const cdp = await ensureLayerPage();
+    const names = [{ name: 'clipboard-read' }, { name: 'clipboard-write' }];
+    const set = (setting: string) =>
+      Promise.all(
+        names.map((permission) =>
+          browserCdp!.send('Browser.setPermission', { permission, setting, origin: APP_ORIGIN }),
+        ),
+      );
+    await set('granted');
+    try {
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails) {
+        throw new Error(answer.exceptionDetails.exception?.description ?? 'The clipboard failed');
+      }
+      return answer.result.value as T;
+    } finally {
+      await set('denied').catch(() => undefined);
+    }
+  }
+
+  let clipboardQueue: Promise<unknown> = Promise.resolve();
+  const clipboard: PlatformClipboard = {
+    writeText(text) {
+      const run = clipboardQueue.then(() =>
+        withClipboard<void>(`navigator.clipboard.writeText(${JSON.stringify(String(text))})`),
+      );
+      clipboardQueue = run.catch(() => undefined);
+      return run;
+    },
+    readText() {
+      const run = clipboardQueue.then(() => withClipboard<string>('navigator.clipboard.readText()'));
+      clipboardQueue = run.catch(() => undefined);
+      return run.then((value) => (typeof value === 'string' ? value : ''));
+    },
+  };
+
+  // ---- the system's opener (execFile, never a shell)
+  function opener(target: string): [string, string[]] {
+    if (process.platform === 'win32') return ['explorer.exe', [target]];
+    if (process.platform === 'darwin') return ['open', [target]];
+    return ['xdg-open', [target]];
+  }
+
+  async function runOpener(target: string): Promise<string> {
+    const [file, args] = opener(target);
+    const result = await processes.execFile(file, args, { timeoutMs: 15_000 });
+    if (result.spawnError) return `No program opens files here (${file})`;
+    // explorer.exe answers 1 even when it opened the target.
+    if (result.code !== 0 && !(process.platform === 'win32' && result.code === 1)) {
+      return result.stderr.trim() || `${file} ended with ${result.code ?? result.signal}`;
+    }
+    return '';
+  }
+
+  const shell: PlatformShell = {
+    async openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error('Not an address');
+      }
+      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol))
+        throw new Error(`Refused to open ${parsed.protocol}`);
+      layerState.opened.push({ kind: 'external', target: parsed.href });
+      const error = await runOpener(parsed.href);
+      if (error) throw new Error(error);
+    },
+    async openPath(target) {
+      const full = path.resolve(target);
+      layerState.opened.push({ kind: 'path', target: full });
+      if (!fs.existsSync(full)) return `No such file or folder: ${full}`;
+      return runOpener(full);
+    },
+    showItemInFolder(target) {
+      const full = path.resolve(target);
+      layerState.opened.push({ kind: 'folder', target: full });
+      if (process.platform === 'win32') {
+        void processes.execFile('explorer.exe', [`/select,${full}`], { timeoutMs: 15_000 });
+      } else {
+        void runOpener(path.dirname(full));
+      }
+    },
+  };
+
+  // ---- secrets: no key store runs here, and the layer says so
+  const safeStorage: PlatformSafeStorage = {
+    isEncryptionAvailable: () => false,
+    encryptString() {
+      throw new Error('Encryption is not available on this system');
+    },
+    decryptString() {
+      throw new Error('Encryption is not available on this system');
+    },
+  };
+
+  // ---- application
+  // Named after the user data folder as it is when first asked for (after any move of it).
+  let instanceLock: InstanceLock | null = null;
+  const lock = {
+    get(): InstanceLock {
+      instanceLock ??= new InstanceLock(lockAddress(getPath('userData')), (launch) => {
+        appEvents.emit('second-instance', launch);
+      });
+      return instanceLock;
+    },
+    acquire: (launch: Parameters<InstanceLock['acquire']>[0]) => lock.get().acquire(launch),
+    isHeld: () => instanceLock?.isHeld() ?? false,
+    release: async () => instanceLock?.release(),
+  };
+  const argv = options.argv ?? process.argv.slice(2);
+
+  async function shutdown(): Promise<void> {
+    for (const w of registry.allWithInternal()) w.destroy();
+    const ctx = context;
+    context = null;
+    if (ctx) await ctx.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+  }
+
+  function relaunchNow(): void {
+    if (!relaunchWith) return;
+    const scriptArgs = options.isPackaged ? [] : [...process.execArgv, process.argv[1]].filter(Boolean);
+    const child = spawn(process.execPath, [...scriptArgs, ...(relaunchWith.args ?? argv)], {
+      detached: true,
+      stdio: 'ignore',
+      env: { ...process.env, ...(relaunchWith.env ?? {}) },
+      shell: false,
+    });
+    child.unref();
+  }
+
+  const app: PlatformApp = {
+    isPackaged: options.isPackaged ?? false,
+    platform: process.platform,
+    argv,
+    resourcesPath: options.resourcesPath ?? path.resolve('resources'),
+    getName: () => name,
+    getVersion: () => options.version ?? '0.0.0',
+    getPath,
+    setPath(key, value) {
+      if (key === 'userData' && (started || instanceLock)) {
+        throw new Error('The user data folder cannot move after the start or the lock');
+      }
+      paths[key] = path.resolve(value);
+    },
+    isReady: () => ready,
+    whenReady() {
+      // Rejects when the browser cannot be started.
+      return start();
+    },
+    async requestSingleInstanceLock(additionalData) {
+      return lock.acquire({
+        argv: [...argv],
+        workingDirectory: process.cwd(),
+        additionalData: additionalData === undefined ? null : JSON.parse(JSON.stringify(additionalData)),
+      });
+    },
+    hasSingleInstanceLock: () => lock.isHeld(),
+    releaseSingleInstanceLock: () => lock.release(),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        const before = preventable();
+        await Promise.all(appEvents.emit('before-quit', before));
+        if (before.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        for (const w of registry.all()) w.close();
+        if (registry.all().length > 0) {
+          quitting = false;
+          return;
+        }
+        const will = preventable();
+        const waits = appEvents.emit('will-quit', will);
+        await Promise.race([Promise.all(waits), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
+        if (will.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        await shutdown();
+        relaunchNow();
+        if (options.exitProcess ?? true) process.exit(0);
+      })();
+    },
+    exit(code = 0) {
+      quitting = true;
+      void shutdown()
+        .catch(() => undefined)
+        .then(() => {
+          relaunchNow();
+          if (options.exitProcess ?? true) process.exit(code);
+        });
+    },
+    relaunch(relaunch = {}) {
+      relaunchWith = relaunch;
+    },
+    focus() {
+      const top = registry
+        .zOrder()
+        .map((id) => registry.get(id))
+        .filter((w) => w && !w.internal && w.isVisible())
+        .at(-1);
+      top?.focus();
+    },
+    on(event, listener) {
+      return appEvents.on(event, listener as any);
+    },
+  };
+
+  const pages: PlatformPages = {
+    setAppRoot(dir) {
+      appRoot = path.resolve(dir);
+    },
+    setContentSecurityPolicy(value) {
+      contentSecurityPolicy = String(value);
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequestHandler = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheckHandler = handler;
+      // The browser answers permission queries from its own table: fill it from the handler.
+      void (async () => {
+        await start();
+        for (const permission of KNOWN_PERMISSIONS) {
+          const request: PermissionRequest = { permission, windowId: null, url: 'app://./' };
+          let allowed: boolean;
+          try {
+            allowed = Boolean(permissionCheckHandler?.(request));
+          } catch {
+            allowed = false;
+          }
+          for (const descriptor of browserPermissions(request)) {
+            await browserCdp
+              ?.send('Browser.setPermission', {
+                permission: descriptor,
+                setting: allowed ? 'granted' : 'denied',
+                origin: APP_ORIGIN,
+              })
+              .catch(() => undefined);
+          }
+        }
+      })().catch(() => undefined);
+    },
+  };
+
+  const menus: PlatformMenus = {
+    popup(template, window, popupOptions) {
+      if (window.isDestroyed()) return;
+      layerState.menus.open(template, window.id, popupOptions);
+    },
+    closePopup() {
+      layerState.menus.close();
+    },
+  };
+
+  function windowState(id: string): LayerWindowState | null {
+    const w = registry.get(id) as ChromiumWindow | undefined;
+    if (!w) return null;
+    return {
+      id: w.id,
+      url: w.getURL(),
+      bounds: w.getBounds(),
+      visible: w.isVisible(),
+      focused: w.isFocused(),
+      minimized: w.isMinimized(),
+      maximized: w.isMaximized(),
+      alwaysOnTopLevel: w.getAlwaysOnTopLevel(),
+      transparent: w.isTransparent(),
+      frame: w.hasFrame(),
+      clickThrough: w.isClickThrough(),
+      skipTaskbar: w.isSkipTaskbar(),
+      focusable: w.isFocusable(),
+      progress: w.getProgressBar(),
+    };
+  }
+
+  const layer: ChromiumLayerState = {
+    ...layerState,
+    displays,
+    headless,
+    windowState,
+    zOrder: () => registry.zOrder().filter((id) => !registry.get(id)?.internal),
+    openDialogs: () =>
+      [...dialogs.values()].map((d) => ({ windowId: d.window.id, kind: d.kind, title: d.title })),
+    async page(windowId) {
+      const w = registry.get(windowId) as ChromiumWindow | undefined;
+      if (!w) throw new Error(`No window ${windowId}`);
+      return w.playwrightPage();
+    },
+  };
+
+  return {
+    app,
+    windows,
+    displays,
+    pages,
+    bridge,
+    tray: layerState.tray,
+    menus,
+    dialogs: dialogsApi,
+    clipboard,
+    shell,
+    loginItems: layerState.loginItems,
+    safeStorage,
+    shortcuts: layerState.shortcuts,
+    media: layerState.media,
+    power: layerState.power,
+    processes,
+    layer,
+  };
+}
+
+/** Lets a window be made before the browser runs: its first step waits for the start. */
+class DeferredHost implements WindowHost {
+  constructor(
+    private readonly inner: WindowHost,
+    private readonly started: Promise<void>,
+  ) {}
+  get context() {
+    return this.inner.context;
+  }
+  get browser(): Cdp {
+    const started = this.started;
+    const inner = this.inner;
+    return {
+      send: async (method, params) => {
+        await started;
+        return inner.browser.send(method, params);
+      },
+      on: (method, listener) => inner.browser.on(method, listener),
+      detach: () => inner.browser.detach(),
+    };
+  }
+  get bindingName() {
+    return this.inner.bindingName;
+  }
+  get dispatchName() {
+    return this.inner.dispatchName;
+  }
+  pageForTarget(targetId: string) {
+    return this.inner.pageForTarget(targetId);
+  }
+  receive(window: ChromiumWindow, payload: string, contextId: number) {
+    this.inner.receive(window, payload, contextId);
+  }
+  log(message: string, detail?: Record<string, unknown>) {
+    this.inner.log(message, detail);
+  }
+}

@@ -1,0 +1,26 @@
+import { DEFAULT_DISPLAY } from '../shared/displays';
+import { defaultHeadless, screenInfo } from './index';
+
+describe('Chromium start options', () => {
+  it.each([
+    [{ CORVANE_SHELL_HEADLESS: '1', DISPLAY: ':0' }, 'linux', true],
+    [{}, 'linux', true],
+    [{ DISPLAY: ':99' }, 'linux', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [{}, 'win32', false],
+    [{ CORVANE_SHELL_HEADLESS: '0' }, 'linux', false],
+  ])('runs headless with %j on %s: %s', (env, platform, expected) => {
+    expect(defaultHeadless(env as NodeJS.ProcessEnv, platform as NodeJS.Platform)).toBe(expected);
+  });
+
+  it('describes the displays as the headless screen, primary first, with the taskbar as an inset', () => {
+    const side = {
+      id: '2',
+      bounds: { x: -1280, y: 0, width: 1280, height: 1024 },
+      workArea: { x: -1280, y: 0, width: 1280, height: 1024 },
+      scaleFactor: 1,
+      primary: false,
+    };
+    expect(screenInfo([side, DEFAULT_DISPLAY])).toBe('{0,0 1920x1080 workAreaBottom=40}{-1280,0 1280x1024}');
+  });
+});

@@ -1,0 +1,147 @@
+// The script that runs first in every document of a layer window: it takes the transport binding out
+// of the page's reach, sets up request/reply, one-way and event delivery, routes the page's permission
+// requests through the main process, and then runs the window's bridge script with `pageTransport`.
+import { CODEC_SOURCE } from './codec';
+
+export interface PreludeOptions {
+  bindingName: string;
+  dispatchName: string;
+  origin: string;
+  bridgeScript?: string;
+}
+
+export function buildPrelude(options: PreludeOptions): string {
+  const bridge = options.bridgeScript
+    ? `try { (function (pageTransport) {\n${options.bridgeScript}\n}).call(window, transport); } catch (error) { console.error('[Bridge] The page bridge failed to start', error); }`
+    : '';
+  return `(function () {
+'use strict';
+var BINDING = ${JSON.stringify(options.bindingName)};
+var DISPATCH = ${JSON.stringify(options.dispatchName)};
+var raw = window[BINDING];
+try { delete window[BINDING]; } catch (e) {}
+if (typeof raw !== 'function' || window !== window.top || location.origin !== ${JSON.stringify(options.origin)}) return;
+${CODEC_SOURCE}
+var post = function (message) { raw(JSON.stringify(message)); };
+var pending = new Map();
+var listeners = new Map();
+var nextId = 0;
+function request(kind, fields) {
+  return new Promise(function (resolve, reject) {
+    var id = ++nextId;
+    pending.set(id, { resolve: resolve, reject: reject });
+    fields.t = kind;
+    fields.i = id;
+    try { post(fields); } catch (error) { pending.delete(id); reject(error); }
+  });
+}
+function dispatch(message) {
+  if (!message || typeof message !== 'object') return;
+  if (message.t === 'r') {
+    var waiter = pending.get(message.i);
+    if (!waiter) return;
+    pending.delete(message.i);
+    if (message.ok) waiter.resolve(decodeValue(message.v));
+    else waiter.reject(new Error(String(message.e)));
+  } else if (message.t === 'e') {
+    var set = listeners.get(message.c);
+    if (!set) return;
+    var args = decodeValue(message.a);
+    Array.from(set).forEach(function (listener) {
+      try { listener(args); } catch (error) { console.error(error); }
+    });
+  }
+}
+Object.defineProperty(window, DISPATCH, { value: dispatch, enumerable: false, configurable: false, writable: false });
+var transport = Object.freeze({
+  invoke: function (channel, args) {
+    try { return request('q', { c: String(channel), a: encodeValue(Array.from(args || [])) }); }
+    catch (error) { return Promise.reject(error); }
+  },
+  send: function (channel, args) {
+    post({ t: 'm', c: String(channel), a: encodeValue(Array.from(args || [])) });
+  },
+  on: function (channel, listener) {
+    var key = String(channel);
+    var set = listeners.get(key);
+    if (!set) { set = new Set(); listeners.set(key, set); }
+    var entry = function (args) { listener(args); };
+    set.add(entry);
+    return function () { set.delete(entry); };
+  },
+  getPathForFile: function (file) {
+    if (!(file instanceof File)) return Promise.resolve('');
+    var slot = '__corvaneFile' + Math.random().toString(36).slice(2);
+    Object.defineProperty(window, slot, { value: file, configurable: true });
+    return request('f', { k: slot }).then(function (value) {
+      delete window[slot];
+      return typeof value === 'string' ? value : '';
+    }, function () { delete window[slot]; return ''; });
+  }
+});
+
+// Permission requests go to the main process first; a refusal fails as the browser's own refusal.
+function ask(permission, extra) {
+  var fields = { n: permission };
+  if (extra) fields.m = extra;
+  return request('p', fields).then(function (granted) { return granted === true; }, function () { return false; });
+}
+function refusal() { return new DOMException('Permission denied', 'NotAllowedError'); }
+function wrapAsync(owner, name, permission, kinds) {
+  if (!owner || typeof owner[name] !== 'function') return;
+  var original = owner[name];
+  Object.defineProperty(owner, name, { configurable: true, writable: true, value: function () {
+    var self = this, args = arguments;
+    return ask(typeof permission === 'function' ? permission.apply(null, args) : permission, kinds ? kinds.apply(null, args) : null)
+      .then(function (ok) { if (!ok) throw refusal(); return original.apply(self, args); });
+  } });
+}
+function mediaKinds(constraints) {
+  var kinds = [];
+  if (constraints && constraints.audio) kinds.push('audio');
+  if (constraints && constraints.video) kinds.push('video');
+  return kinds;
+}
+if (window.MediaDevices) {
+  wrapAsync(MediaDevices.prototype, 'getUserMedia', 'media', mediaKinds);
+  wrapAsync(MediaDevices.prototype, 'getDisplayMedia', 'display-capture');
+}
+if (window.Geolocation) {
+  ['getCurrentPosition', 'watchPosition'].forEach(function (name) {
+    var original = Geolocation.prototype[name];
+    if (typeof original !== 'function') return;
+    Object.defineProperty(Geolocation.prototype, name, { configurable: true, writable: true, value: function (success, failure, opts) {
+      var self = this;
+      ask('geolocation').then(function (ok) {
+        if (ok) { original.call(self, success, failure, opts); return; }
+        if (typeof failure === 'function') failure({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+      });
+      return 0;
+    } });
+  });
+}
+if (window.Notification && typeof Notification.requestPermission === 'function') {
+  var originalRequest = Notification.requestPermission;
+  Notification.requestPermission = function (callback) {
+    return ask('notifications').then(function (ok) {
+      var answer = ok ? originalRequest.call(Notification) : Promise.resolve('denied');
+      return Promise.resolve(answer).then(function (state) { if (typeof callback === 'function') callback(state); return state; });
+    });
+  };
+}
+if (window.Clipboard) {
+  wrapAsync(Clipboard.prototype, 'readText', 'clipboard-read');
+  wrapAsync(Clipboard.prototype, 'read', 'clipboard-read');
+  wrapAsync(Clipboard.prototype, 'writeText', 'clipboard-sanitized-write');
+  wrapAsync(Clipboard.prototype, 'write', 'clipboard-sanitized-write');
+}
+if (typeof navigator.requestMIDIAccess === 'function') {
+  wrapAsync(Navigator.prototype, 'requestMIDIAccess', function (o) { return o && o.sysex ? 'midiSysex' : 'midi'; });
+}
+if (window.IdleDetector) wrapAsync(IdleDetector, 'requestPermission', 'idle-detection');
+
+// A click in the page makes its window the focused one.
+window.addEventListener('pointerdown', function () { post({ t: 'a' }); }, true);
+${bridge}
+})();`;
+}

@@ -1,0 +1,327 @@
+// One application window on Chromium: a browser window of its own (a page target opened with
+// `newWindow`), its DevTools session, the prelude with the page transport, and the window state.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { WindowOptions } from '../types';
+import type { DisplayLayout } from '../shared/displays';
+import { WindowModel, type WindowRegistry } from '../shared/window-model';
+import { buildPrelude } from './prelude';
+import { APP_ORIGIN, isAppOrigin, toAppUrl, toBrowserUrl } from './origin';
+
+export interface Cdp {
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
+  on(method: string, listener: (params: any) => void): void;
+  detach(): Promise<void>;
+}
+
+/**
+ * A DevTools session on a page or the browser. Inside one process playwright-core hands its
+ * server-side session out; using it directly skips two event-loop hops per message. The public
+ * session is the fallback.
+ */
+export async function openCdp(context: BrowserContext, page: Page | null): Promise<Cdp> {
+  const session = page ? await context.newCDPSession(page) : await context.browser()!.newBrowserCDPSession();
+  const impl = (session as any)._connection?.toImpl?.(session);
+  if (impl && typeof impl._send === 'function' && typeof impl.on === 'function') {
+    const listeners = new Map<string, Set<(params: any) => void>>();
+    impl.on('event', (event: { method: string; params: unknown }) => {
+      for (const listener of listeners.get(event.method) ?? []) listener(event.params);
+    });
+    return {
+      send: (method, params) => impl._send(method, params ?? {}),
+      on(method, listener) {
+        let set = listeners.get(method);
+        if (!set) listeners.set(method, (set = new Set()));
+        set.add(listener);
+      },
+      detach: () => session.detach().catch(() => undefined),
+    };
+  }
+  return {
+    send: (method, params) => session.send(method as any, params as any),
+    on: (method, listener) => session.on(method as any, listener),
+    detach: () => session.detach().catch(() => undefined),
+  };
+}
+
+/** What a window needs of the layer that owns it. */
+export interface WindowHost {
+  readonly context: BrowserContext;
+  readonly browser: Cdp;
+  readonly bindingName: string;
+  readonly dispatchName: string;
+  /** Waits for the page that a new target opened. */
+  pageForTarget(targetId: string): Promise<Page>;
+  /** A message from the window's page (the binding's payload). */
+  receive(window: ChromiumWindow, payload: string, contextId: number): void;
+  log(message: string, detail?: Record<string, unknown>): void;
+}
+
+const LOAD_TIMEOUT_MS = 30_000;
+
+export class ChromiumWindow extends WindowModel {
+  private page: Page | null = null;
+  private cdp: Cdp | null = null;
+  private windowId: number | null = null;
+  private mainFrameId = '';
+  private mainContextId = 0;
+  private browserUrl = 'about:blank';
+  private navigating = false;
+  private readonly ready: Promise<void>;
+  private chain: Promise<void>;
+  private readonly loadWaiters = new Map<string, () => void>();
+  private readonly dispatchFunction: string;
+
+  constructor(
+    private readonly host: WindowHost,
+    registry: WindowRegistry,
+    displays: DisplayLayout,
+    options: WindowOptions,
+    internal = false,
+  ) {
+    super(registry, displays, options, internal);
+    this.dispatchFunction = `function (message) { window[${JSON.stringify(host.dispatchName)}](message); }`;
+    this.ready = this.init();
+    this.chain = this.ready.catch(() => undefined);
+    this.start();
+  }
+
+  /** Resolves once the browser window exists (rejects when it could not be made). */
+  whenCreated(): Promise<void> {
+    return this.ready;
+  }
+
+  /** The playwright page, for the layer's own driving of dialogs and for tests. */
+  async playwrightPage(): Promise<Page> {
+    await this.ready;
+    return this.page!;
+  }
+
+  private async init(): Promise<void> {
+    const { targetId } = await this.host.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: !(this.options.show ?? true),
+    });
+    const page = await this.host.pageForTarget(targetId);
+    const cdp = await openCdp(this.host.context, page);
+    this.page = page;
+    this.cdp = cdp;
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== this.host.bindingName || this.destroyed) return;
+      if (e.executionContextId !== this.mainContextId || !isAppOrigin(this.browserUrl)) return;
+      this.host.receive(this, e.payload, e.executionContextId);
+    });
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: any } }) => {
+      const aux = e.context.auxData ?? {};
+      if (aux.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = e.context.id;
+    });
+    cdp.on(
+      'Page.frameNavigated',
+      (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+        if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+        this.browserUrl = e.frame.url + (e.frame.urlFragment ?? '');
+        this.url = toAppUrl(this.browserUrl);
+      },
+    );
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId !== this.mainFrameId) return;
+      this.browserUrl = e.url;
+      this.url = toAppUrl(e.url);
+    });
+    cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
+      if (e.frameId !== this.mainFrameId || this.navigating) return;
+      this.loading = true;
+      this.emitEvent('did-start-loading', this.url);
+    });
+    cdp.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
+      if (e.frameId !== this.mainFrameId || e.name !== 'load') return;
+      const waiter = this.loadWaiters.get(e.loaderId);
+      if (waiter) {
+        this.loadWaiters.delete(e.loaderId);
+        waiter();
+      } else if (!this.navigating && this.browserUrl !== 'about:blank') {
+        this.loading = false;
+        this.emitEvent('did-finish-load', this.url);
+      }
+    });
+    page.on('close', () => {
+      if (this.destroyed) return;
+      // The user closed the browser window itself: it is gone already, so the close cannot be held.
+      this.destroy();
+    });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await Promise.all([
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.addBinding', { name: this.host.bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: buildPrelude({
+          bindingName: this.host.bindingName,
+          dispatchName: this.host.dispatchName,
+          origin: APP_ORIGIN,
+          bridgeScript: this.options.bridgeScript,
+        }),
+      }),
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    ]);
+    if (this.options.backgroundColor) {
+      const rgba = parseColor(this.options.backgroundColor);
+      if (rgba)
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
+    }
+    if (this.options.transparent) {
+      await cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+        .catch(() => undefined);
+    }
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    await this.applyNative();
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain
+      .then(step)
+      .catch((error) => this.host.log('[Platform] A window operation failed', { error: String(error) }));
+  }
+
+  private async applyNative(): Promise<void> {
+    if (!this.cdp || this.windowId === null || this.destroyed) return;
+    const state = this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (current.bounds.windowState !== 'normal' && state !== current.bounds.windowState) {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    if (state === 'normal') {
+      const b = this.normal;
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: b.x, top: b.y, width: Math.max(b.width, 1), height: Math.max(b.height, 1) },
+      });
+    } else if (state !== current.bounds.windowState) {
+      await this.cdp
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
+        .catch(() => undefined);
+    }
+  }
+
+  protected override nativeBounds(): void {
+    this.enqueue(() => this.applyNative());
+  }
+
+  protected override nativeState(): void {
+    this.enqueue(() => this.applyNative());
+  }
+
+  protected override nativeFocus(): void {
+    this.enqueue(async () => {
+      await this.cdp?.send('Page.bringToFront');
+    });
+  }
+
+  protected override nativeTop(): void {
+    if (this.topLevel !== null || this.isFocused()) {
+      this.enqueue(async () => {
+        await this.cdp?.send('Page.bringToFront');
+      });
+    }
+  }
+
+  protected async nativeLoad(url: string): Promise<void> {
+    await this.ready;
+    const cdp = this.cdp!;
+    const target = toBrowserUrl(url);
+    this.navigating = true;
+    try {
+      const result = await cdp.send('Page.navigate', { url: target });
+      if (result.errorText) throw new Error(`${result.errorText} (${url})`);
+      if (!result.loaderId) return;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.loadWaiters.delete(result.loaderId);
+          reject(new Error(`Loading ${url} took too long`));
+        }, LOAD_TIMEOUT_MS);
+        this.loadWaiters.set(result.loaderId, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    } finally {
+      this.navigating = false;
+    }
+    this.url = toAppUrl(this.browserUrl);
+  }
+
+  protected nativeClose(): void {
+    for (const waiter of this.loadWaiters.values()) waiter();
+    this.loadWaiters.clear();
+    const page = this.page;
+    void this.ready
+      .then(async () => {
+        await this.page?.close();
+      })
+      .catch(() => {
+        void page?.close().catch(() => undefined);
+      });
+  }
+
+  /** Delivers a message (reply or event) to the window's current page. */
+  deliver(message: unknown, contextId?: number): void {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const executionContextId = contextId || this.mainContextId;
+    if (!executionContextId) return;
+    // One function text for every message, so the page compiles it once.
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: this.dispatchFunction,
+        executionContextId,
+        arguments: [{ value: message }],
+        silent: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /** The local path of a File held by the page under a temporary global slot. */
+  async filePath(slot: string, contextId: number): Promise<string> {
+    const cdp = this.cdp;
+    if (!cdp || !/^__corvaneFile[a-z0-9]+$/.test(slot)) return '';
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(slot)}]`,
+      contextId,
+    });
+    if (!result?.objectId) return '';
+    try {
+      const info = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return typeof info.path === 'string' ? info.path : '';
+    } catch {
+      return '';
+    } finally {
+      cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  }
+
+  currentBrowserUrl(): string {
+    return this.browserUrl;
+  }
+
+  isTransparent(): boolean {
+    return this.options.transparent ?? false;
+  }
+
+  hasFrame(): boolean {
+    return this.options.frame ?? true;
+  }
+}
+
+function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text.trim());
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}

@@ -1,0 +1,488 @@
+// The spine of the main process: the start-up in its order, the second launch, quitting and the will-quit order.
+import path from 'node:path';
+import type { BridgeRegistry, Clock, EventSink, Logger } from '../../common/contracts';
+import type { Deployment } from '../../common/deployment';
+import type { Settings } from '../../common/settings';
+import type { RecordRequest } from '../../common/types';
+import type { Platform, PlatformWindow, PreventableEvent, SecondInstanceInfo } from '../platform/types';
+import { createAppModeService, trayTooltipFor, type AppModeService } from './app-mode/app-mode';
+import { createLegalService, type LegalService } from './legal/legal';
+import { restrictLogDirPermissions } from './log/log-dir';
+import type { LogLevel } from './log/logger';
+import { createReportHandlers } from './reports/reports';
+import { installPageSecurity } from './security/security';
+import { runStartupMigrations } from './settings/migrations';
+import { createSettingsService, type SettingsService } from './settings/settings';
+import type { JsonStore } from './settings/store';
+import type {
+  CloudServices,
+  HandlerGroup,
+  RecordingServices,
+  StoreServices,
+  WindowServices,
+} from './startup/subsystems';
+import { checkMicrophoneAccess, createTray, resetWindowPositions, trayIconFile } from './tray/tray';
+import { createUpdater } from './update/updater';
+import { applyInstallerOpenAtLogin, createOpenAtLogin } from './update/installer-flag';
+import { applyWindowBounds } from './window-routines';
+
+export const QUIT_CONFIRM_MESSAGE = '録音を止めて Corvane を終了しますか？';
+
+/** The extension copy routines use the extension folder shipped under the resources folder. */
+export const IS_PACKAGED_BUILD = true;
+
+/** The shell's own pieces that the window manager and the other subsystems read. */
+export interface ShellCore {
+  readonly state: { isQuitting: boolean };
+  settings: SettingsService;
+  appMode: AppModeService;
+  legal: LegalService;
+  confirmStopRecording(message: string): Promise<boolean>;
+  confirmAndQuit(): Promise<void>;
+  updateTrayTooltip(text: string): void;
+  /** Sets the login item from the flag (nothing in the end-to-end mode). */
+  applyOpenAtLogin(flag: boolean): void;
+}
+
+export interface ShellOptions {
+  platform: Platform;
+  log: Logger & { setLevel?(level: LogLevel): void };
+  store: JsonStore;
+  deployment: Deployment;
+  env: Readonly<Record<string, string | undefined>>;
+  endToEnd: boolean;
+  clock: Clock;
+  bridge: BridgeRegistry;
+  events: EventSink;
+  recording: RecordingServices;
+  cloud: CloudServices;
+  records: StoreServices;
+  /** Built once the shell core exists (it reads the quitting flag, the mode and the settings). */
+  windows(core: ShellCore): WindowServices;
+  startupRecordRequest: RecordRequest | null;
+  /** The operating system's user name (rights of the log folder on Windows). */
+  userName: string;
+  fetch: typeof fetch;
+  /** Starts the downloaded installer (after the quitting flag is set). */
+  launchInstaller(installerPath: string): void;
+  /** Records each start-up step as it begins (tests). */
+  trace?(step: string): void;
+  /** Called with the start-up's timing figures once it has finished. */
+  onStarted?(figures: { mainWindowMs: number; totalMs: number }): void;
+}
+
+export interface Shell extends ShellCore {
+  readonly windows: WindowServices;
+  startApp(): Promise<'started' | 'stopped'>;
+  handleSecondInstance(info: SecondInstanceInfo): void;
+  willQuit(): Promise<void>;
+  /** Subscribes the second-launch, all-windows-closed and will-quit events. */
+  subscribeAppEvents(): void;
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createShell(options: ShellOptions): Shell {
+  const { platform, log, store, deployment, bridge, events, recording, cloud, records } = options;
+  const app = platform.app;
+  const state = { isQuitting: false };
+  const trace = (step: string) => options.trace?.(step);
+  let tray: { setToolTip(text: string): void } | null = null;
+
+  const applyOpenAtLogin = createOpenAtLogin({
+    loginItems: platform.loginItems,
+    endToEnd: options.endToEnd,
+    log,
+  });
+  const updateTrayTooltip = (text: string) => tray?.setToolTip(text);
+
+  const settings = createSettingsService({
+    store,
+    log,
+    events,
+    registerShortcuts: (s) => windows.registerShortcuts(s),
+    applyAlwaysOnTop: (flag) => windows.setSecondaryWindowsOnTop(flag),
+    applyOpenAtLogin,
+    retentionRunSoon: () => recording.retentionRunSoon(),
+    listCustomPrompts: () => records.listCustomPrompts(),
+  });
+
+  const appMode = createAppModeService({
+    store,
+    log,
+    events,
+    isRecorderRecording: () => recording.isRecording(),
+    homeStatus: () => windows.homeStatus(),
+    translateRecording: () => windows.translateRecording(),
+    restoreSession: () => cloud.restoreSession(),
+    navigateMainWindow: (page) => windows.navigateMainWindow(page),
+    updateTrayTooltip,
+    databaseFileExists: () => cloud.databaseFileExists(),
+  });
+
+  const legal = createLegalService({
+    resourcesDir: app.resourcesPath,
+    store,
+    log,
+    clock: options.clock,
+    openExternal: (url) => platform.shell.openExternal(url),
+  });
+
+  async function confirmStopRecording(message: string): Promise<boolean> {
+    if (!recording.isRecording()) return true;
+    const owner = windows?.mainWindow();
+    const { response } = await platform.dialogs.showMessageBox({
+      type: 'warning',
+      title: '録音中です',
+      message,
+      buttons: ['録音を止める', 'キャンセル'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+      ...(owner && !owner.isDestroyed() ? { parent: owner } : {}),
+    });
+    if (response !== 0) return false;
+    await recording.stopRecorderAndNotify('quit');
+    return true;
+  }
+
+  async function confirmAndQuit(): Promise<void> {
+    if (!(await confirmStopRecording(QUIT_CONFIRM_MESSAGE))) return;
+    state.isQuitting = true;
+    app.quit();
+  }
+
+  const core: ShellCore = {
+    state,
+    settings,
+    appMode,
+    legal,
+    confirmStopRecording,
+    confirmAndQuit,
+    updateTrayTooltip,
+    applyOpenAtLogin,
+  };
+  const windows: WindowServices = options.windows(core);
+
+  // A step that fails is logged and the start goes on: one subsystem never stops the others.
+  // Steps that take long are named in the start-up's last log line.
+  const slowSteps: Record<string, number> = {};
+  const timed = async (name: string, fn: () => unknown) => {
+    const at = options.clock.now();
+    try {
+      await fn();
+    } finally {
+      const ms = options.clock.now() - at;
+      if (ms >= 20) slowSteps[name] = ms;
+    }
+  };
+
+  async function step(name: string, fn: () => unknown): Promise<void> {
+    trace(name);
+    try {
+      await timed(name, fn);
+    } catch (error) {
+      log.error(`[Startup] ${name} に失敗しました`, { error });
+    }
+  }
+
+  function background(name: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => log.error(`[Startup] ${name} に失敗しました`, { error }));
+  }
+
+  async function registerGroup(name: string, group: HandlerGroup): Promise<void> {
+    await step(`register:${name}`, () => group(bridge));
+  }
+
+  function portFrom(envName: string, deploymentKey: 'API_SERVER_PORT' | 'WS_PORT'): number | null {
+    const text = options.endToEnd ? (options.env[envName] ?? '0') : (deployment.get(deploymentKey) ?? '');
+    if (text.trim() === '') return null;
+    const port = Number(text);
+    return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
+  }
+
+  function logExtensionUpdate(s: Settings): void {
+    const outcome = recording.updateInstalledExtension(IS_PACKAGED_BUILD, s.karteSync.extensionInstallDir);
+    switch (outcome.status) {
+      case 'updated':
+        log.info(`[KarteExtension] 配置した拡張機能を更新しました（${outcome.from} → ${outcome.to}）`);
+        break;
+      case 'failed':
+        log.warn(
+          `[KarteExtension] 配置した拡張機能を更新できませんでした（${outcome.from} → ${outcome.to}）: ${outcome.error}`,
+        );
+        break;
+      case 'not-ours':
+        log.warn('[KarteExtension] 配置先に Corvane の拡張機能ではないものがあるため、更新しませんでした');
+        break;
+      case 'not-installed':
+        if (s.karteSync.enable === true) {
+          const place = s.karteSync.extensionInstallDir ? '選んだフォルダ' : '既定のフォルダ';
+          log.info(`[KarteExtension] 配置先（${place}）に拡張機能が無いため、更新しませんでした`);
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  function setUpAutoUpdate(): void {
+    options.log.setLevel?.('info');
+    const updater = createUpdater({
+      feedBase: deployment.get('UPDATE_BASE_URL') ?? '',
+      token: deployment.get('UPDATE_TOKEN') ?? '',
+      currentVersion: app.getVersion(),
+      downloadDir: path.join(app.getPath('userData'), 'pending-update'),
+      fetch: options.fetch,
+      log,
+      showMessageBox: (o) => platform.dialogs.showMessageBox(o),
+      mainWindow: () => windows.mainWindow(),
+      confirmStopRecording,
+      quitAndInstall: (installer) => {
+        state.isQuitting = true;
+        options.launchInstaller(installer);
+        app.quit();
+      },
+    });
+    void updater.run();
+  }
+
+  async function startApp(): Promise<'started' | 'stopped'> {
+    const started = options.clock.now();
+    trace('ready');
+    await timed('ready', () => app.whenReady());
+
+    await step('restrictLogDirPermissions', () =>
+      restrictLogDirPermissions({
+        dir: app.getPath('logs'),
+        platform: app.platform,
+        processes: platform.processes,
+        userName: options.userName,
+        warn: (message, error) => log.warn(message, { error }),
+      }),
+    );
+    await step('pageSecurity', () => installPageSecurity(platform.pages, log));
+    await step('tray', () => {
+      tray = createTray({
+        tray: platform.tray,
+        iconPath: trayIconFile(app.resourcesPath, app.platform),
+        tooltip: trayTooltipFor(appMode.getAppMode()),
+        showMainWindow: () => windows.showMainWindow(),
+        resetWindowPositions: () =>
+          resetWindowPositions({
+            store,
+            displays: platform.displays,
+            windows: () => windows.windowsForReset(),
+            oldStoresDir: app.getPath('userData'),
+            applyWindowBounds,
+            log,
+          }),
+        confirmAndQuit: () => void confirmAndQuit(),
+        log,
+      });
+    });
+
+    if (!options.endToEnd) {
+      trace('microphone');
+      let granted = true;
+      try {
+        granted = await checkMicrophoneAccess({ media: platform.media, dialogs: platform.dialogs });
+      } catch (error) {
+        log.error('[Startup] マイクの確認に失敗しました', { error });
+      }
+      if (!granted) {
+        log.warn('[Startup] マイクへのアクセスが許可されていないため終了します');
+        state.isQuitting = true;
+        app.quit();
+        return 'stopped';
+      }
+    }
+
+    if (options.endToEnd) {
+      await step('endToEnd', () => cloud.prepareEndToEnd(options.env.CORVANE_E2E_LOGGED_OUT === '1'));
+    }
+    await step('firstRunMode', () => {
+      appMode.runFirstRunTest();
+      bridge.registerAll(appMode.firstRunHandlers());
+      updateTrayTooltip(trayTooltipFor(appMode.getAppMode()));
+    });
+    await step('tryEagerDbInit', () => cloud.tryEagerDbInit());
+    if (!options.endToEnd) {
+      await step('installerOpenAtLogin', () =>
+        applyInstallerOpenAtLogin({
+          platform: app.platform,
+          processes: platform.processes,
+          store,
+          log,
+          getEffectiveSettings: settings.getEffectiveSettings,
+        }),
+      );
+    }
+    // One reading of the settings serves the login item, the extension copy update and the shortcuts.
+    const startSettings = settings.getEffectiveSettings();
+    await step('openAtLogin', () => applyOpenAtLogin(startSettings.openAtLogin === true));
+    await step('migrations', () => runStartupMigrations(store, log));
+    await step('repairInterruptedSessions', () => recording.repairInterruptedSessions());
+
+    trace('mainWindow');
+    let mainWindow: PlatformWindow;
+    try {
+      let created: PlatformWindow | null = null;
+      await timed('mainWindow', async () => {
+        created = await windows.createMainWindow();
+      });
+      mainWindow = created!;
+    } catch (error) {
+      log.error('Failed to initialize the app:', { error });
+      console.error('Failed to initialize the app:', errorMessage(error));
+      state.isQuitting = true;
+      app.quit();
+      return 'stopped';
+    }
+    const mainWindowMs = options.clock.now() - started;
+    log.info('[Startup] メイン画面を開きました', { ms: mainWindowMs, url: mainWindow.getURL() });
+
+    await step('argvRecordRequest', () => {
+      if (options.startupRecordRequest) recording.handleArgvRecordRequest(options.startupRecordRequest);
+    });
+    if (app.platform === 'win32' && !options.endToEnd) await step('autoUpdate', () => setUpAutoUpdate());
+
+    await registerGroup('generation', cloud.generationHandlers);
+    await registerGroup('localAudio', recording.localAudioHandlers);
+    await registerGroup('transcribeStreaming', cloud.transcribeStreamingHandlers);
+    await registerGroup('signIn', cloud.signInHandlers);
+    await registerGroup('fileTranscription', cloud.fileTranscriptionHandlers);
+    await registerGroup('realtimeRecognition', cloud.realtimeRecognitionHandlers);
+    await registerGroup(
+      'recorder',
+      recording.recorderHandlers((uuid, windowId) => records.removeRecord(uuid, windowId)),
+    );
+    await registerGroup('recordings', recording.recordingsHandlers);
+
+    await step('retention', () => recording.startRetentionSweeper());
+    await step('mp3Pass', () => {
+      const timer = setTimeout(() => recording.runMp3CompressionPass(), 30000);
+      timer.unref?.();
+    });
+    if (deployment.isOn('IS_LOCAL')) await registerGroup('localModel', cloud.localModelHandlers);
+
+    const httpPort = portFrom('CORVANE_E2E_API_SERVER_PORT', 'API_SERVER_PORT');
+    // The servers listen in the background: nothing after the main window waits for input or output.
+    if (httpPort !== null)
+      await step('httpServer', () => background('httpServer', windows.startHttpServer(httpPort)));
+
+    await step('extensionUpdate', () => logExtensionUpdate(startSettings));
+    const wsPort = portFrom('CORVANE_E2E_WS_PORT', 'WS_PORT');
+    if (wsPort !== null) {
+      await step('karteWsServer', () => background('karteWsServer', recording.startKarteWsServer(wsPort)));
+    }
+    await step('shortcuts', () => windows.registerShortcuts(startSettings));
+
+    const version = app.getVersion();
+    await step('register:settings', () => {
+      const h = settings.handlers(version);
+      bridge.registerAll({
+        'appAPI.loadSettings': h['appAPI.loadSettings'],
+        'appAPI.getAppVersion': h['appAPI.getAppVersion'],
+      });
+    });
+    await registerGroup('extensionInstall', recording.extensionInstallHandlers(IS_PACKAGED_BUILD));
+    await step('register:legal', () => bridge.registerAll(legal.handlers()));
+    await step('register:settingsSave', () => bridge.registerAll(settings.handlers(version)));
+    await registerGroup('windows', windows.windowHandlers);
+    await step('register:appMode', () => bridge.registerAll(appMode.handlers()));
+    await registerGroup('shortcuts', windows.shortcutHandlers);
+    await registerGroup('status', windows.statusHandlers);
+    await step('register:reports', () =>
+      bridge.registerAll(
+        createReportHandlers({
+          log,
+          clock: options.clock,
+          settings: settings.getEffectiveSettings,
+          reportComplete: (copied) => windows.reportComplete(copied),
+          takePendingRecordRequest: () => recording.takePendingRecordRequest(),
+          exePath: () => app.getPath('exe'),
+          openFile: async (windowId, request) => {
+            const owner = windowId ? platform.windows.get(windowId) : undefined;
+            const result = await platform.dialogs.showOpenDialog({
+              title: request.title,
+              filters: request.filters,
+              properties: ['openFile'],
+              ...(owner && !owner.isDestroyed() ? { parent: owner } : {}),
+            });
+            return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+          },
+          readLinkFileOnce: (p, s) => recording.readLinkFileOnce(p, s),
+          readLinkFileForStart: (s) => recording.readLinkFileForStart(s),
+          writeClipboard: (text) => platform.clipboard.writeText(text),
+          presentRecordStartNotice: (notice, o) => recording.presentRecordStartNotice(notice, o),
+        }),
+      ),
+    );
+    await registerGroup('patientWatch', recording.patientWatchHandlers);
+    await registerGroup('promptUsage', windows.promptUsageHandlers);
+    await registerGroup('recordStore', records.recordStoreHandlers);
+    await registerGroup('statusPanel', windows.statusPanelHandlers);
+    await step('register:quitApp', () => bridge.register('appAPI.quitApp', () => void confirmAndQuit()));
+
+    await step('activate', () => {
+      app.on('activate', () => {
+        if (!windows.mainWindow())
+          void windows
+            .createMainWindow()
+            .catch((error) => log.error('[Window] メイン画面を開けませんでした', { error }));
+      });
+      app.on('browser-window-focus', (window) => windows.onWindowFocus(window));
+    });
+    const totalMs = options.clock.now() - started;
+    log.info('[Startup] 起動が完了しました', { ms: totalMs, slowSteps });
+    options.onStarted?.({ mainWindowMs, totalMs });
+    return 'started';
+  }
+
+  function handleSecondInstance(info: SecondInstanceInfo): void {
+    try {
+      const data = info.additionalData;
+      if (data && typeof data === 'object') {
+        const request = data as Partial<RecordRequest>;
+        log.info('[RecordRequest] 2 つ目の起動から録音要求を受け取りました', {
+          action: request.action ?? null,
+          source: request.source ?? null,
+        });
+        recording.handleArgvRecordRequest(data);
+        return;
+      }
+      windows.showMainWindow();
+    } catch (error) {
+      log.error('[Startup] 2 つ目の起動を処理できませんでした', { error });
+    }
+  }
+
+  async function willQuit(): Promise<void> {
+    const run = async (name: string, fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (error) {
+        log.error(`[Quit] ${name} に失敗しました`, { error });
+      }
+    };
+    log.info('[Quit] Corvane を終了します');
+    await run('stopRecorder', () => recording.stopRecorderAndNotify('quit'));
+    await run('shortcuts', () => windows.unregisterAllShortcuts());
+    await run('httpServer', () => windows.closeHttpServer());
+    await run('karteWsServer', () => recording.closeKarteWsServer());
+  }
+
+  function subscribeAppEvents(): void {
+    app.on('second-instance', (info) => handleSecondInstance(info));
+    app.on('window-all-closed', () => {
+      if (app.platform !== 'darwin') {
+        state.isQuitting = true;
+        app.quit();
+      }
+    });
+    app.on('will-quit', (_event: PreventableEvent) => willQuit());
+  }
+
+  return { ...core, windows, startApp, handleSecondInstance, willQuit, subscribeAppEvents };
+}

@@ -1,0 +1,290 @@
+// Puts the running application together: the page bridge's main side, the event sink, the record store, the cloud
+// and speech services and the window services, with the stand-ins of the start-up in place of what is not built
+// (the record-only recorder and library, the EMR link). A room that fails to build is logged and replaced by its
+// stand-in, so the others still start.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock, Logger } from '../../common/contracts';
+import type { Deployment } from '../../common/deployment';
+import { toEffectiveSettings, type Settings } from '../../common/settings';
+import { createCloudServices } from '../cloud';
+import { openEndToEndInspector } from '../cloud/e2e/inspector';
+import { createEndToEndMode } from '../cloud/e2e/mode';
+import { createSpeechServices } from '../cloud/speech';
+import { createAudioPathCheck } from '../cloud/speech/fastTranscription';
+import type { Platform } from '../platform/types';
+import { createRecordStoreRoom, getMachineIdentity, type RecordStoreRoom } from '../store';
+import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
+import { createExchangeHandlers } from '../store/exchange';
+import { createCloudMigration } from '../store/migration/migration';
+import { createEventSink, createMainBridge, createPendingRecordRequests, type MainBridge } from './bridge';
+import type { Subsystems } from './main-process';
+import { SETTINGS_KEY } from './settings/settings';
+import type { JsonStore } from './settings/store';
+import { createRecordIntake } from './startup/record-intake';
+import {
+  handlerGroup,
+  standInCloudServices,
+  standInRecordingServices,
+  standInStoreServices,
+  type CloudServices,
+  type StoreServices,
+} from './startup/subsystems';
+import { SOURCE_SIGN_IN_PAGES_DIR, createWindowServices } from './windows';
+
+export interface WiringContext {
+  platform: Platform;
+  log: Logger;
+  store: JsonStore;
+  deployment: Deployment;
+  env: Readonly<Record<string, string | undefined>>;
+  endToEnd: boolean;
+  clock: Clock;
+  /** The project folder (sources and dist/). */
+  projectRoot: string;
+}
+
+export interface Wiring extends Subsystems {
+  bridge: MainBridge;
+}
+
+function readBridgeScript(file: string, log: Logger): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    log.error('[Startup] ページブリッジを読めません', { error });
+    return '';
+  }
+}
+
+function build<T>(log: Logger, name: string, make: () => T): T | null {
+  try {
+    return make();
+  } catch (error) {
+    log.error(`[Startup] ${name} を組み立てられませんでした`, { error });
+    return null;
+  }
+}
+
+export function buildSubsystems(context: WiringContext): Wiring {
+  const { platform, log, clock, store, deployment, env } = context;
+  const app = platform.app;
+  const bridge = createMainBridge({ log, transport: platform.bridge });
+  const events = createEventSink({ transport: platform.bridge, windows: platform.windows, log });
+  const bridgeScript = readBridgeScript(path.join(context.projectRoot, 'dist', 'bridge', 'bridge.js'), log);
+  // End-to-end drivers reach the main process through the inspector, only when they ask for it.
+  openEndToEndInspector({
+    mode: createEndToEndMode({ isPackaged: app.isPackaged, env }),
+    env,
+    userDataDir: app.getPath('userData'),
+    log,
+  });
+
+  const effectiveSettings = (): Settings => toEffectiveSettings(store.get(SETTINGS_KEY));
+  const settingsAccess = {
+    getEffective: effectiveSettings,
+    store: (next: Settings) => store.set(SETTINGS_KEY, next),
+  };
+  let windows: ReturnType<typeof createWindowServices> | null = null;
+  const windowIdOf = (kind: 'history' | 'recordings') => windows?.windows.get(kind)?.id ?? null;
+
+  // The record-only recorder and the EMR link are not built: record requests still reach the main page.
+  const pending = createPendingRecordRequests({ clock, log });
+  const intake = createRecordIntake({
+    log,
+    events,
+    pending,
+    mainWindowId: () => windows?.windows.mainWindowId() ?? null,
+    currentMainPage: () => windows?.windows.currentMainPage() ?? 'home',
+    bringMainWindowToFront: () => windows?.windows.bringMainWindowToFront(),
+  });
+  const recording = {
+    ...standInRecordingServices(),
+    handleArgvRecordRequest: intake.handleArgvRecordRequest,
+    takePendingRecordRequest: () => {
+      const request = pending.consume();
+      return request ? { request, receivedAt: clock.now() } : null;
+    },
+  };
+
+  let cloudStore: CloudRecordStore | null = null;
+  const room: RecordStoreRoom | null = build(log, 'record store', () =>
+    createRecordStoreRoom({
+      userDataDir: app.getPath('userData'),
+      dbPathSetting: deployment.get('DB_PATH') ?? '',
+      settingsStore: store,
+      readSettings: effectiveSettings,
+      dialogs: platform.dialogs,
+      safeStorage: platform.safeStorage,
+      events,
+      findWindow: windowIdOf,
+      cloud: () => cloudStore,
+      log,
+      clock,
+    }),
+  );
+
+  const cloud = build(log, 'cloud services', () => {
+    if (!room) throw new Error('the record store is missing');
+    return createCloudServices({
+      store,
+      secrets: platform.safeStorage,
+      deployment,
+      log,
+      isPackaged: app.isPackaged,
+      env,
+      database: room.database,
+      openExternal: (url) => platform.shell.openExternal(url),
+      isRecording: () => recording.isRecording(),
+      appVersion: app.getVersion(),
+      writeAudit: (action, { userId }) => room.audit.insertAuditLog({ action, userId }),
+      snapshot: { getSettings: effectiveSettings },
+      clock,
+    });
+  });
+
+  if (cloud) {
+    cloudStore = build(log, 'cloud record store', () =>
+      createCloudRecordStore({
+        invokeCloudFunction: cloud.invokeCloudFunction,
+        getCurrentUserId: cloud.session.getCurrentUserId,
+        getMachineIdentity,
+      }),
+    );
+  }
+
+  const speech = cloud
+    ? build(log, 'speech services', () => {
+        const services = createSpeechServices({
+          invokeCloudFunction: cloud.invokeCloudFunction,
+          getValidSession: cloud.session.getValidSession,
+          credentials: cloud.credentials,
+          isEndToEndMode: cloud.mode.isEndToEndMode,
+          fakeFileTranscription: (audio, locale) => cloud.fakeFileTranscription(audio, locale),
+          isAllowedAudioPath: createAudioPathCheck(() => [
+            effectiveSettings().audioSave.saveDirectory,
+            path.join(app.getPath('documents'), 'audio'),
+          ]),
+          events,
+          log,
+          env,
+          clock,
+        });
+        cloud.attachSpeechTokens({
+          prefetchRealtimeToken: services.prefetchRealtimeToken,
+          clearSpeechTokens: services.clearSpeechTokens,
+        });
+        return services;
+      })
+    : null;
+
+  const standInCloud = standInCloudServices();
+  const cloudForShell: CloudServices = cloud
+    ? {
+        prepareEndToEnd: (loggedOut) => cloud.prepareEndToEndStart(loggedOut),
+        restoreSession: () => cloud.restoreSessionStatus(),
+        tryEagerDbInit: () => void cloud.tryEagerDbInit(),
+        databaseFileExists: () => (room ? fs.existsSync(room.database.getDbPath()) : false),
+        generationHandlers: handlerGroup(() => cloud.generationHandlers),
+        signInHandlers: handlerGroup(() => cloud.signInHandlers),
+        transcribeStreamingHandlers: speech
+          ? handlerGroup(() => speech.transcribeStreamingHandlers)
+          : standInCloud.transcribeStreamingHandlers,
+        fileTranscriptionHandlers: speech
+          ? handlerGroup(() => speech.fileTranscriptionHandlers)
+          : standInCloud.fileTranscriptionHandlers,
+        realtimeRecognitionHandlers: speech
+          ? handlerGroup(() => speech.realtimeRecognitionHandlers)
+          : standInCloud.realtimeRecognitionHandlers,
+        localModelHandlers: speech
+          ? handlerGroup(() => speech.localModelHandlers())
+          : standInCloud.localModelHandlers,
+      }
+    : standInCloud;
+
+  const records: StoreServices = room
+    ? {
+        listCustomPrompts: async () =>
+          (await room.dispatch.currentStore().listCustomPrompts()).map((p) => ({
+            id: p.id,
+            cloudKey: p._entryKey ?? null,
+            name: p.name,
+            promptText: p.promptText,
+            wsSendText: p.wsSendText,
+            isEnabled: p.isEnabled,
+          })),
+        removeRecord: async (uuid, windowId) => void (await room.dispatch.removeRecord(uuid, windowId)),
+        recordStoreHandlers: (registry) => {
+          registry.registerAll(room.dispatch.handlers());
+          registry.registerAll(
+            createExchangeHandlers({
+              currentStore: () => room.dispatch.currentStore(),
+              local: room.local,
+              audit: room.audit,
+              dialogs: {
+                showOpenDialog: (windowId, options) =>
+                  platform.dialogs.showOpenDialog({ ...options, parent: platform.windows.get(windowId) }),
+                showSaveDialog: (windowId, options) =>
+                  platform.dialogs.showSaveDialog({ ...options, parent: platform.windows.get(windowId) }),
+              },
+              settings: settingsAccess,
+              events,
+              notifyDictionaryUpdated: room.dispatch.notifyDictionaryUpdated,
+              notifyCustomPromptUpdated: room.dispatch.notifyCustomPromptUpdated,
+              log,
+              clock,
+            }),
+          );
+          if (cloud && cloudStore) {
+            registry.registerAll(
+              createCloudMigration({
+                local: room.local,
+                cloud: cloudStore,
+                invokeCloudFunction: cloud.invokeCloudFunction,
+                getCurrentUserId: cloud.session.getCurrentUserId,
+                getMachineIdentity,
+                settings: settingsAccess,
+                events,
+                log,
+              }).handlers(),
+            );
+          }
+        },
+      }
+    : standInStoreServices();
+
+  return {
+    bridge,
+    events,
+    recording,
+    cloud: cloudForShell,
+    records,
+    windows: (core) => {
+      windows = createWindowServices({
+        platform,
+        store,
+        log,
+        events,
+        clock,
+        bridgeScript,
+        settings: () => core.settings.getEffectiveSettings(),
+        appMode: () => core.appMode.getAppMode(),
+        isQuitting: () => core.state.isQuitting,
+        restoreSession: () => cloudForShell.restoreSession(),
+        setOfflineAtStart: cloud ? () => cloud.setOfflineAtStart() : undefined,
+        endToEnd: context.endToEnd,
+        pendingRecordRequests: pending,
+        stopRecorderAndNotify: (reason) => void recording.stopRecorderAndNotify(reason),
+        http: {
+          pagesDir: path.join(context.projectRoot, SOURCE_SIGN_IN_PAGES_DIR),
+          verifyState: (state) => (cloud ? cloud.verifyCallbackState(state ?? '') : false),
+          mergeLinkFileIntoRequest: (request) => request,
+          acceptRecordRequest: (request) => intake.acceptRecordRequest(request),
+        },
+      });
+      return windows;
+    },
+    // Members still without an operation answer "not available" at once from here on.
+    afterStart: () => bridge.registerStandIns(),
+  };
+}
