@@ -227,8 +227,10 @@ export interface AppApiBridge {
     uuid: string,
     patient: { patientId?: string | null; patientName?: string | null; patientKanaName?: string | null },
   ): Promise<IpcResult>;
-  exportAuditLogs(): Promise<IpcResult<string>>;
-  exportHistoryXlsx(): Promise<IpcResult<string>>;
+  exportAuditLogs(): Promise<{ success: true; path: string } | { success: false; error: string }>;
+  exportHistoryXlsx(): Promise<
+    { success: true; path: string; count: number } | { success: false; error: string }
+  >;
   onRecordsUpdated: Wrapped<{ uuid?: string; deleted?: boolean } | undefined>;
   copyToClipboard(text?: string): Promise<IpcResult>;
   // reports for the log
@@ -413,7 +415,7 @@ export interface CustomPromptBridge {
   delete(key: PromptKey): Promise<IpcResult>;
   toggleEnabled(key: PromptKey): Promise<IpcResult>;
   reorder(keys: PromptKey[]): Promise<IpcResult>;
-  reset(): Promise<IpcResult>;
+  reset(key: PromptKey): Promise<IpcResult>;
   exportToFile(...args: any[]): Promise<DialogResult<unknown>>;
   selectImportFile(): Promise<DialogResult<unknown>>;
   importExecute(...args: any[]): Promise<IpcResult<unknown>>;

@@ -72,6 +72,11 @@ describe('Corvane in the end-to-end mode', () => {
           })()`),
         (id) => typeof id === 'string',
       );
+      // The status menu builder is reachable the same way; its template names the menu's entries.
+      const entries = await main.evaluate<unknown[]>(
+        '(globalThis.__corvaneStatusMenu?.() ?? []).map((item) => item.label ?? item.type)',
+      );
+      expect(entries.length).toBeGreaterThan(0);
       await main.evaluate('globalThis.__corvaneE2eMock.bedrock = "switched"');
       const result = await main.evaluate<any>(`(async () => {
         const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(windowId)});

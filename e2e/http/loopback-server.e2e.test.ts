@@ -133,6 +133,20 @@ describe('loopback HTTP server', () => {
     expect(accepted.length).toBe(before);
   });
 
+  it.each(['/status', '/record?action=start'])(
+    'never takes the host name from a target such as //localhost%s behind a foreign Host',
+    async (target) => {
+      const before = accepted.length;
+      const reply = await ask(port, `//localhost${target}`, {
+        host: `rebound.example:${port}`,
+        headers: { 'Sec-Fetch-Site': 'same-origin' },
+      });
+      expect(reply.status).not.toBe(200);
+      expect(reply.body).not.toContain('completedSeq');
+      expect(accepted.length).toBe(before);
+    },
+  );
+
   it('accepts a start from an allowed sender and from a command-line client, and says when it is outdated', async () => {
     const fromEmr = await ask(
       port,

@@ -147,13 +147,31 @@ describe('database key provider', () => {
   });
 
   it('follows a run for one user with a run for the user who signed in meanwhile', async () => {
-    const p = provider();
-    const first = p.ensureDbKeyAndInit();
-    userId = 'user-b';
-    keyReply = { success: true, key: 'key-of-b' };
-    await Promise.all([first, p.ensureDbKeyAndInit()]);
-    expect(p.openedFor()).toBe('user-b');
-    expect(database.opened.at(-1)).toBe('key-of-b');
+    // The cloud answers the key of the token's user, the first answer only once the second user has signed in.
+    const route = api.routes['get-db-key'];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api.routes['get-db-key'] = async (_payload, request) => {
+      const token = String(request.headers.authorization);
+      const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub;
+      if (sub === 'user-a') await held;
+      return { body: { success: true, key: `key-of-${sub}` } };
+    };
+    try {
+      const p = provider();
+      const first = p.ensureDbKeyAndInit();
+      await vi.waitFor(() => expect(api.requests).toHaveLength(1));
+      userId = 'user-b';
+      const second = p.ensureDbKeyAndInit();
+      release();
+      await Promise.all([first, second]);
+      expect(p.openedFor()).toBe('user-b');
+      // The first user's key never opened the database while the second user was signed in.
+      expect(database.opened).toEqual(['key-of-user-b']);
+      expect(p.getCachedDbKey('user-a')).toBe('key-of-user-a');
+    } finally {
+      api.routes['get-db-key'] = route;
+    }
   });
 
   it('uses the fixed key in the end-to-end mode, cached under the end-to-end user, with no call', async () => {

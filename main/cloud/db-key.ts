@@ -97,6 +97,10 @@ export function createDbKeyProvider(deps: DbKeyProviderDeps) {
     const key = await fetchKey();
     storeKey(userId, key);
     if (getCachedDbKey(userId) !== key) throw new Error(DB_KEY_VERIFY_MESSAGE);
+    // Another user signed in while the key was on its way: the key stays cached for its user, and the run that
+    // follows for the new user opens the database.
+    const signedIn = deps.currentUserIdFromToken();
+    if (signedIn !== null && signedIn !== userId) return;
     open(userId, key);
   }
 

@@ -187,6 +187,40 @@ describe('sign-in and session', () => {
   });
 
   it.each([
+    ['a sign-out: the refreshed session is not stored again', 'ok', 'signed out'],
+    ['a new sign-in: a refused refresh leaves the new session', 'reject', 'signed in'],
+  ] as const)('a refresh overtaken by %s', async (_name, refreshMode, change) => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const m = createAuthSessionManager({
+      store,
+      secrets,
+      deployment: deployment(),
+      mode: createEndToEndMode({ isPackaged: false, env }),
+      log,
+      clock,
+      fetch: async (url, init) => {
+        if (String(init?.body).includes('grant_type=refresh_token')) await held;
+        return fetch(url, init);
+      },
+    });
+    const { session } = await signInThroughFakes(m);
+    m.saveStoredSession({ ...session, expiresAt: clock.time + 60_000 });
+    signIn.refreshMode = refreshMode;
+    const pending = m.getValidSession();
+    let now: AuthSession | null = null;
+    if (change === 'signed out') m.clearStoredSession();
+    else {
+      signIn.user = { sub: 'user-b' };
+      now = (await signInThroughFakes(m)).session;
+    }
+    release();
+    expect(await pending).toEqual(now);
+    expect(m.loadStoredSession()).toEqual(now);
+    expect(signIn.grants.refresh_token).toBe(1);
+  });
+
+  it.each([
     ['ok', 'ok'],
     ['down', 'network'],
     ['reject', 'none'],

@@ -43,6 +43,14 @@ export class TokenEndpointError extends Error {
   }
 }
 
+/** The session was cleared or replaced by a new sign-in while its refresh was under way. */
+class SessionReplacedError extends Error {
+  override readonly name = 'SessionReplacedError';
+  constructor() {
+    super('The session was signed out or replaced during its refresh');
+  }
+}
+
 export function isAuthRejection(error: unknown): boolean {
   return error instanceof TokenEndpointError && (error.status === 400 || error.status === 401);
 }
@@ -115,6 +123,8 @@ export function createAuthSessionManager(deps: SessionDeps) {
   const timeoutMs = deps.tokenTimeoutMs ?? TOKEN_TIMEOUT_MS;
   const { store, secrets, log } = deps;
   let memorySession: AuthSession | null = null;
+  /** Changes at every sign-out and sign-in, so that a refresh begun before it neither revives nor clears a session. */
+  let lineage = 0;
   let verifiedCallback: { code: string | null } | null = null;
 
   function cognito(): { domain: string; clientId: string } {
@@ -216,6 +226,7 @@ export function createAuthSessionManager(deps: SessionDeps) {
   }
 
   function clearStoredSession(): void {
+    lineage++;
     store.delete(SESSION_STORE_KEYS.encrypted);
     store.delete(SESSION_STORE_KEYS.plain);
     memorySession = null;
@@ -231,6 +242,7 @@ export function createAuthSessionManager(deps: SessionDeps) {
   }
 
   async function refreshSession(session: AuthSession): Promise<AuthSession> {
+    const started = lineage;
     let response: TokenResponse;
     if (deps.mode.isEndToEndMode()) response = endToEndTokenResponse();
     else {
@@ -241,6 +253,7 @@ export function createAuthSessionManager(deps: SessionDeps) {
         refresh_token: session.refreshToken,
       });
     }
+    if (lineage !== started) throw new SessionReplacedError();
     const next = sessionOf(response, session.refreshToken);
     saveStoredSession(next);
     return next;
@@ -250,10 +263,13 @@ export function createAuthSessionManager(deps: SessionDeps) {
     const session = loadStoredSession();
     if (!session) return null;
     if (session.expiresAt - now() > REFRESH_MARGIN_MS) return session;
+    const started = lineage;
     try {
       return await refreshSession(session);
     } catch (error) {
       log.error('Failed to refresh tokens:', { error: errorMessage(error) });
+      // Signed out or signed in anew meanwhile: the answer is whoever is signed in now.
+      if (lineage !== started) return loadStoredSession();
       if (isAuthRejection(error)) {
         clearStoredSession();
         return null;
@@ -266,10 +282,15 @@ export function createAuthSessionManager(deps: SessionDeps) {
   async function restoreSession(): Promise<RestoreResult> {
     const session = loadStoredSession();
     if (!session) return { status: 'none' };
+    const started = lineage;
     try {
       return { status: 'ok', session: await refreshSession(session) };
     } catch (error) {
       log.error('Failed to restore session:', { error: errorMessage(error) });
+      if (lineage !== started) {
+        const current = loadStoredSession();
+        return current ? { status: 'ok', session: current } : { status: 'none' };
+      }
       if (isAuthRejection(error)) {
         clearStoredSession();
         return { status: 'none' };
@@ -365,6 +386,7 @@ export function createAuthSessionManager(deps: SessionDeps) {
     if (typeof code !== 'string' || !code || !codeMatches) throw new Error(STATE_MISMATCH_MESSAGE);
     const response = await exchangeAuthorizationCode(code, pending.codeVerifier, pending.redirectUri);
     const session = sessionOf(response);
+    lineage++;
     saveStoredSession(session);
     return session;
   }

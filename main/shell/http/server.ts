@@ -213,7 +213,9 @@ export function createRequestHandler(deps: LocalHttpDeps): http.RequestListener 
   return (req, res) => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
+      // One address of Host and target, so that a target such as "//localhost/status" cannot stand in
+      // for the Host header in the host check.
+      url = new URL(`http://${req.headers.host ?? 'localhost'}${req.url ?? '/'}`);
     } catch {
       return json(res, 400, { error: 'Bad Request' });
     }
