@@ -103,6 +103,30 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
     await page.waitForSelector(c.selector);
     return true;
   },
+  async heldClose(c) {
+    const w = platform.windows.create({ show: false, bridgeScript: TEST_BRIDGE });
+    const events: string[] = [];
+    for (const name of ['ready-to-show', 'show', 'close', 'closed'] as const)
+      w.on(name, () => events.push(name));
+    let hold = true;
+    w.on('close', (event) => {
+      if (hold) event.preventDefault();
+    });
+    await w.loadURL(c.url);
+    w.show();
+    w.close();
+    const page = await platform.layer.page(w.id);
+    const alive = await page.evaluate('document.visibilityState');
+    hold = false;
+    w.close();
+    await page.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
+    return {
+      events,
+      alive,
+      closed: page.isClosed(),
+      listed: platform.windows.all().some((x) => x.id === w.id),
+    };
+  },
   async setFiles(c) {
     const page = await platform.layer.page(c.windowId);
     await page.setInputFiles(c.selector, c.files);

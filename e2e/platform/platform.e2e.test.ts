@@ -97,6 +97,13 @@ describe('one running host', () => {
       `window.testBridge.invoke('test.fail').then(() => 'no', (e) => e.message)`,
     );
     expect(failure).toBe('failed on purpose');
+    // A payload that cannot be read is answered with an error; the main side carries on.
+    const malformed = await evaluate(
+      mainId,
+      `window.testBridge.invoke('test.echo', { '\\u0000t': 'i', v: 'not a number' }).then(() => 'read', (e) => e.name)`,
+    );
+    expect(malformed).toBe('Error');
+    expect(await evaluate(mainId, `window.testBridge.invoke('test.add', 2, 3)`)).toBe(5);
   });
 
   it('delivers a one-way message with its sender', async () => {
@@ -275,6 +282,24 @@ describe('one running host', () => {
       file,
     );
     expect(await evaluate(mainId, `window.testBridge.pathOf(new File(['x'], 'made.txt'))`)).toBe('');
+  });
+
+  it('shows a window made hidden once its page is ready, and holds its close until let go', async () => {
+    const result = await host.call('heldClose', { url: 'app://./translate' });
+    expect(result).toEqual({
+      events: ['ready-to-show', 'show', 'close', 'close', 'closed'],
+      alive: 'visible',
+      closed: true,
+      listed: false,
+    });
+  });
+
+  it('closes a window that a page opens by itself', async () => {
+    await evaluate(mainId, `void window.open('/settings', '_blank', 'popup')`);
+    const closed = await host.waitForEvent(
+      (e) => e.event === 'log' && e.message === '[Platform] A window a page opened was closed',
+    );
+    expect(closed.detail).toMatchObject({ url: 'https://app.corvane.invalid/settings' });
   });
 
   it('places the browser window at the bounds the layer holds', async () => {

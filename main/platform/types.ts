@@ -127,6 +127,7 @@ export interface PlatformApp {
   /** Changes a folder (the end-to-end mode moves `userData` and `documents` before anything reads them). */
   setPath(name: AppPathName, path: string): void;
   isReady(): boolean;
+  /** Resolves once windows can be made (on Chromium this starts the browser); rejects when it cannot start. */
   whenReady(): Promise<void>;
   /**
    * Takes the single-instance lock of the user data folder (a local socket or named pipe in it).
@@ -136,7 +137,10 @@ export interface PlatformApp {
   requestSingleInstanceLock(additionalData?: unknown): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): Promise<void>;
-  /** Closes every window, emits 'before-quit' and 'will-quit', then ends the process (code 0). */
+  /**
+   * Emits 'before-quit', closes every window (a window that holds its close stops the quit),
+   * emits 'will-quit', then ends the process (code 0). 'window-all-closed' is not emitted meanwhile.
+   */
   quit(): void;
   /** Ends at once with the code: no events, windows torn down. */
   exit(code?: number): void;
@@ -356,7 +360,8 @@ export interface PlatformPages {
   setContentSecurityPolicy(value: string): void;
   /**
    * Decides every permission request of a page. Without a handler everything but "media" is refused.
-   * A refused request fails in the page as the browser's own refusal.
+   * A refused request fails in the page as the browser's own refusal. The Chromium layer never
+   * grants camera capture, whatever the handler answers.
    */
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean | Promise<boolean>): void;
   /** Answers permission state queries of pages (no prompt, no logging expected). */
@@ -374,9 +379,9 @@ export interface TransportSender {
 }
 
 /**
- * Payloads are structured-clone-like values copied as JSON with these additions: undefined,
- * NaN, Infinity, Date, Uint8Array / ArrayBuffer (as Uint8Array) and Error (as {name, message})
- * survive the trip.
+ * Payloads are copied as JSON with these additions: undefined, NaN, ±Infinity, -0, BigInt, Date,
+ * typed arrays (of the same kind), ArrayBuffer, Map, Set and Error (as an Error with name and
+ * message) survive the trip. Functions are dropped; a cyclic value is refused.
  */
 export type TransportValue = unknown;
 
@@ -521,7 +526,7 @@ export interface SaveDialogResult {
 }
 
 export interface PlatformDialogs {
-  /** Shows a box and resolves when it is answered (the owner, when given, is blocked meanwhile). */
+  /** Shows a box (over its owner, when given) and resolves when it is answered. */
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Shows a box and answers at once with a handle to its result and to close it. */
   openMessageBox(options: MessageBoxOptions): MessageBoxHandle;

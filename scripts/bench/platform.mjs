@@ -44,13 +44,15 @@ function startHost(userData) {
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-platform-'));
 try {
+  // The first start is cold (new profile, no code cache); the later ones start as the application
+  // does on a machine where it ran before.
   const firstPage = [];
   let roundTrips = null;
-  for (let run = 0; run < 3; run++) {
-    const host = startHost(path.join(dir, `user-data-${run}`));
+  for (let run = 0; run < 4; run++) {
+    const host = startHost(path.join(dir, 'user-data'));
     const opened = await host.call('open', { url: 'app://./home' });
     firstPage.push(performance.now() - host.started);
-    if (run === 0) {
+    if (run === 1) {
       const expression = `(async () => {
         for (let k = 0; k < 200; k++) await window.testBridge.invoke('test.ping', k);
         const times = [];
@@ -66,9 +68,10 @@ try {
     await host.call('quit');
     await host.exited;
   }
-  firstPage.sort((a, b) => a - b);
+  const [cold, ...warm] = firstPage;
+  warm.sort((a, b) => a - b);
   console.log(
-    `first page loaded after host start: median ${firstPage[1].toFixed(0)} ms (runs: ${firstPage.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    `first page loaded after host start: median ${warm[1].toFixed(0)} ms (warm starts: ${warm.map((t) => t.toFixed(0)).join(', ')} ms; cold start ${cold.toFixed(0)} ms)`,
   );
   console.log(
     `bridge round trip, 1000 calls: median ${percentile(roundTrips, 0.5).toFixed(2)} ms, p99 ${percentile(roundTrips, 0.99).toFixed(2)} ms, mean ${(roundTrips.reduce((a, b) => a + b, 0) / roundTrips.length).toFixed(3)} ms`,

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { Logger } from '../../../common/contracts';
 import type {
   AppEvents,
@@ -53,6 +53,7 @@ import {
 } from '../shared/services';
 import { WindowRegistry } from '../shared/window-model';
 import { decodeValue, encodeValue } from './codec';
+import { loadDriver } from './driver-load';
 import { DIALOG_BRIDGE, LAYER_FILES } from './layer-pages';
 import { APP_ORIGIN, LAYER_PREFIX, mimeType, resolveAppFile } from './origin';
 import { ChromiumWindow, openCdp, type Cdp, type WindowHost } from './window';
@@ -359,6 +360,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     // Headless screens follow the displays the layer reports, so pages see the same geometry.
     if (headless) args.push(`--screen-info=${screenInfo(displays.getAllDisplays())}`);
     const isRoot = process.getuid?.() === 0;
+    const { chromium } = await loadDriver(path.join(userData, 'driver-cache'));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.executablePath),
       headless,
@@ -379,6 +381,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
             waiter(page);
           } else {
             arrivedPages.set(targetId, page);
+            // A page that no layer window claims (a pop-up a page opened) is closed: windows come
+            // only from the layer, with their bridge.
+            setTimeout(() => {
+              if (arrivedPages.get(targetId) !== page || page === layerPage) return;
+              arrivedPages.delete(targetId);
+              log.warn('[Platform] A window a page opened was closed', { url: page.url() });
+              void page.close().catch(() => undefined);
+            }, 5000).unref();
           }
         })
         .catch(() => undefined);
@@ -448,7 +458,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return started;
   }
 
-  async function serve(route: import('playwright-core').Route): Promise<void> {
+  async function serve(route: Route): Promise<void> {
     const url = new URL(route.request().url());
     if (url.pathname.startsWith(LAYER_PREFIX)) {
       const file = LAYER_FILES[url.pathname.slice(LAYER_PREFIX.length)];
@@ -524,6 +534,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   }
 
   function receive(window: ChromiumWindow, payload: string, contextId: number): void {
+    try {
+      receiveMessage(window, payload, contextId);
+    } catch (error) {
+      // A malformed message from a page changes nothing.
+      log.warn('[Platform] A page message was refused', { windowId: window.id, error: String(error) });
+    }
+  }
+
+  function receiveMessage(window: ChromiumWindow, payload: string, contextId: number): void {
     let message: any;
     try {
       message = JSON.parse(payload);
@@ -535,8 +554,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     switch (message.t) {
       case 'q': {
         const channel = String(message.c);
-        const args = Array.isArray(message.a) ? (decodeValue(message.a) as unknown[]) : [];
         void answerRequest(window, message.i, contextId, () => {
+          const args = Array.isArray(message.a) ? (decodeValue(message.a) as unknown[]) : [];
           if (channel.startsWith('__layer.')) {
             if (!window.internal) throw new Error(`Unknown channel ${channel}`);
             return layerRequest(window, channel.slice('__layer.'.length), args);
@@ -724,8 +743,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (settled) return;
         settled = true;
         dialogs.delete(window.id);
+        const hadFocus = window.isFocused();
         onSettle(value);
         if (!window.isDestroyed()) window.destroy();
+        // The owner gets the focus back, as it would from a system dialog.
+        if (hadFocus && parent && !parent.isDestroyed() && parent.isVisible()) parent.focus();
       },
     };
     dialogs.set(window.id, record);
