@@ -2,7 +2,7 @@
 // JSON lines: commands on stdin, answers and events on stdout.
 import readline from 'node:readline';
 import { createChromiumPlatform } from '../../main/platform/chromium';
-import type { MessageBoxOptions, SaveDialogOptions } from '../../main/platform/types';
+import type { MenuItemTemplate, MessageBoxOptions, SaveDialogOptions } from '../../main/platform/types';
 
 const started = performance.now();
 const CSP = [
@@ -81,6 +81,7 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
       bridgeScript: TEST_BRIDGE,
       ...(c.options ?? {}),
     });
+    w.on('system-context-menu', (info) => emit({ event: 'system-context-menu', windowId: w.id, info }));
     await w.loadURL(c.url);
     return { id: w.id, ms: performance.now() - started, url: w.getURL() };
   },
@@ -92,6 +93,41 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
     const page = await platform.layer.page(c.windowId);
     await page.click(c.selector);
     return true;
+  },
+  async mouse(c) {
+    // A real pointer click at a point of the page (right button for a context menu).
+    const page = await platform.layer.page(c.windowId);
+    await page.mouse.click(c.x, c.y, { button: c.button ?? 'left' });
+    return true;
+  },
+  async key(c) {
+    const page = await platform.layer.page(c.windowId);
+    await page.keyboard.press(c.key);
+    return true;
+  },
+  popup(c) {
+    const mark = (items: MenuItemTemplate[]): MenuItemTemplate[] =>
+      items.map((item) => ({
+        ...item,
+        click: () => {
+          emit({ event: 'menu-click', label: item.label });
+          // An item that asks first, as the status menu's cancel does.
+          if ((item as { asks?: boolean }).asks)
+            platform.dialogs.openMessageBox({ message: String(item.label) });
+        },
+        submenu: item.submenu ? mark(item.submenu) : undefined,
+      }));
+    platform.menus.popup(mark(c.template), platform.windows.get(c.windowId)!, {
+      ...(c.at ?? {}),
+      onClose: () => emit({ event: 'menu-closed' }),
+    });
+    return true;
+  },
+  windowState(c) {
+    return platform.layer.windowState(c.windowId);
+  },
+  cursor() {
+    return platform.displays.getCursorScreenPoint();
   },
   async fill(c) {
     const page = await platform.layer.page(c.windowId);

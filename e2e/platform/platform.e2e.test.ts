@@ -8,6 +8,8 @@ import { Host } from './host';
 
 const APP_ROOT = path.resolve('dist/pages');
 const CSP_START = "default-src 'self'; script-src 'self'";
+// Room for a loaded machine where a test waits for the layer's windows.
+const POLL = { timeout: 10_000 };
 
 function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -312,6 +314,148 @@ describe('one running host', () => {
     const moved = await host.call('setBounds', { windowId: id, bounds: { x: 60, width: 620 } });
     expect(moved.bounds).toEqual({ x: 60, y: 40, width: 620, height: 400 });
     expect(await evaluate(id, '({ x: screenX, width: outerWidth })')).toEqual({ x: 60, width: 620 });
+  });
+
+  it('reports a right click on the draggable area as a frame context menu, with the pointer', async () => {
+    const open = async (options: Record<string, unknown>, marks = '') => {
+      const { id } = await host.call('open', {
+        url: 'app://./status',
+        options: { x: 100, y: 50, width: 600, height: 400, ...options },
+      });
+      // The page records each context menu it sees: whether its default was held back, and where.
+      await evaluate(
+        id,
+        `window.__menus = [];
+        document.addEventListener('contextmenu', (e) => __menus.push({ prevented: e.defaultPrevented, x: e.screenX, y: e.screenY }));
+        document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(marks)})`,
+      );
+      return id;
+    };
+    const handle =
+      '<div style="position:fixed;left:0;top:0;width:300px;height:60px;z-index:9;-webkit-app-region:drag">' +
+      '<button style="-webkit-app-region:no-drag;width:40px;height:40px">×</button></div>';
+    const frameless = await open({ frame: false });
+    const marked = await open({ frame: false }, handle);
+    const framed = await open({}, handle);
+    const cases: [string, string, number, number, boolean][] = [
+      ['a frameless page that marks no region', frameless, 250, 200, true],
+      ['outside the marked handle of a frameless page', marked, 250, 200, false],
+      ['on the marked handle', marked, 150, 30, true],
+      ['on a no-drag button inside the handle', marked, 20, 20, false],
+      ['on the marked handle of a framed window', framed, 150, 30, true],
+      ['the content of a framed window', framed, 250, 200, false],
+    ];
+    for (const [, windowId, x, y] of cases) await host.call('mouse', { windowId, x, y, button: 'right' });
+    // A context menu made by a script is no click of the user's.
+    await evaluate(
+      frameless,
+      `document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }))`,
+    );
+    await host.call('mouse', { windowId: frameless, x: 10, y: 10, button: 'right' });
+
+    type Menu = { prevented: boolean; x: number; y: number };
+    const pageMenus: Record<string, Menu[]> = {};
+    for (const id of [frameless, marked, framed]) pageMenus[id] = await evaluate(id, 'window.__menus');
+    const expected: { windowId: string; info: { x: number; y: number } }[] = [];
+    const next: Record<string, number> = { [frameless]: 0, [marked]: 0, [framed]: 0 };
+    for (const [name, windowId, x, , frame] of cases) {
+      const menu = pageMenus[windowId][next[windowId]++];
+      // On the frame the page's own menu stays shut.
+      expect({ name, prevented: menu.prevented }).toEqual({ name, prevented: frame });
+      // Screen coordinates: the window's left edge plus the point in the page.
+      expect(menu.x).toBe(100 + x);
+      if (frame) expected.push({ windowId, info: { x: menu.x, y: menu.y } });
+    }
+    const [, scripted, last] = pageMenus[frameless];
+    expect([scripted.prevented, last.prevented]).toEqual([false, true]);
+    expected.push({ windowId: frameless, info: { x: last.x, y: last.y } });
+
+    await expect
+      .poll(() => host.events.filter((e) => e.event === 'system-context-menu').length, POLL)
+      .toBe(expected.length);
+    const reported = host.events
+      .filter((e) => e.event === 'system-context-menu')
+      .map(({ windowId, info }) => ({ windowId, info }));
+    // Each window's messages keep their order; windows may interleave.
+    const byWindow = (list: { windowId: unknown; info: unknown }[]) =>
+      [...list].sort((a, b) => Number(a.windowId) - Number(b.windowId));
+    expect(byWindow(reported)).toEqual(byWindow(expected));
+    // The layer keeps the pointer where the user last clicked.
+    expect(await host.call('cursor')).toEqual(expected.at(-1)!.info);
+  });
+
+  it('shows a pop-up menu as a window at the point given, and runs the item chosen', async () => {
+    const { id: owner } = await host.call('open', {
+      url: 'app://./status',
+      options: { x: 100, y: 50, width: 600, height: 400 },
+    });
+    const template = [
+      { label: '● 録音開始' },
+      { type: 'separator' },
+      { label: '選んで録音開始', enabled: false },
+      { label: '&1  問診 && 診察', type: 'checkbox', checked: true },
+      { label: 'すべてのプロンプト', submenu: [{ label: '紹介状' }] },
+      { label: '非表示', visible: false },
+    ];
+    const openMenu = async (at?: { x: number; y: number }) => {
+      const before = host.events.filter((e) => e.event === 'menu-closed').length;
+      await host.call('popup', { windowId: owner, template, at });
+      await expect.poll(async () => (await host.call('dialogs')).length, POLL).toBe(1);
+      const [menu] = await host.call('dialogs');
+      expect(menu.kind).toBe('menu');
+      await host.call('waitFor', { windowId: menu.windowId, selector: 'body[data-ready]' });
+      const closed = async () => {
+        await expect
+          .poll(() => host.events.filter((e) => e.event === 'menu-closed').length, POLL)
+          .toBe(before + 1);
+        expect(await host.call('dialogs')).toEqual([]);
+      };
+      return { id: menu.windowId as string, closed };
+    };
+    const clicks = () => host.events.filter((e) => e.event === 'menu-click').map((e) => e.label);
+
+    const first = await openMenu({ x: 10, y: 20 });
+    expect(await evaluate(first.id, '({ x: screenX, y: screenY })')).toEqual({ x: 110, y: 70 });
+    expect(
+      await evaluate(
+        first.id,
+        `Array.from(document.querySelectorAll('#menu button')).map((b) => [b.textContent, b.disabled])`,
+      ),
+    ).toEqual([
+      ['● 録音開始', false],
+      ['選んで録音開始', true],
+      ['✓1  問診 & 診察', false],
+      ['紹介状', false],
+    ]);
+    await host.call('click', { windowId: first.id, selector: 'button[data-path="4.0"]' });
+    await first.closed();
+
+    // The access key chooses; Escape and a click elsewhere close the menu with no choice.
+    const second = await openMenu();
+    await host.call('key', { windowId: second.id, key: '1' });
+    await second.closed();
+    const third = await openMenu();
+    await host.call('key', { windowId: third.id, key: 'Escape' });
+    await third.closed();
+    const fourth = await openMenu();
+    await host.call('mouse', { windowId: owner, x: 300, y: 200 });
+    await fourth.closed();
+    expect(clicks()).toEqual(['紹介状', '&1  問診 && 診察']);
+
+    // A box that an item opens keeps the focus; the owner does not take it back from the box.
+    await host.call('popup', { windowId: owner, template: [{ label: '録音を取り消す...', asks: true }] });
+    await expect.poll(async () => (await host.call('dialogs')).length, POLL).toBe(1);
+    const [menu] = await host.call('dialogs');
+    await host.call('waitFor', { windowId: menu.windowId, selector: 'body[data-ready]' });
+    await host.call('click', { windowId: menu.windowId, selector: 'button[data-path="0"]' });
+    await expect
+      .poll(async () => (await host.call('dialogs')).map((d: any) => d.kind), POLL)
+      .toEqual(['message-box']);
+    const [box] = await host.call('dialogs');
+    expect((await host.call('windowState', { windowId: box.windowId })).focused).toBe(true);
+    await host.call('waitFor', { windowId: box.windowId, selector: 'body[data-ready]' });
+    await host.call('click', { windowId: box.windowId, selector: '#button-0' });
+    await expect.poll(async () => (await host.call('dialogs')).length, POLL).toBe(0);
   });
 
   it('writes the clipboard and reads it back', async () => {

@@ -237,7 +237,11 @@ export interface WindowEvents {
   /** The page and its resources finished loading. */
   'did-finish-load': [url: string];
   'did-fail-load': [failure: LoadFailure];
-  /** Right click on the window's frame (system menu suppressed) or the page's context-menu key. */
+  /**
+   * Right click on the window's frame (system menu suppressed) or the page's context-menu key. On
+   * Chromium the frame is the page's draggable area (`-webkit-app-region: drag`, or the whole page
+   * of a frameless window that marks none); the page's own menu stays shut there.
+   */
   'system-context-menu': [info: ContextMenuInfo, event: PreventableEvent];
   /** The operating system ends the session (log-off, shutdown). */
   'session-end': [];

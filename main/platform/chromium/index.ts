@@ -19,6 +19,7 @@ import type {
   MessageBoxHandle,
   MessageBoxOptions,
   MessageBoxResult,
+  MenuItemTemplate,
   OpenDialogOptions,
   OpenDialogResult,
   PermissionName,
@@ -33,6 +34,7 @@ import type {
   PlatformShell,
   PlatformWindow,
   PlatformWindows,
+  PopupOptions,
   RelaunchOptions,
   SaveDialogOptions,
   SaveDialogResult,
@@ -44,6 +46,8 @@ import { Emitter, preventable } from '../shared/emitter';
 import { InstanceLock, lockAddress } from '../shared/instance-lock';
 import { createProcessRunner } from '../shared/processes';
 import {
+  accessKey,
+  displayLabel,
   LoginItemState,
   MediaAccessState,
   PopupMenuState,
@@ -87,7 +91,7 @@ export interface ChromiumPlatformOptions {
 
 export interface OpenLayerDialog {
   windowId: string;
-  kind: 'message-box' | 'open' | 'folder' | 'save';
+  kind: 'message-box' | 'open' | 'folder' | 'save' | 'menu';
   title: string;
 }
 
@@ -596,10 +600,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       case 'f':
         void answerRequest(window, message.i, contextId, () => window.filePath(String(message.k), contextId));
         return;
-      case 'a':
+      case 'a': {
+        const point = screenPoint(message);
+        if (point) displays.setCursor(point);
         if (window.isVisible() && window.isFocusable() && !window.isFocused()) window.focus();
         return;
+      }
+      case 'c': {
+        // A right click on the window's frame (its draggable area); no system menu exists to hold back.
+        const point = screenPoint(message);
+        if (!point || window.internal) return;
+        displays.setCursor(point);
+        window.emitEvent('system-context-menu', point, preventable());
+        return;
+      }
     }
+  }
+
+  function screenPoint(message: { x?: unknown; y?: unknown }): { x: number; y: number } | null {
+    const { x, y } = message;
+    return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)
+      ? { x: Math.round(x), y: Math.round(y) }
+      : null;
   }
 
   async function decidePermission(request: PermissionRequest): Promise<boolean> {
@@ -712,17 +734,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   function openDialogWindow(
     kind: DialogRecord['kind'],
-    page: 'message-box' | 'file-dialog',
+    page: 'message-box' | 'file-dialog' | 'popup-menu',
     pageOptions: Record<string, unknown>,
     size: { width: number; height: number },
     parent: PlatformWindow | undefined,
     onSettle: (value: unknown) => void,
+    at?: { x: number; y: number },
   ): DialogRecord {
     const title = String(pageOptions.title ?? name);
     const window = makeWindow(
       {
         ...size,
-        ...placeOver(parent, size.width, size.height),
+        ...(at ?? placeOver(parent, size.width, size.height)),
         show: true,
         resizable: page === 'file-dialog',
         alwaysOnTop: true,
@@ -743,8 +766,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (settled) return;
         settled = true;
         dialogs.delete(window.id);
-        const hadFocus = window.isFocused();
         onSettle(value);
+        // Asked after the answer ran: a menu item may have opened a box that has the focus now.
+        const hadFocus = window.isFocused();
         if (!window.isDestroyed()) window.destroy();
         // The owner gets the focus back, as it would from a system dialog.
         if (hadFocus && parent && !parent.isDestroyed() && parent.isVisible()) parent.focus();
@@ -1184,10 +1208,73 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   };
 
+  // A pop-up menu is a small window of the layer at the pointer (or the point given in the window);
+  // its state stays in `layer.menus`, where a test may also click it. Losing the focus closes it.
+  function menuItems(template: readonly MenuItemTemplate[]): unknown[] {
+    return template.map((item) => ({
+      type: item.type,
+      label: displayLabel(item.label),
+      key: accessKey(item.label),
+      enabled: item.enabled !== false,
+      checked: item.checked === true,
+      accelerator: item.accelerator ?? '',
+      submenu: item.submenu ? menuItems(item.submenu) : undefined,
+    }));
+  }
+
+  function menuRows(template: readonly MenuItemTemplate[]): number {
+    return template.reduce(
+      (n, item) => n + (item.type === 'separator' ? 0.4 : 1) + menuRows(item.submenu ?? []),
+      0,
+    );
+  }
+
+  function menuPlace(owner: PlatformWindow, width: number, height: number, o: PopupOptions) {
+    const bounds = owner.getBounds();
+    const point =
+      typeof o.x === 'number' && typeof o.y === 'number'
+        ? { x: bounds.x + o.x, y: bounds.y + o.y }
+        : displays.getCursorScreenPoint();
+    const area = displays.getDisplayNearestPoint(point).workArea;
+    return {
+      x: Math.round(Math.max(area.x, Math.min(point.x, area.x + area.width - width))),
+      y: Math.round(Math.max(area.y, Math.min(point.y, area.y + area.height - height))),
+    };
+  }
+
   const menus: PlatformMenus = {
-    popup(template, window, popupOptions) {
+    popup(template, window, popupOptions = {}) {
       if (window.isDestroyed()) return;
-      layerState.menus.open(template, window.id, popupOptions);
+      let record: DialogRecord | null = null;
+      const popup = layerState.menus.open(template, window.id, {
+        ...popupOptions,
+        onClose: () => {
+          record?.settle(undefined);
+          popupOptions.onClose?.();
+        },
+      });
+      const area = displays.getDisplayMatching(window.getBounds()).workArea;
+      const size = {
+        width: 300,
+        height: Math.min(area.height, Math.round(16 + menuRows(popup.template) * 30)),
+      };
+      const opened = openDialogWindow(
+        'menu',
+        'popup-menu',
+        { title: name, items: menuItems(popup.template) },
+        size,
+        window,
+        (value: any) => {
+          if (layerState.menus.current !== popup) return;
+          const path = value && Array.isArray(value.path) ? (value.path as number[]) : null;
+          if (!path || !layerState.menus.clickAt(path)) layerState.menus.close();
+        },
+        menuPlace(window, size.width, size.height, popupOptions),
+      );
+      // A new menu, a closePopup or a test's click may have ended it already.
+      if (layerState.menus.current !== popup) opened.settle(undefined);
+      else record = opened;
+      opened.window.on('blur', () => opened.settle(undefined));
     },
     closePopup() {
       layerState.menus.close();

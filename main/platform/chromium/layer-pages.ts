@@ -41,6 +41,15 @@ input, select { font: inherit; padding: 5px 8px; border: 1px solid #b9b9c0; bord
 label { display: flex; gap: 8px; align-items: center; }
 label input { flex: 1; }
 #error { color: #b3261e; min-height: 1.2em; margin: 0; }
+#menu { display: flex; flex-direction: column; padding: 6px 0; background: #fff; min-height: 100vh; }
+#menu button { display: flex; gap: 6px; width: 100%; text-align: left; border: 0; border-radius: 0; padding: 4px 12px; background: transparent; }
+#menu button:not(:disabled):hover, #menu button:focus-visible { background: #dbe7fb; outline: 0; }
+#menu button:disabled { color: #8a8a90; cursor: default; }
+#menu .check { width: 1.2em; flex: none; }
+#menu .accelerator { margin-left: auto; color: #666; }
+#menu .submenu { padding: 4px 12px 2px 30px; color: #444; font-weight: 600; }
+#menu .nested { padding-left: 14px; }
+#menu hr { border: 0; border-top: 1px solid #d0d0d6; margin: 4px 0; width: 100%; }
 `;
 
 const MESSAGE_BOX_HTML = `<!doctype html>
@@ -234,6 +243,77 @@ const FILE_DIALOG_JS = `
 })();
 `;
 
+const POPUP_MENU_HTML = `<!doctype html>
+<html lang="ja">
+<head><meta charset="utf-8"><title>Corvane</title><link rel="stylesheet" href="layer.css"><script src="popup-menu.js" defer></script></head>
+<body><div id="menu" role="menu"></div></body></html>`;
+
+// Items arrive as shown (access-key marks resolved); a choice answers the item's index path.
+const POPUP_MENU_JS = `
+(function () {
+  var api = window.layerDialog, answered = false, keys = {};
+  function finish(value) { if (answered) return; answered = true; api.answer(value); }
+  function build(items, path, into) {
+    items.forEach(function (item, index) {
+      var here = path.concat(index);
+      if (item.type === 'separator') { into.appendChild(document.createElement('hr')); return; }
+      if (item.type === 'submenu') {
+        var head = document.createElement('div');
+        head.className = 'submenu';
+        head.textContent = item.label + ' ›';
+        var nested = document.createElement('div');
+        nested.className = 'nested';
+        nested.setAttribute('role', 'group');
+        nested.setAttribute('aria-label', item.label);
+        into.appendChild(head);
+        into.appendChild(nested);
+        if (item.enabled) build(item.submenu || [], here, nested);
+        return;
+      }
+      var b = document.createElement('button');
+      b.type = 'button';
+      b.dataset.path = here.join('.');
+      b.setAttribute('role', item.type === 'checkbox' || item.type === 'radio' ? 'menuitemcheckbox' : 'menuitem');
+      if (item.type === 'checkbox' || item.type === 'radio') b.setAttribute('aria-checked', item.checked ? 'true' : 'false');
+      var check = document.createElement('span');
+      check.className = 'check';
+      check.textContent = item.checked ? '✓' : '';
+      var label = document.createElement('span');
+      label.textContent = item.label;
+      b.appendChild(check);
+      b.appendChild(label);
+      if (item.accelerator) {
+        var accelerator = document.createElement('span');
+        accelerator.className = 'accelerator';
+        accelerator.textContent = item.accelerator;
+        b.appendChild(accelerator);
+      }
+      if (!item.enabled) b.disabled = true;
+      else {
+        b.addEventListener('click', function () { finish({ path: here }); });
+        if (path.length === 0 && item.key && !(item.key in keys)) keys[item.key] = here;
+      }
+      into.appendChild(b);
+    });
+  }
+  api.options().then(function (o) {
+    var menu = document.getElementById('menu');
+    build(o.items || [], [], menu);
+    document.addEventListener('keydown', function (event) {
+      if (event.key === 'Escape') { event.preventDefault(); finish(null); return; }
+      var key = event.key.toLowerCase();
+      if (!event.ctrlKey && !event.metaKey && !event.altKey && keys.hasOwnProperty(key)) {
+        event.preventDefault();
+        finish({ path: keys[key] });
+      }
+    });
+    var first = menu.querySelector('button:not(:disabled)');
+    if (first) first.focus();
+    document.body.dataset.ready = 'true';
+  });
+})();
+`;
+
 const BLANK_HTML = `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>Corvane</title></head><body></body></html>`;
 
 export const LAYER_FILES: Record<string, { type: string; body: string }> = {
@@ -242,5 +322,7 @@ export const LAYER_FILES: Record<string, { type: string; body: string }> = {
   'message-box.js': { type: 'text/javascript; charset=utf-8', body: MESSAGE_BOX_JS },
   'file-dialog': { type: 'text/html; charset=utf-8', body: FILE_DIALOG_HTML },
   'file-dialog.js': { type: 'text/javascript; charset=utf-8', body: FILE_DIALOG_JS },
+  'popup-menu': { type: 'text/html; charset=utf-8', body: POPUP_MENU_HTML },
+  'popup-menu.js': { type: 'text/javascript; charset=utf-8', body: POPUP_MENU_JS },
   blank: { type: 'text/html; charset=utf-8', body: BLANK_HTML },
 };

@@ -7,6 +7,8 @@ export interface PreludeOptions {
   bindingName: string;
   dispatchName: string;
   origin: string;
+  /** The window has no frame: with no draggable region marked, its whole page is the frame. */
+  frameless?: boolean;
   bridgeScript?: string;
 }
 
@@ -140,8 +142,37 @@ if (typeof navigator.requestMIDIAccess === 'function') {
 }
 if (window.IdleDetector) wrapAsync(IdleDetector, 'requestPermission', 'idle-detection');
 
-// A click in the page makes its window the focused one.
-window.addEventListener('pointerdown', function () { post({ t: 'a' }); }, true);
+// A click in the page makes its window the focused one; the layer keeps where the pointer was.
+window.addEventListener('pointerdown', function (event) {
+  post(event.isTrusted ? { t: 'a', x: event.screenX, y: event.screenY } : { t: 'a' });
+}, true);
+
+// A context menu on the window's draggable area is one on its frame: the main process hears it and
+// no page menu opens there. Draggable: the nearest element that sets an app region says "drag"; with
+// none on the way, the whole page of a frameless window whose page marks no draggable region.
+var FRAMELESS = ${options.frameless ? 'true' : 'false'};
+function appRegion(element) {
+  var style = getComputedStyle(element);
+  return style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+}
+function onFrame(target) {
+  for (var element = target; element; element = element.parentElement) {
+    var region = appRegion(element);
+    if (region === 'drag') return true;
+    if (region === 'no-drag') return false;
+  }
+  if (!FRAMELESS) return false;
+  var all = document.getElementsByTagName('*');
+  for (var i = 0; i < all.length; i++) if (appRegion(all[i]) === 'drag') return false;
+  return true;
+}
+window.addEventListener('contextmenu', function (event) {
+  if (!event.isTrusted) return;
+  var target = event.target instanceof Element ? event.target : document.documentElement;
+  if (!target || !onFrame(target)) return;
+  event.preventDefault();
+  post({ t: 'c', x: event.screenX, y: event.screenY });
+}, true);
 ${bridge}
 })();`;
 }

@@ -161,6 +161,7 @@ export class ChromiumWindow extends WindowModel {
           bindingName: this.host.bindingName,
           dispatchName: this.host.dispatchName,
           origin: APP_ORIGIN,
+          frameless: this.options.frame === false,
           bridgeScript: this.options.bridgeScript,
         }),
       }),

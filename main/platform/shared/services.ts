@@ -149,8 +149,24 @@ export class PopupMenuState {
   /** Clicks an item of the open menu; the menu closes after the click (as it does on a desktop). */
   click(...path: string[]): boolean {
     const popup = this.current;
-    if (!popup) return false;
-    const item = findMenuItem(popup.template, path);
+    return popup ? this.run(popup, findMenuItem(popup.template, path)) : false;
+  }
+
+  /** Clicks the item at a path of indices into the open menu's template (submenus included). */
+  clickAt(indices: readonly number[]): boolean {
+    const popup = this.current;
+    if (!popup || indices.length === 0) return false;
+    let items: readonly MenuItemTemplate[] = popup.template;
+    let item: MenuItemTemplate | undefined;
+    for (const index of indices) {
+      item = Number.isInteger(index) ? items[index] : undefined;
+      if (!item) return false;
+      items = item.submenu ?? [];
+    }
+    return this.run(popup, item ?? null);
+  }
+
+  private run(popup: OpenPopup, item: MenuItemTemplate | null): boolean {
     if (!item || item.enabled === false || item.type === 'separator' || item.type === 'submenu') return false;
     this.current = null;
     try {

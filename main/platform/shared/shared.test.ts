@@ -4,7 +4,7 @@ import path from 'node:path';
 import { normaliseAccelerator } from './accelerator';
 import { InstanceLock, lockAddress, type SecondLaunch } from './instance-lock';
 import { createProcessRunner } from './processes';
-import { accessKey, displayLabel } from './services';
+import { accessKey, displayLabel, PopupMenuState } from './services';
 
 describe('accelerators', () => {
   it.each([
@@ -37,6 +37,36 @@ describe('menu labels', () => {
   ])('%j shows as %j with access key %j', (label, shown, key) => {
     expect(displayLabel(label)).toBe(shown);
     expect(accessKey(label)).toBe(key);
+  });
+});
+
+describe('pop-up menu chosen by position', () => {
+  // The menu window answers the index path of the item; paths that name no runnable item close nothing.
+  const clicked: string[] = [];
+  const template = [
+    { label: '開始', click: () => clicked.push('開始') },
+    { label: '隠す', visible: false, click: () => clicked.push('隠す') },
+    { type: 'separator' as const },
+    { label: '待つ', enabled: false, click: () => clicked.push('待つ') },
+    { label: 'すべて', submenu: [{ label: '紹介状', click: () => clicked.push('紹介状') }] },
+  ];
+  it.each<[number[], string | null]>([
+    [[0], '開始'],
+    [[3, 0], '紹介状'],
+    [[1], null],
+    [[2], null],
+    [[3], null],
+    [[9], null],
+    [[0.5], null],
+    [[], null],
+  ])('%j runs %j', (indices, expected) => {
+    clicked.length = 0;
+    const menus = new PopupMenuState();
+    let closed = 0;
+    menus.open(template, '1', { onClose: () => closed++ });
+    expect(menus.clickAt(indices)).toBe(expected !== null);
+    expect(clicked).toEqual(expected ? [expected] : []);
+    expect([closed, menus.current === null]).toEqual(expected ? [1, true] : [0, false]);
   });
 });
 
