@@ -1,10 +1,9 @@
 // Main-process entry: builds the desktop-shell layer and the subsystems and starts Corvane.
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { createDeployment } from '../common/deployment';
 import { version } from '../package.json';
-import { prepareEndToEndDataFolders } from './cloud/e2e/mode';
+import { createEndToEndMode, prepareEndToEndDataFolders } from './cloud/e2e/mode';
 import { createChromiumPlatform } from './platform/chromium';
 import { runMainProcess } from './shell/main-process';
 import { buildSubsystems } from './shell/wiring';
@@ -14,35 +13,15 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const env = process.env;
 const isPackaged = false;
 
-function realUserDataDir(): string {
-  if (process.platform === 'win32') {
-    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Corvane');
-  }
-  if (process.platform === 'darwin')
-    return path.join(os.homedir(), 'Library', 'Application Support', 'Corvane');
-  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Corvane');
-}
-
-// The end-to-end folders are known before the layer exists: its lock and browser profile live in them.
-let moved: ReturnType<typeof prepareEndToEndDataFolders> = null;
-try {
-  moved = prepareEndToEndDataFolders(isPackaged, env, realUserDataDir());
-} catch (error) {
-  console.error('Failed to initialize the app:', error instanceof Error ? error.message : error);
-  process.exit(1);
-}
-
 const platform = createChromiumPlatform({
   name: 'Corvane',
   version,
   isPackaged,
   resourcesPath: path.join(root, 'resources'),
   appRoot: path.join(root, 'dist', 'pages'),
-  userData: moved?.userDataDir ?? realUserDataDir(),
-  ...(moved ? { documents: moved.documentsDir } : {}),
 });
 
-if (moved) {
+if (createEndToEndMode({ isPackaged, env }).isEndToEndMode()) {
   // End-to-end drivers reach the layer's observable state through the inspector.
   (globalThis as Record<string, unknown>).__corvaneShellLayer = platform.layer;
 }
@@ -57,7 +36,7 @@ const outcome = await runMainProcess({
   clock: { now: () => Date.now() },
   deployment: createDeployment(),
   pagesDir: path.join(root, 'dist', 'pages'),
-  prepareEndToEndFolders: () => moved,
+  prepareEndToEndFolders: (realUserData) => prepareEndToEndDataFolders(isPackaged, env, realUserData),
   subsystems: ({ log, store, endToEnd }) =>
     buildSubsystems({
       platform,

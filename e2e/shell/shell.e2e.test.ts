@@ -16,6 +16,7 @@ let dir: string;
 let userData: string;
 let app: ChildProcess;
 let inspector: MainInspector;
+let stdout = '';
 
 function launch(args: string[] = []): ChildProcess {
   return spawn(process.execPath, [entry, ...args], {
@@ -58,6 +59,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shell-e2e-'));
   userData = path.join(dir, 'user-data');
   app = launch();
+  app.stdout!.on('data', (chunk) => (stdout += String(chunk)));
   await waitFor('the start to finish', () => logText().includes('[Startup] 起動が完了しました'));
   inspector = await connectMainInspector(userData);
 });
@@ -152,5 +154,18 @@ describe('Corvane started from the sources in the end-to-end mode', () => {
       ),
     );
     expect(app.exitCode).toBeNull();
+  });
+
+  it('the tray’s 終了 ends the program after the will-quit steps', async () => {
+    expect(app.exitCode).toBeNull();
+    const exited = new Promise<number | null>((r) => app.once('exit', r));
+    await inspector.evaluate(
+      `(setTimeout(() => globalThis.__corvaneShellLayer.tray.menu.find((i) => i.label === '終了').click(), 50), true)`,
+    );
+    // An attached inspector keeps a Node process from ending.
+    await inspector.close();
+    expect(await exited).toBe(0);
+    expect(logText()).toContain('[Quit] Corvane を終了します');
+    expect(stdout).toContain('Web server stopped');
   });
 });

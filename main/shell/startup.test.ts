@@ -278,6 +278,9 @@ describe('second launch and quitting', () => {
     main.minimize();
     h.platform.control.app.secondInstance({ argv: [], additionalData: null });
     expect(main.isMinimized()).toBe(false);
+    main.minimize();
+    h.platform.control.app.secondInstance({ additionalData: { unrelated: true } });
+    expect(main.isMinimized()).toBe(false);
     h.platform.control.app.secondInstance({ additionalData: { action: 'start', source: 'cli' } });
     expect(h.recordingCalls).toEqual(['argv:{"action":"start","source":"cli"}']);
   });

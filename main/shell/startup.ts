@@ -443,7 +443,8 @@ export function createShell(options: ShellOptions): Shell {
   function handleSecondInstance(info: SecondInstanceInfo): void {
     try {
       const data = info.additionalData;
-      if (data && typeof data === 'object') {
+      const action = data && typeof data === 'object' ? (data as { action?: unknown }).action : undefined;
+      if (action === 'start' || action === 'stop' || action === 'toggle') {
         const request = data as Partial<RecordRequest>;
         log.info('[RecordRequest] 2 つ目の起動から録音要求を受け取りました', {
           action: request.action ?? null,
