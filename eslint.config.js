@@ -21,7 +21,9 @@ const ROOMS = {
     '**/components/**',
     '**/pages/**',
     '**/extension/**',
+    '**/platform/chromium',
     '**/platform/chromium/**',
+    '**/platform/memory',
     '**/platform/memory/**',
   ],
   karte: [
@@ -29,7 +31,9 @@ const ROOMS = {
     '**/components/**',
     '**/pages/**',
     '**/extension/!(karte-protocol)/**',
+    '**/platform/chromium',
     '**/platform/chromium/**',
+    '**/platform/memory',
     '**/platform/memory/**',
   ],
   bridge: ['**/main/**', '**/components/**', '**/pages/**', '**/extension/**'],
@@ -84,6 +88,14 @@ export default tseslint.config(
   room(['main/*.ts'], []),
   room(['main/shell/**', 'main/cloud/**', 'main/store/**', 'main/recording/**'], ROOMS.mainRooms),
   room(['main/karte/**'], ROOMS.karte),
+  // Tests of the main-process rooms run on the in-memory layer.
+  room(
+    [
+      'main/{shell,cloud,store,recording}/**/*.test.ts',
+      'main/{shell,cloud,store,recording}/**/test-support.ts',
+    ],
+    ROOMS.mainRooms.filter((p) => !p.includes('platform/memory')),
+  ),
   room(['bridge/**'], ROOMS.bridge),
   room(['components/**'], ROOMS.components, { typeOnlyBridge: true }),
   room(['pages/**'], ROOMS.pages, { typeOnlyBridge: true }),

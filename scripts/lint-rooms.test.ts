@@ -20,6 +20,7 @@ describe('room doors', () => {
     ['common/x.ts', "import { a } from '../components/widget';"],
     ['main/store/x.ts', "import { a } from '../../pages/home/main';"],
     ['main/store/x.ts', "import { a } from '../platform/chromium/window';"],
+    ['main/shell/x.ts', "import { createMemoryPlatform } from '../platform/memory';"],
     ['main/shell/x.ts', "import { chromium } from 'playwright-core';"],
     ['bridge/x.ts', "import { a } from '../main/shell/thing';"],
     ['extension/karte-protocol/x.ts', "import { a } from '../../common/settings';"],
@@ -40,6 +41,7 @@ describe('room doors', () => {
     ],
     ['main/karte/x.ts', "import { a } from '../../extension/karte-protocol/codec';"],
     ['main/platform/chromium/x.ts', "import { chromium } from 'playwright-core';"],
+    ['main/shell/x.test.ts', "import { createMemoryPlatform } from '../platform/memory';"],
     ['extension/content/x.ts', "import { a } from '../karte-protocol/codec';"],
   ])('%s may take %s', async (file, code) => {
     expect(await crossings(file, code)).toEqual([]);
