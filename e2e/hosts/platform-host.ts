@@ -3,23 +3,11 @@
 import readline from 'node:readline';
 import { createChromiumPlatform } from '../../main/platform/chromium';
 import type { MenuItemTemplate, MessageBoxOptions, SaveDialogOptions } from '../../main/platform/types';
+import { APP_CONTENT_SECURITY_POLICY } from '../../main/shell/security/security';
 
 const started = performance.now();
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'self' blob:",
-  "worker-src 'none'",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+// The application's own policy, so the layer is tested with what the program serves.
+const CSP = APP_CONTENT_SECURITY_POLICY;
 
 // What the test pages get instead of the real page bridge.
 const TEST_BRIDGE = `

@@ -1,21 +1,8 @@
 // The timing report of one recording-to-result run, checked field by field before it is logged.
 
-export const TIMING_STAGES = [
-  'phraseLists',
-  'wav',
-  'audioSave',
-  'transcribe',
-  'realtimeFinalize',
-  'appendTarget',
-  'preSave',
-  'routing',
-  'generate',
-  'summary',
-  'soap',
-  'finalSave',
-] as const;
+import { TIMING_STAGES, type TimingStage } from '../../../common/types';
 
-export type TimingStage = (typeof TIMING_STAGES)[number];
+export { TIMING_STAGES, type TimingStage };
 
 const ENUMS = {
   trigger: ['recording', 'import'],

@@ -6,7 +6,7 @@ import { createMemoryLogger } from '../log/logger';
 import { APP_CONTENT_SECURITY_POLICY, installPageSecurity } from '../security/security';
 import { createMemoryStore } from '../settings/store';
 import { applyWindowBounds } from '../window-routines';
-import { resetWindowPositions } from './tray';
+import { checkMicrophoneAccess, resetWindowPositions } from './tray';
 
 describe('reset of window positions', () => {
   it('forgets the saved bounds, empties the older stores and centres the open windows', () => {
@@ -77,5 +77,25 @@ describe('page security', () => {
     ]);
     expect(platform.control.pages.check({ permission: 'geolocation', windowId: null })).toBe(false);
     expect(log.lines).toHaveLength(3);
+  });
+});
+
+describe('microphone check', () => {
+  const refusedNow = 'マイクへのアクセスが拒否されました。\nアクセスの許可をお願いします。';
+  const refusedBefore = 'マイクへのアクセスが拒否されています。\nアクセスの許可をお願いします。';
+  it.each([
+    ['granted', true, true, [], 0],
+    ['not-determined', true, true, [], 1],
+    ['not-determined', false, false, [refusedNow], 1],
+    ['denied', true, false, [refusedBefore], 0],
+    ['restricted', true, false, [refusedBefore], 0],
+  ] as const)('%s, the user answering %s: %s', async (status, answer, allowed, boxes, asked) => {
+    const platform = createMemoryPlatform({ microphone: status });
+    platform.control.media.answerWhenAsked = answer;
+    expect(await checkMicrophoneAccess({ media: platform.media, dialogs: platform.dialogs })).toBe(allowed);
+    expect(platform.control.dialogs.errorBoxes).toEqual(
+      boxes.map((content) => ({ title: 'マイク', content })),
+    );
+    expect(platform.control.media.asked).toBe(asked);
   });
 });
