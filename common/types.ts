@@ -745,5 +745,6 @@ export interface ContactHistoryItem {
   status: ContactStatus | string;
   message: string;
   createdAt: string;
-  replies: ContactReply[];
+  /** Absent when the support desk has not answered yet. */
+  replies?: ContactReply[];
 }

@@ -1,31 +1,15 @@
 // Contact requests and history: the shapes, the label tables and the time format.
 
-export type ContactCategory = 'bug' | 'feature' | 'question' | 'other';
-export type ContactStatus = 'new' | 'in_progress' | 'resolved' | 'closed';
+import type {
+  ContactCategory,
+  ContactHistoryItem,
+  ContactReply,
+  ContactRequest,
+  ContactStatus,
+} from '../../common/types';
+
+export type { ContactCategory, ContactHistoryItem, ContactReply, ContactRequest, ContactStatus };
 export type BadgeColor = 'red' | 'green' | 'blue' | 'grey' | 'yellow';
-
-export interface ContactRequest {
-  category: ContactCategory;
-  message: string;
-  attachOutput: boolean;
-  attachedData?: { transcription?: string; summary?: string; soap?: string };
-}
-
-export interface ContactReply {
-  replyId: string;
-  adminEmail: string;
-  message: string;
-  createdAt: string;
-}
-
-export interface ContactHistoryItem {
-  contactId: string;
-  category: string;
-  status: string;
-  message: string;
-  createdAt: string;
-  replies?: ContactReply[];
-}
 
 export type ContactHistoryAnswer =
   { success: true; items: ContactHistoryItem[] } | { success: false; error?: string };
