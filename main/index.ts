@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createDeployment } from '../common/deployment';
 import { version } from '../package.json';
+import { IS_PACKAGED } from './build-flags';
 import { createEndToEndMode, prepareEndToEndDataFolders } from './cloud/e2e/mode';
 import { createChromiumPlatform } from './platform/chromium';
 import { runMainProcess } from './shell/main-process';
@@ -11,7 +12,7 @@ import { buildSubsystems } from './shell/wiring';
 // dist/main/index.mjs → the project folder two levels up.
 const root = path.resolve(import.meta.dirname, '..', '..');
 const env = process.env;
-const isPackaged = false;
+const isPackaged = IS_PACKAGED;
 
 const platform = createChromiumPlatform({
   name: 'Corvane',

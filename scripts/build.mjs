@@ -1,11 +1,14 @@
-// Builds the pages (Vite), the main process and the page bridge (esbuild) into dist/.
+// Builds the pages (Vite), the main process and the page bridge (esbuild) into dist/; `--packaged` for the
+// shipped build (see build-flags.mjs).
 import fs from 'node:fs';
 import path from 'node:path';
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
+import { buildKind, mainDefines } from './build-flags.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
+const kind = buildKind(process.argv.slice(2));
 
 async function buildPages() {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
@@ -30,6 +33,7 @@ async function buildMain() {
     logLevel: 'warning',
     outExtension: { '.js': '.mjs' },
     loader: { '.md': 'text', '.txt': 'text' },
+    define: mainDefines(kind),
   };
   await esbuild({ ...common, entryPoints, outdir: path.join(dist, 'main') });
   if (hosts.length) await esbuild({ ...common, entryPoints: hosts, outdir: path.join(dist, 'e2e-hosts') });
@@ -51,4 +55,4 @@ async function buildBridge() {
 
 const started = Date.now();
 await Promise.all([buildPages(), buildMain(), buildBridge()]);
-console.log(`Built in ${Date.now() - started} ms`);
+console.log(`Built (${kind}) in ${Date.now() - started} ms`);

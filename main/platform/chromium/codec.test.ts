@@ -67,4 +67,11 @@ describe('transport codec', () => {
     cyclic.self = cyclic;
     expect(() => encodeValue(cyclic)).toThrow(/cyclic/);
   });
+
+  it.each(['Array', 'Object', 'Buffer', 'Function', 'constructor', 'DataView2', undefined])(
+    'refuses binary data of the kind %s that is no typed array',
+    (kind) => {
+      expect(() => decodeValue([{ '\u0000t': 'b', k: kind, v: 'AQID' }])).toThrow(TypeError);
+    },
+  );
 });

@@ -78,7 +78,8 @@ function decodeValue(node) {
         var bytes = base64ToBytes(node.v);
         if (node.k === 'ArrayBuffer') return bytes.buffer;
         if (node.k === 'DataView') return new DataView(bytes.buffer);
-        var Ctor = globalThis[node.k] || Uint8Array;
+        if (TYPED.indexOf(node.k) === -1) throw new TypeError('Unknown binary kind');
+        var Ctor = globalThis[node.k];
         return node.k === 'Uint8Array' ? bytes : new Ctor(bytes.buffer, 0, bytes.byteLength / (Ctor.BYTES_PER_ELEMENT || 1));
       }
       case 'e': { var err = new Error(node.message); err.name = node.name; return err; }
