@@ -140,6 +140,11 @@ describe('database key provider', () => {
     await p.ensureDbKeyAndInit();
     expect(database.closed).toBe(1);
     expect(database.opened).toEqual(['key-of-a', 'key-of-b']);
+    // Each open names its account and the keys of the others, so that each account keeps its own file.
+    expect(database.owners).toEqual([
+      { account: 'user-a', otherKeys: [] },
+      { account: 'user-b', otherKeys: ['key-of-a'] },
+    ]);
     expect(p.openedFor()).toBe('user-b');
     // The same user again: nothing to do.
     await p.ensureDbKeyAndInit();

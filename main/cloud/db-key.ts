@@ -18,14 +18,18 @@ export const dbKeyStoreKeys = (userId: string) => ({
 /** What the provider needs of the local database. */
 export interface LocalDatabaseControl {
   isDbInitialized(): boolean;
-  /** Opens (encrypting or rekeying as needed) the database with the key; throws or leaves it closed on failure. */
-  initDatabase(key: string): void;
+  /**
+   * Opens (encrypting or rekeying as needed) the database with the key; throws or leaves it closed on failure.
+   * The account and the other accounts' cached keys keep each account's records in its own file.
+   */
+  initDatabase(key: string, owner?: { account?: string; otherKeys?: readonly string[] }): void;
   /** Closes the open connection, so that another user's key can open the database. */
   closeDatabase(): void;
 }
 
 export interface DbKeyProviderDeps {
-  store: KeyValueStore;
+  /** The settings store; `keys` lists its entries, to find the keys cached for other accounts. */
+  store: KeyValueStore & { keys?(): string[] };
   secrets: SecretEncryption;
   mode: EndToEndMode;
   database: LocalDatabaseControl;
@@ -62,8 +66,24 @@ export function createDbKeyProvider(deps: DbKeyProviderDeps) {
     }
   }
 
+  /** The keys cached on this computer for accounts other than the given one. */
+  function otherAccountKeys(userId: string): string[] {
+    const ids = new Set<string>(memoryKeys.keys());
+    for (const name of store.keys?.() ?? []) {
+      const match = /^db_key_cache_(?:enc|plain):(.+)$/.exec(name);
+      if (match) ids.add(match[1]);
+    }
+    ids.delete(userId);
+    const keys: string[] = [];
+    for (const id of ids) {
+      const key = getCachedDbKey(id);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  }
+
   function open(userId: string, key: string): void {
-    database.initDatabase(key);
+    database.initDatabase(key, { account: userId, otherKeys: otherAccountKeys(userId) });
     if (database.isDbInitialized()) openedFor = userId;
   }
 

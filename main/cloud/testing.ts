@@ -6,7 +6,7 @@ import type { SecretEncryption } from './types';
 
 export function memoryStore(
   initial: Record<string, unknown> = {},
-): KeyValueStore & { data: Map<string, unknown> } {
+): KeyValueStore & { data: Map<string, unknown>; keys(): string[] } {
   const data = new Map<string, unknown>(Object.entries(initial));
   return {
     data,
@@ -14,6 +14,7 @@ export function memoryStore(
     set: (key, value) => void data.set(key, structuredClone(value)),
     has: (key) => data.has(key),
     delete: (key) => void data.delete(key),
+    keys: () => [...data.keys()],
   };
 }
 
@@ -53,22 +54,25 @@ export function memoryLogger(): Logger & { lines: LogLine[]; text(): string } {
 
 export function fakeDatabase(): LocalDatabaseControl & {
   opened: string[];
+  owners: { account?: string; otherKeys?: readonly string[] }[];
   closed: number;
   failNext?: Error;
 } {
   let open = false;
   const db = {
     opened: [] as string[],
+    owners: [] as { account?: string; otherKeys?: readonly string[] }[],
     closed: 0,
     failNext: undefined as Error | undefined,
     isDbInitialized: () => open,
-    initDatabase(key: string) {
+    initDatabase(key: string, owner: { account?: string; otherKeys?: readonly string[] } = {}) {
       if (db.failNext) {
         const error = db.failNext;
         db.failNext = undefined;
         throw error;
       }
       db.opened.push(key);
+      db.owners.push(owner);
       open = true;
     },
     closeDatabase() {

@@ -218,6 +218,22 @@ describe('choosing the store', () => {
     expect(calls).toEqual(['listPhraseListEntries', 'listRecordsWithFeedback']);
   }); // prettier-ignore
 
+  it.each([
+    ['no count', [], 30],
+    ['a count', [5], 5],
+    ['a count as text', ['7'], 7],
+    ['a count that is no number', ['many'], 30],
+  ])('lists the recent records with %s, locally and in the cloud', async (_label, args, limit) => {
+    for (let i = 0; i < 35; i++) await dispatch.storeRecord(record(`r${i}`, { createdAt: new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString() }));
+    const local = (await ops['appAPI.getRecentRecordsWithFeedback'](from(WINDOWS.main), ...args)) as { data: unknown[] };
+    expect(local.data).toHaveLength(limit);
+    const limits: unknown[] = [];
+    cloud = { kind: 'cloud', listRecordsWithFeedback: async (n?: number) => { limits.push(n); return []; } } as unknown as RecordStore;
+    settings.cloudSync = true;
+    await ops['appAPI.getRecentRecordsWithFeedback'](from(WINDOWS.main), ...args);
+    expect(limits).toEqual([limit]);
+  }); // prettier-ignore
+
   it('answers failure while cloud sync is on and no cloud store is there', async () => {
     settings.cloudSync = true;
     expect(await ops['dictionary.getAll'](from(WINDOWS.main))).toEqual({ success: false, error: CLOUD_STORE_UNAVAILABLE });

@@ -56,6 +56,16 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
+/** How many records the recent listing gives when the page names no usable count. */
+export const RECENT_RECORDS_DEFAULT = 30;
+
+function recentCount(n: unknown): number {
+  const count = typeof n === 'string' && n.trim() !== '' ? Number(n) : n;
+  return typeof count === 'number' && Number.isFinite(count) && count >= 0
+    ? Math.floor(count)
+    : RECENT_RECORDS_DEFAULT;
+}
+
 export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
   const diag = deps.diag ?? consoleDiagnostic;
 
@@ -151,7 +161,7 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
         store.listRecordsWithFeedback(),
       ),
       'appAPI.getRecentRecordsWithFeedback': operation('Error getting recent records', (store, _ctx, n) =>
-        store.listRecordsWithFeedback(Number(n)),
+        store.listRecordsWithFeedback(recentCount(n)),
       ),
       'appAPI.getRangeRecords': operation('Error getting range records', async (store) =>
         (await store.listRecordsWithFeedback()).filter(

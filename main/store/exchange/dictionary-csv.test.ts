@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 import { tempDir } from '../test-helpers';
 import { createDictionaryCsvOperations, BUSY_FILES_MESSAGE } from './dictionary-csv';
 import { parseDictionaryFileName, phraseListCsvFileName, replacementCsvFileName } from './dictionary-files';
@@ -149,6 +150,31 @@ describe('dictionary CSV export and import', () => {
       },
     });
   });
+
+  it('refuses a file in another encoding or with CR-only line ends, naming what is wrong, and imports nothing of it', async () => {
+    const csv = 'phrase,isEnabled\r\n頭痛,true\r\n';
+    const files = [
+      fileIn('書き起こし辞書_sjis.csv', iconv.encode(csv, 'Shift_JIS')),
+      fileIn('書き起こし辞書_utf16.csv', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(csv, 'utf16le')])),
+      fileIn('書き起こし辞書_utf16nobom.csv', Buffer.from(csv, 'utf16le')),
+      fileIn('書き起こし辞書_cr.csv', csv.replace(/\r\n/g, '\r')),
+      fileIn('書き起こし辞書_good.csv', csv),
+    ];
+    rig.answers.push(files);
+    expect(await ops.csvImportFiles(ctx)).toEqual({
+      success: true,
+      data: {
+        replacementEntries: [],
+        phraseListEntries: [{ dictionaryId: 'good', phrase: '頭痛', isEnabled: true }],
+        parseWarnings: [
+          '「書き起こし辞書_sjis.csv」: Shift_JIS で保存されたファイルは読み込めません。UTF-8 で保存し直してください',
+          '「書き起こし辞書_utf16.csv」: UTF-16 で保存されたファイルは読み込めません。UTF-8 で保存し直してください',
+          '「書き起こし辞書_utf16nobom.csv」: UTF-16 で保存されたファイルは読み込めません。UTF-8 で保存し直してください',
+          '「書き起こし辞書_cr.csv」: 改行コードが CR だけのファイルは読み込めません。改行コードを CR LF か LF にして保存し直してください',
+        ],
+      },
+    });
+  }); // prettier-ignore
 
   it('imports locally with the flags and into a new list beside an existing one', async () => {
     const answer = await ops.csvImportExecute(ctx, {

@@ -5,6 +5,7 @@ import type { CallContext } from '../../../common/contracts';
 import type { DialogResult } from '../../../common/types';
 import type { ExchangeDeps } from './deps';
 import {
+  decodeDictionaryFile,
   isReplacementCategory,
   parseDictionaryFileName,
   phraseListCsv,
@@ -143,7 +144,12 @@ export function createDictionaryCsvOperations(deps: ExchangeDeps) {
           warnings.push(`「${name}」: ファイルサイズが大きすぎます（上限: 10MB）`);
           continue;
         }
-        const text = await fs.promises.readFile(file, 'utf8');
+        const decoded = decodeDictionaryFile(await fs.promises.readFile(file));
+        if ('problem' in decoded) {
+          warnings.push(`「${name}」: ${decoded.problem}`);
+          continue;
+        }
+        const { text } = decoded;
         if (kind.kind === 'replacement') {
           const rows = readReplacementCsv(text, kind.category);
           if (!rows)

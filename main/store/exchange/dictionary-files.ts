@@ -110,3 +110,54 @@ export function readPhraseListCsv(text: string, dictionaryId: string): PhraseLis
     .filter((r) => r.length >= 2 && r[0] !== '')
     .map((r) => ({ dictionaryId, phrase: r[0], isEnabled: r[1] !== 'false' }));
 }
+
+/** Looks like UTF-16 without a byte order mark: a NUL in every other byte of the first characters. */
+function looksLikeUtf16(bytes: Uint8Array): boolean {
+  const n = Math.min(bytes.length, 64) & ~1;
+  if (n < 4) return false;
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (bytes[i] === 0) even++;
+    if (bytes[i + 1] === 0) odd++;
+  }
+  return even * 2 >= n / 2 || odd * 2 >= n / 2;
+}
+
+/**
+ * The text of an imported dictionary file, decoded strictly as UTF-8; or what is wrong with it, naming the
+ * encoding, so that nothing of it is read as garbage.
+ */
+export function decodeDictionaryFile(bytes: Uint8Array): { text: string } | { problem: string } {
+  const utf16 =
+    (bytes[0] === 0xff && bytes[1] === 0xfe) ||
+    (bytes[0] === 0xfe && bytes[1] === 0xff) ||
+    looksLikeUtf16(bytes);
+  if (utf16) {
+    return { problem: 'UTF-16 で保存されたファイルは読み込めません。UTF-8 で保存し直してください' };
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    let shiftJis = false;
+    try {
+      new TextDecoder('shift_jis', { fatal: true }).decode(bytes);
+      shiftJis = true;
+    } catch {
+      // neither UTF-8 nor Shift_JIS
+    }
+    return {
+      problem: shiftJis
+        ? 'Shift_JIS で保存されたファイルは読み込めません。UTF-8 で保存し直してください'
+        : 'UTF-8 ではない文字コードのファイルは読み込めません。UTF-8 で保存し直してください',
+    };
+  }
+  if (text.includes('\r') && !text.includes('\n')) {
+    return {
+      problem:
+        '改行コードが CR だけのファイルは読み込めません。改行コードを CR LF か LF にして保存し直してください',
+    };
+  }
+  return { text };
+}

@@ -61,6 +61,18 @@ describe('prompt transfer', () => {
     ]);
   });
 
+  it('a delete whose settings write fails answers the delete, sends the prompts notice and reports the settings', async () => {
+    const mine = await rig.local.insertCustomPrompt({ name: 'mine', promptText: 't' });
+    rig.settings.current.customPrompt = { activePromptId: mine.id, activePrompt: null, auto: false };
+    rig.deps.settings.store = () => {
+      throw new Error('disk full');
+    };
+    expect(await ops.deletePrompt(ctx, mine.id)).toEqual({ success: true });
+    expect((await rig.local.listCustomPrompts()).map((p) => p.id)).not.toContain(mine.id);
+    expect(eventNames()).toEqual(['customPrompt.onUpdated']);
+    expect(rig.errors.join('\n')).toContain('削除したプロンプトの選択を設定から外せませんでした');
+  });
+
   it('a preset cannot be deleted', async () => {
     const [preset] = await rig.local.listCustomPrompts();
     expect(await ops.deletePrompt(ctx, preset.id)).toEqual({

@@ -183,7 +183,14 @@ export function createPromptTransfer(deps: ExchangeDeps) {
     try {
       const outcome = await deps.currentStore().deleteCustomPrompt(key);
       if (!outcome.success) return outcome;
-      releaseActivePrompt(key);
+      try {
+        releaseActivePrompt(key);
+      } catch (error) {
+        // The prompt is gone all the same: the answer says so, and the settings failure is reported alone.
+        log.error('[PromptTransfer] 削除したプロンプトの選択を設定から外せませんでした', {
+          error: messageOf(error),
+        });
+      }
       deps.notifyCustomPromptUpdated();
       return { success: true };
     } catch (error) {

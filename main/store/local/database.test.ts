@@ -12,6 +12,7 @@ import {
   TEST_KEY,
 } from '../test-helpers';
 import type { TestDatabase } from '../test-helpers';
+import { accountDbPath } from './database';
 import type { OpenDriver } from './database';
 import { secureDeleteFile } from './files';
 import { migrateSchema } from './schema';
@@ -49,6 +50,22 @@ function driverHook(suffix: string, act: (conn: Database.Database, file: string)
     if (file.endsWith(suffix)) act(conn, file);
     return conn;
   };
+}
+
+/** A driver whose opens of files ending in `suffix` fail with a read error. */
+function failingDriver(suffix: string): OpenDriver {
+  return (file, options) => {
+    if (file.endsWith(suffix)) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' });
+    return new Database(file, options);
+  };
+}
+
+/** The bytes of each named file (null when missing). */
+function snapshot(dir: string, names: string[]): (string | null)[] {
+  return names.map((name) => {
+    const file = path.join(dir, name);
+    return fs.existsSync(file) ? fs.readFileSync(file).toString('base64') : null;
+  });
 }
 
 describe('opening the database file', () => {
@@ -246,7 +263,7 @@ describe('opening the database file', () => {
       fs.copyFileSync(path.join(t.dir, 'w.sqlite') + suffix, t.file + suffix);
     writer.close();
     fs.rmSync(path.join(t.dir, 'w.sqlite'));
-    t.database.initDatabase(TEST_KEY);
+    t.database.initDatabase(TEST_KEY, { account: 'user-b', otherKeys: ['key-of-a'] });
 
     const orphaned = fs
       .readdirSync(t.dir)
@@ -327,6 +344,62 @@ describe('opening the database file', () => {
     // The restored plain original is then encrypted in the usual way.
     expect(header(t.file)).not.toBe('SQLite format 3');
     expect(t.database.connection().prepare('SELECT uuid FROM records').pluck().all()).toEqual(['old']);
+  });
+
+  it.each([
+    [
+      'a transient read error',
+      { openDriver: failingDriver('corvane.sqlite') },
+      { account: 'user-a' },
+      'Database Error',
+    ],
+    ["another account's key", {}, { otherKeys: ['key-of-a'] }, 'Database Error'],
+    ["another account's key, for a named account", {}, { account: 'user-b', otherKeys: ['key-of-a'] }, null],
+  ])('leaves a leftover backup and the database as they were after %s', (_label, deps, owner, errorBox) => {
+    const t = setup(deps);
+    makeFile(t.file, 'key-of-a', `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('a1', 'x');`);
+    makeFile(`${t.file}.orig.bak`, null, `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('old', 'x');`);
+    const before = snapshot(t.dir, ['corvane.sqlite', 'corvane.sqlite.orig.bak']);
+    t.database.initDatabase(TEST_KEY, owner);
+    expect(snapshot(t.dir, ['corvane.sqlite', 'corvane.sqlite.orig.bak'])).toEqual(before);
+    expect(t.warnings).toEqual([]);
+    if (errorBox) {
+      expect(t.database.isDbInitialized()).toBe(false);
+      expect(t.errorBoxes).toEqual([{ title: errorBox, content: 'Failed to initialize DB' }]);
+    } else {
+      // The other account gets a file of its own; the first account's files wait for it.
+      expect(t.database.isDbInitialized()).toBe(true);
+      expect(count(t.database.connection(), 'records')).toBe(0);
+    }
+  });
+
+  it('keeps each account its own records across A, B and A on one computer, with no notice', () => {
+    const t = setup();
+    // An existing single-account installation: A's database where it always was.
+    makeFile(t.file, 'key-of-a', `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('a1', 'x');`);
+    const turns: [string, string, string[]][] = [
+      ['user-a', 'key-of-a', []],
+      ['user-b', 'key-of-b', ['key-of-a']],
+      ['user-a', 'key-of-a', ['key-of-b']],
+      ['user-b', 'key-of-b', ['key-of-a']],
+    ];
+    const seen: string[][] = [];
+    for (const [account, key, otherKeys] of turns) {
+      t.database.initDatabase(key, { account, otherKeys });
+      expect(t.database.isDbInitialized()).toBe(true);
+      const db = t.database.connection();
+      if (account === 'user-b' && seen.length === 1) {
+        db.prepare("INSERT INTO records (uuid, createdAt) VALUES ('b1', 'y')").run();
+      }
+      seen.push(db.prepare('SELECT uuid FROM records ORDER BY uuid').pluck().all() as string[]);
+      t.database.closeDatabase();
+    }
+    expect(seen).toEqual([['a1'], ['b1'], ['a1'], ['b1']]);
+    expect(t.warnings).toEqual([]);
+    expect(t.errorBoxes).toEqual([]);
+    const files = fs.readdirSync(t.dir).filter((name) => !/-(wal|shm|journal)$/.test(name));
+    expect(files.sort()).toEqual(['corvane.sqlite', path.basename(accountDbPath(t.file, 'user-b'))].sort());
+    expect(count(openDirect(t.file, 'key-of-a'), 'records')).toBe(1);
   });
 
   it('falls back to the default path when the DB_PATH folder cannot be made', () => {

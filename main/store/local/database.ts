@@ -1,5 +1,6 @@
 // The encrypted local database file: its path, keying, encryption of a plain file, move from the legacy key,
 // verified swaps, repair of an interrupted swap, quarantine of a file that no key opens.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -38,9 +39,17 @@ export interface LocalDatabaseDeps {
   openDriver?: OpenDriver;
 }
 
+/** Who opens the database, so that each account on one computer keeps its own file. */
+export interface OpenAccount {
+  /** The signed-in account's id. */
+  account?: string;
+  /** The cached keys of the other accounts that signed in on this computer. */
+  otherKeys?: readonly string[];
+}
+
 export interface LocalDatabase {
   /** Opens (and if need be encrypts, rekeys or quarantines) the database with the key. Failures are shown, not raised. */
-  initDatabase(key: string): void;
+  initDatabase(key: string, owner?: OpenAccount): void;
   isDbInitialized(): boolean;
   getDbPath(): string;
   /** The open connection; raises while the database is closed. */
@@ -113,6 +122,13 @@ export function sameRowCounts(a: RowCounts, b: RowCounts): boolean {
   return true;
 }
 
+/** The file of an account whose key does not open the computer's first database file. */
+export function accountDbPath(dbPath: string, account: string): string {
+  const tag = createHash('sha256').update(`corvane-account:${account}`).digest('hex').slice(0, 16);
+  const { dir, name, ext } = path.parse(dbPath);
+  return path.join(dir, `${name}.${tag}${ext}`);
+}
+
 export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
   const diag = deps.diag ?? consoleDiagnostic;
   const clock = deps.clock ?? { now: () => Date.now() };
@@ -151,20 +167,6 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
     }
   }
 
-  function opensWithKey(file: string, key: string): boolean {
-    try {
-      const conn = openKeyed(file, key, { fileMustExist: true });
-      try {
-        readVersion(conn);
-        return true;
-      } finally {
-        safeClose(conn);
-      }
-    } catch {
-      return false;
-    }
-  }
-
   function discardCopy(copy: string): void {
     try {
       secureDeleteFile(copy, diag);
@@ -189,16 +191,46 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
     }
   }
 
-  function recoverInterruptedMigration(file: string, key: string): void {
+  /** 'opens' when the key reads the file, 'notadb' when it reads as no database; any other failure is raised. */
+  function probeKey(file: string, key: string): 'opens' | 'notadb' {
+    let conn: Connection | undefined;
+    try {
+      conn = openKeyed(file, key, { fileMustExist: true });
+      readVersion(conn);
+      return 'opens';
+    } catch (error) {
+      if (isNotADatabase(error)) return 'notadb';
+      throw error;
+    } finally {
+      safeClose(conn);
+    }
+  }
+
+  /** Which known key reads the file: 'key' (this one), 'other' (another account's), or 'none'. */
+  function whoseFile(file: string, key: string, otherKeys: readonly string[]): 'key' | 'other' | 'none' {
+    if (hasPlainSqliteHeader(file)) return 'key';
+    if (probeKey(file, key) === 'opens') return 'key';
+    for (const other of otherKeys) {
+      if (other !== key && probeKey(file, other) === 'opens') return 'other';
+    }
+    return 'none';
+  }
+
+  function recoverInterruptedMigration(file: string, key: string, otherKeys: readonly string[]): void {
     const backup = `${file}.orig.bak`;
     if (fs.existsSync(backup)) {
-      if (fs.existsSync(file) && opensWithKey(file, key)) {
+      // Any failure but "not a database" fails the open here, before a file is touched.
+      const live = fs.existsSync(file) ? whoseFile(file, key, otherKeys) : 'none';
+      if (live === 'key') {
         diag('Recovering: encrypted DB is valid; removing leftover original backup.');
         try {
           secureDeleteFile(backup, diag);
         } catch (error) {
           diag('recoverInterruptedMigration: backup removal failed:', error);
         }
+      } else if (live === 'other') {
+        // Another account's file: its own next open repairs it.
+        return;
       } else {
         diag('Recovering: encrypted DB missing/invalid; restoring original from backup.');
         try {
@@ -215,6 +247,22 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
         if (fs.existsSync(work)) discardCopy(work);
       }
     }
+  }
+
+  /**
+   * The file to open for the account: its own file once it has one; otherwise the computer's database file,
+   * unless another account's key reads that one (then the account gets a file of its own, without a notice).
+   */
+  function chooseFile(main: string, key: string, owner: OpenAccount): string {
+    if (!owner.account) return main;
+    const own = accountDbPath(main, owner.account);
+    if (fs.existsSync(own) || fs.existsSync(`${own}.orig.bak`)) return own;
+    const subject = fs.existsSync(main) ? main : `${main}.orig.bak`;
+    if (!fs.existsSync(subject)) return main;
+    const whose = whoseFile(subject, key, owner.otherKeys ?? []);
+    if (whose !== 'other') return main;
+    diag('The database file belongs to another account; this account uses its own file.');
+    return own;
   }
 
   function safeSwap(file: string, copy: string, key: string, before: RowCounts): boolean {
@@ -404,7 +452,7 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
     return migrateSchema(openKeyed(file, key), nowIso);
   }
 
-  function openDatabase(file: string, key: string): Connection {
+  function openDatabase(file: string, key: string, otherKeys: readonly string[]): Connection {
     if (!fs.existsSync(file)) return createKeyed(file, key);
 
     if (hasPlainSqliteHeader(file)) {
@@ -433,18 +481,22 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
       if (moved === 'failed') throw new Error('The database could not be moved to the new key');
     }
 
+    if (whoseFile(file, key, otherKeys) === 'other') {
+      throw new Error('The database file belongs to another account');
+    }
     diag('Encrypted DB cannot be opened with the provided key. Quarantining the file to avoid data loss.');
     const base = quarantineDb(file);
     notifyOrphanedDb(base);
     return createKeyed(file, key);
   }
 
-  function initDatabase(key: string): void {
+  function initDatabase(key: string, owner: OpenAccount = {}): void {
     if (db) return;
     try {
-      const file = getDbPath();
-      recoverInterruptedMigration(file, key);
-      db = openDatabase(file, key);
+      const otherKeys = owner.otherKeys ?? [];
+      const file = chooseFile(getDbPath(), key, owner);
+      recoverInterruptedMigration(file, key, otherKeys);
+      db = openDatabase(file, key, otherKeys);
     } catch (error) {
       db = null;
       diag('Failed to initialize DB:', error);
