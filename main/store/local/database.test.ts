@@ -55,7 +55,8 @@ function driverHook(suffix: string, act: (conn: Database.Database, file: string)
 /** A driver whose opens of files ending in `suffix` fail with a read error. */
 function failingDriver(suffix: string): OpenDriver {
   return (file, options) => {
-    if (file.endsWith(suffix)) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' });
+    if (file.endsWith(suffix))
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' });
     return new Database(file, options);
   };
 }
@@ -358,7 +359,11 @@ describe('opening the database file', () => {
   ])('leaves a leftover backup and the database as they were after %s', (_label, deps, owner, errorBox) => {
     const t = setup(deps);
     makeFile(t.file, 'key-of-a', `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('a1', 'x');`);
-    makeFile(`${t.file}.orig.bak`, null, `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('old', 'x');`);
+    makeFile(
+      `${t.file}.orig.bak`,
+      null,
+      `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('old', 'x');`,
+    );
     const before = snapshot(t.dir, ['corvane.sqlite', 'corvane.sqlite.orig.bak']);
     t.database.initDatabase(TEST_KEY, owner);
     expect(snapshot(t.dir, ['corvane.sqlite', 'corvane.sqlite.orig.bak'])).toEqual(before);
