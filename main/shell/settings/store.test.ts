@@ -81,4 +81,38 @@ describe('settings store file', () => {
     expect(JSON.parse(fs.readFileSync(`${file}.bak`, 'utf8')).appMode).toBe('recordOnly');
     expect(createJsonStore({ filePath: file }).get('x')).toBe(1);
   });
+
+  it.each([
+    ['a read the process may not make', 'EACCES'],
+    ['a busy file', 'EBUSY'],
+    ['an I/O error', 'EIO'],
+  ])('keeps a file it could not read (%s) aside, unread, before its first write', (_label, code) => {
+    const first = createJsonStore({ filePath: file });
+    first.set('settings', { cloudSync: true });
+    first.set('auth_session_encrypted', 'newest');
+    const original = fs.readFileSync(file);
+    let failing = true;
+    const readFile = (p: string) => {
+      if (failing && p === file) throw Object.assign(new Error(`${code}: cannot read`), { code });
+      return fs.readFileSync(p, 'utf8');
+    };
+    const log = createMemoryLogger();
+    const store = createJsonStore({ filePath: file, log, readFile, now: () => Date.UTC(2025, 2, 4, 5, 6, 7, 890) });
+    store.set('appMode', 'recordOnly');
+    failing = false;
+    const aside = `${file}.unreadable-2025-03-04T05-06-07-890Z`;
+    expect(fs.readFileSync(aside).equals(original)).toBe(true);
+    expect(log.has('warn', '[SettingsStore] 読めなかった設定ファイルを退避しました')).toBe(true);
+    // The rest of the state came from the copy before the last change; the newest change survives in the kept file.
+    expect(createJsonStore({ filePath: file }).get('appMode')).toBe('recordOnly');
+    expect(JSON.parse(fs.readFileSync(aside, 'utf8')).auth_session_encrypted).toBe('newest');
+  }); // prettier-ignore
+
+  it('keeps a store file that is a folder aside before writing the new one', () => {
+    fs.mkdirSync(path.join(file, 'inner'), { recursive: true });
+    const store = createJsonStore({ filePath: file, now: () => 0 });
+    store.set('a', 1);
+    expect(fs.existsSync(path.join(`${file}.unreadable-1970-01-01T00-00-00-000Z`, 'inner'))).toBe(true);
+    expect(createJsonStore({ filePath: file }).get('a')).toBe(1);
+  });
 });

@@ -17,6 +17,8 @@ export interface JsonStoreOptions {
   filePath: string;
   log?: Logger;
   now?: () => number;
+  /** Reads the store file as text; replaced in tests to inject read failures. */
+  readFile?: (filePath: string) => string;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -68,10 +70,13 @@ type StoreFileRead =
   | { kind: 'broken'; bytes: number }
   | { kind: 'unreadable'; error: unknown };
 
-function readStoreFile(filePath: string): StoreFileRead {
+type ReadFile = (filePath: string) => string;
+const readUtf8: ReadFile = (filePath) => fs.readFileSync(filePath, 'utf8');
+
+function readStoreFile(filePath: string, readFile: ReadFile): StoreFileRead {
   let text: string;
   try {
-    text = fs.readFileSync(filePath, 'utf8');
+    text = readFile(filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', error };
@@ -96,10 +101,12 @@ function load(
   filePath: string,
   log: Logger | undefined,
   now: () => number,
-): { data: Record<string, unknown>; fileIsGood: boolean } {
-  const main = readStoreFile(filePath);
-  if (main.kind === 'ok') return { data: main.data, fileIsGood: true };
-  if (main.kind === 'missing') return { data: {}, fileIsGood: false };
+  readFile: ReadFile,
+): { data: Record<string, unknown>; fileIsGood: boolean; unreadable: boolean } {
+  const main = readStoreFile(filePath, readFile);
+  if (main.kind === 'ok') return { data: main.data, fileIsGood: true, unreadable: false };
+  if (main.kind === 'missing') return { data: {}, fileIsGood: false, unreadable: false };
+  const unreadable = main.kind === 'unreadable';
   if (main.kind === 'broken') {
     const brokenCopy = `${filePath}.broken-${stamp(now())}`;
     try {
@@ -115,27 +122,44 @@ function load(
   } else {
     log?.error('[SettingsStore] 設定ファイルを読めません', { error: main.error });
   }
-  const backup = readStoreFile(backupPathOf(filePath));
+  const backup = readStoreFile(backupPathOf(filePath), readFile);
   if (backup.kind === 'ok') {
     log?.warn('[SettingsStore] 前回の変更の前の設定ファイルから復元しました', {
       entries: Object.keys(backup.data).length,
     });
-    return { data: backup.data, fileIsGood: false };
+    return { data: backup.data, fileIsGood: false, unreadable };
   }
   log?.error('[SettingsStore] 設定を既定値で始めます');
-  return { data: {}, fileIsGood: false };
+  return { data: {}, fileIsGood: false, unreadable };
 }
 
 export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const { filePath, log } = options;
   const now = options.now ?? Date.now;
-  const loaded = load(filePath, log, now);
+  const loaded = load(filePath, log, now, options.readFile ?? readUtf8);
   let data = loaded.data;
   // Only a file that was read whole (or written by us) becomes the copy of the previous state.
   let fileIsGood = loaded.fileIsGood;
+  // A file that could not be read may hold the newest state: it moves aside, unread, before any write.
+  let unreadable = loaded.unreadable;
+
+  function keepUnreadableAside(): void {
+    const aside = `${filePath}.unreadable-${stamp(now())}`;
+    try {
+      fs.renameSync(filePath, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log?.error('[SettingsStore] 読めなかった設定ファイルを退避できないため、書き込みません', { error });
+        throw error;
+      }
+    }
+    log?.warn('[SettingsStore] 読めなかった設定ファイルを退避しました', { keptAs: path.basename(aside) });
+    unreadable = false;
+  }
 
   // A failed write leaves memory as the file is, and the caller learns of it.
   function commit(next: Record<string, unknown>): void {
+    if (unreadable) keepUnreadableAside();
     // The file as it was stays beside the store, for a store file that something else damages later.
     if (fileIsGood) {
       try {
