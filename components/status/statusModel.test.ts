@@ -1,5 +1,7 @@
+import * as statusModel from './statusModel';
 import {
   STATUS_APPEARANCE,
+  STATUS_COLOR_THEMES,
   clampCustomStatusSize,
   decideAppendOnStart,
   fitStatusText,
@@ -138,5 +140,23 @@ describe('decideAppendOnStart', () => {
     ['import', 'r1', 'r1', { mode: 'new', cancelStandby: true, notify: false }],
   ] as const)('%s with standby %s and shown %s', (source, standbyUuid, displayedUuid, expected) => {
     expect(decideAppendOnStart({ source, standbyUuid, displayedUuid })).toEqual(expected);
+  });
+});
+
+describe('status tables', () => {
+  const deepFrozen = (value: unknown): boolean =>
+    !value || typeof value !== 'object' || (Object.isFrozen(value) && Object.values(value).every(deepFrozen));
+
+  it('are frozen all the way down, so a row cannot change the standard theme for everyone', () => {
+    const tables = Object.entries(statusModel).filter(([name]) => /^[A-Z][A-Z0-9_]+$/.test(name));
+    expect(tables.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['STATUS_APPEARANCE', 'STATUS_COLOR_THEMES']),
+    );
+    for (const [name, table] of tables) expect([name, deepFrozen(table)]).toEqual([name, true]);
+    expect(() => {
+      (STATUS_APPEARANCE.idle.colors as { background: string }).background = '#000000';
+    }).toThrow(TypeError);
+    expect(STATUS_COLOR_THEMES.standard.idle.background).toBe('#22c55e');
+    expect(statusColors('idle', 'standard')).toEqual({ background: '#22c55e', text: '#ffffff' });
   });
 });

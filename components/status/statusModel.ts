@@ -36,11 +36,20 @@ export interface CustomStatusSize {
   height?: unknown;
 }
 
-export const IDLE_STATUSES: readonly string[] = ['idle', 'end', 'noTranscription'];
+/** Freezes a table and everything in it, so that no caller can change a colour or a row for everyone. */
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const IDLE_STATUSES: readonly string[] = frozen(['idle', 'end', 'noTranscription']);
 
 export const STATUS_COLOR_THEMES: Readonly<
   Record<StatusColorThemeName, Readonly<Record<StatusColorRole, ColorPair>>>
-> = {
+> = frozen({
   standard: {
     idle: { background: '#22c55e', text: '#ffffff' },
     recording: { background: '#ef4444', text: '#ffffff' },
@@ -74,7 +83,7 @@ export const STATUS_COLOR_THEMES: Readonly<
     inactive: { background: '#6f8487', text: '#ffffff' },
     error: { background: '#f08c28', text: '#000000' },
   },
-};
+});
 
 function row(
   text: string,
@@ -87,7 +96,7 @@ function row(
   return appearance;
 }
 
-export const STATUS_APPEARANCE: Readonly<Record<StatusDisplayState | 'default', StatusAppearance>> = {
+export const STATUS_APPEARANCE: Readonly<Record<StatusDisplayState | 'default', StatusAppearance>> = frozen({
   idle: row('待機中', false, 'idle'),
   end: row('待機中', false, 'idle'),
   recording: row('録音中', true, 'recording'),
@@ -109,11 +118,11 @@ export const STATUS_APPEARANCE: Readonly<Record<StatusDisplayState | 'default', 
   recordingError: row('エラー', false, 'error'),
   micNotFound: row('エラー', false, 'error'),
   default: row('エラー', false, 'error'),
-};
+});
 
 /** The state-to-role column of the state table. */
-export const STATUS_COLOR_ROLE: Readonly<Record<string, StatusColorRole>> = Object.fromEntries(
-  Object.entries(STATUS_APPEARANCE).map(([state, a]) => [state, a.role]),
+export const STATUS_COLOR_ROLE: Readonly<Record<string, StatusColorRole>> = frozen(
+  Object.fromEntries(Object.entries(STATUS_APPEARANCE).map(([state, a]) => [state, a.role])),
 );
 
 export interface CustomColorGroup {
@@ -123,16 +132,16 @@ export interface CustomColorGroup {
   roles: readonly StatusColorRole[];
 }
 
-export const CUSTOM_COLOR_ROLES: readonly CustomColorGroup[] = [
+export const CUSTOM_COLOR_ROLES: readonly CustomColorGroup[] = frozen([
   { key: 'idle', label: '待機中', sample: '待機中', roles: ['idle'] },
   { key: 'recording', label: '録音中', sample: '録音中', roles: ['recording'] },
   { key: 'processing', label: '処理中・生成中', sample: '生成中', roles: ['ending', 'processing'] },
   { key: 'append', label: '追記中・追記待機', sample: '追記中', roles: ['append'] },
   { key: 'recordOnly', label: '録音のみモードの録音中', sample: '録音のみ', roles: ['recordOnly'] },
   { key: 'error', label: 'エラー', sample: 'エラー', roles: ['error'] },
-];
+]);
 
-export const CUSTOM_COLOR_PALETTE: readonly (ColorPair & { label: string })[] = [
+export const CUSTOM_COLOR_PALETTE: readonly (ColorPair & { label: string })[] = frozen([
   { background: '#22c55e', text: '#ffffff', label: '緑' },
   { background: '#14b8a6', text: '#ffffff', label: '青緑' },
   { background: '#0289a0', text: '#ffffff', label: '濃い青緑' },
@@ -147,7 +156,7 @@ export const CUSTOM_COLOR_PALETTE: readonly (ColorPair & { label: string })[] = 
   { background: '#6b7280', text: '#ffffff', label: '灰' },
   { background: '#d1d5db', text: '#000000', label: '薄い灰' },
   { background: '#1f2937', text: '#ffffff', label: '黒' },
-];
+]);
 
 interface PresetBox {
   width: number;
@@ -165,21 +174,21 @@ const preset = (width: number, height: number, radius: number, fontSize: number)
 
 export const STATUS_SHAPE_SIZES: Readonly<
   Record<StatusShape, Readonly<Record<StatusPresetSize, PresetBox>>>
-> = {
+> = frozen({
   circle: { small: preset(48, 48, 24, 10), middle: preset(80, 80, 40, 14), large: preset(112, 112, 56, 16) },
   square: { small: preset(48, 48, 8, 10), middle: preset(80, 80, 12, 14), large: preset(112, 112, 16, 16) },
   bar: { small: preset(80, 24, 6, 12), middle: preset(112, 32, 8, 14), large: preset(152, 44, 8, 16) },
-};
+});
 
 export const CUSTOM_STATUS_SIZE_BOUNDS: Readonly<
   Record<CustomSizeDimension, { min: number; max: number; default: number }>
-> = {
+> = frozen({
   side: { min: 24, max: 240, default: 80 },
   width: { min: 40, max: 480, default: 112 },
   height: { min: 16, max: 160, default: 32 },
-};
+});
 
-export const IDLE_OPACITY_CHOICES: readonly number[] = [100, 80, 60, 40];
+export const IDLE_OPACITY_CHOICES: readonly number[] = frozen([100, 80, 60, 40]);
 
 export interface AppendStartDecision {
   mode: 'new' | 'append';
