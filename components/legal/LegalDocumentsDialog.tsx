@@ -30,26 +30,28 @@ export function LegalDocumentsDialog({
       title="法的情報"
       onClose={onClose}
       width="lg"
+      bar={
+        <div className={styles.tabs} role="tablist">
+          {LEGAL_DOCUMENT_TABS.map((t) => (
+            <button
+              key={t.key}
+              type="button"
+              role="tab"
+              aria-selected={choice.tab === t.key}
+              className={choice.tab === t.key ? `${styles.tab} ${styles.active}` : styles.tab}
+              onClick={() => setChoice((c) => ({ tab: t.key, seq: c.seq + 1 }))}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+      }
       footer={
         <button type="button" className={controls.secondary} onClick={onClose}>
           閉じる
         </button>
       }
     >
-      <div className={styles.tabs} role="tablist">
-        {LEGAL_DOCUMENT_TABS.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            aria-selected={choice.tab === t.key}
-            className={choice.tab === t.key ? `${styles.tab} ${styles.active}` : styles.tab}
-            onClick={() => setChoice((c) => ({ tab: t.key, seq: c.seq + 1 }))}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
       <DocumentArea doc={doc} />
     </Modal>
   );

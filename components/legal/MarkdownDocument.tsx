@@ -1,7 +1,7 @@
 // A shipped document rendered from GitHub Flavored Markdown. Raw HTML is not rendered; links open in the
 // system's browser through the bridge, in-document anchors (footnotes) scroll within the document.
 import Markdown from 'react-markdown';
-import type { Components } from 'react-markdown';
+import type { Components, Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { MouseEvent } from 'react';
 import { bridgeObject } from '../bridge';
@@ -30,10 +30,23 @@ const components: Components = {
   ),
 };
 
+// The footnotes' heading is for screen readers only, and like the back links it speaks Japanese.
+const remarkRehypeOptions: Options['remarkRehypeOptions'] = {
+  footnoteLabel: '脚注',
+  footnoteLabelProperties: { className: [styles.screenReaderOnly] },
+  footnoteBackLabel: (referenceIndex, rereferenceIndex) =>
+    `本文の参照 ${referenceIndex + 1}${rereferenceIndex > 1 ? `-${rereferenceIndex}` : ''} に戻る`,
+};
+
 export function MarkdownDocument({ text }: { text: string }) {
   return (
     <div className={styles.document}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={components}>
+      <Markdown
+        remarkPlugins={[remarkGfm]}
+        remarkRehypeOptions={remarkRehypeOptions}
+        skipHtml
+        components={components}
+      >
         {text}
       </Markdown>
     </div>

@@ -63,6 +63,10 @@ describe('LegalDocumentsDialog', () => {
     await user.click(footnoteRef);
     expect(openExternalUrl).toHaveBeenCalledOnce();
     expect(window.location.hash).toBe('');
+    // The footnotes speak Japanese: no English heading or back link.
+    expect(screen.queryByText(/Footnotes/)).toBeNull();
+    expect(screen.getByRole('heading', { name: '脚注' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: '本文の参照 1 に戻る' })).toBeTruthy();
   });
 
   it('shows 読み込み中... while switching tabs, the error of a failed answer, and loads again when chosen again', async () => {

@@ -1,4 +1,4 @@
-// Harness page for the end-to-end tests of the page foundation: ?view=floating or ?view=mic.
+// Harness page for the end-to-end tests of the page foundation: ?view=floating, dialog, modals or mic.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -6,6 +6,7 @@ import '../../../components/theme.css';
 import { AppDialogProvider, useAppDialog } from '../../../components/dialog/AppDialogProvider';
 import { FloatingPanel } from '../../../components/floating/FloatingPanel';
 import { convertToPcm16, pcmLevel } from '../../../components/audio/pcmConverter';
+import { ModalsView } from './modals';
 
 function FloatingView() {
   const [open, setOpen] = useState(true);
@@ -113,6 +114,7 @@ const view = new URLSearchParams(location.search).get('view');
 if (view === 'mic') window.captureMicrophone = captureMicrophone;
 const views: Record<string, ReactNode> = {
   floating: <FloatingView />,
+  modals: <ModalsView />,
   dialog: (
     <AppDialogProvider>
       <DialogView />
