@@ -96,6 +96,10 @@ export default tseslint.config(
     ],
     ROOMS.mainRooms.filter((p) => !p.includes('platform/memory')),
   ),
+  room(
+    ['main/karte/**/*.test.ts', 'main/karte/**/test-support.ts'],
+    ROOMS.karte.filter((p) => !p.includes('platform/memory')),
+  ),
   room(['bridge/**'], ROOMS.bridge),
   room(['components/**'], ROOMS.components, { typeOnlyBridge: true }),
   room(['pages/**'], ROOMS.pages, { typeOnlyBridge: true }),

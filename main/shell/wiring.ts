@@ -1,10 +1,10 @@
 // Puts the running application together: the page bridge's main side, the event sink, the record store, the cloud
-// and speech services and the window services, with the stand-ins of the start-up in place of what is not built
-// (the record-only recorder and library, the EMR link). A room that fails to build is logged and replaced by its
+// and speech services, the EMR link and the window services, with the stand-ins of the start-up in place of what
+// is not built (the record-only recorder and library). A room that fails to build is logged and replaced by its
 // stand-in, so the others still start.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock, Logger } from '../../common/contracts';
+import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import { toEffectiveSettings, type Settings } from '../../common/settings';
 import { createCloudServices } from '../cloud';
@@ -17,6 +17,7 @@ import { createRecordStoreRoom, getMachineIdentity, type RecordStoreRoom } from 
 import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
 import { createExchangeHandlers } from '../store/exchange';
 import { createCloudMigration } from '../store/migration/migration';
+import { createKarteRoom } from '../karte';
 import { createEventSink, createMainBridge, createPendingRecordRequests, type MainBridge } from './bridge';
 import type { Subsystems } from './main-process';
 import { SETTINGS_KEY } from './settings/settings';
@@ -98,6 +99,41 @@ export function buildSubsystems(context: WiringContext): Wiring {
     currentMainPage: () => windows?.windows.currentMainPage() ?? 'home',
     bringMainWindowToFront: () => windows?.windows.bringMainWindowToFront(),
   });
+  let room: RecordStoreRoom | null = null;
+  // The EMR link: its windows and the record store are reached late, when they exist.
+  const karte = build(log, 'EMR link', () =>
+    createKarteRoom({
+      log,
+      clock,
+      events,
+      appVersion: app.getVersion(),
+      settings: effectiveSettings,
+      audit: (action, details) => room?.audit.insertAuditLog({ action, details }),
+      platform: { windows: platform.windows, displays: platform.displays, clipboard: platform.clipboard },
+      mainWindowId: () => windows?.windows.mainWindowId() ?? null,
+      statusWindowBoundsForNotice: () => {
+        const status = windows?.windows.statusWindow();
+        if (!windows || !status || status.isDestroyed() || !status.isVisible()) return null;
+        return windows.status.panelBounds() ?? status.getBounds();
+      },
+      keepStatusWindowOnTop: () => windows?.windows.keepStatusWindowOnTop(),
+      waitForActionNoticeReady: (windowId) =>
+        windows
+          ? windows.overlayReadiness.waitForReady('actionNotice', windowId)
+          : Promise.resolve('timeout'),
+    }),
+  );
+  const karteServices = (link: NonNullable<typeof karte>) => ({
+    startKarteWsServer: async (port: number) => {
+      bridge.registerAll(link.linkHandlers);
+      await link.startKarteWsServer(port);
+    },
+    closeKarteWsServer: () => link.closeKarteWsServer(),
+    patientWatchHandlers: (registry: BridgeRegistry) => {
+      link.setActionNoticeWindowOptions({ page: 'action-notice', bridgeScript, level: 'pop-up-menu' });
+      registry.registerAll(link.noticeHandlers);
+    },
+  });
   const recording = {
     ...standInRecordingServices(),
     handleArgvRecordRequest: intake.handleArgvRecordRequest,
@@ -105,10 +141,11 @@ export function buildSubsystems(context: WiringContext): Wiring {
       const request = pending.consume();
       return request ? { request, receivedAt: clock.now() } : null;
     },
+    ...(karte && karteServices(karte)),
   };
 
   let cloudStore: CloudRecordStore | null = null;
-  const room: RecordStoreRoom | null = build(log, 'record store', () =>
+  room = build(log, 'record store', () =>
     createRecordStoreRoom({
       userDataDir: app.getPath('userData'),
       dbPathSetting: deployment.get('DB_PATH') ?? '',
@@ -138,7 +175,11 @@ export function buildSubsystems(context: WiringContext): Wiring {
       isRecording: () => recording.isRecording(),
       appVersion: app.getVersion(),
       writeAudit: (action, { userId }) => room.audit.insertAuditLog({ action, userId }),
-      snapshot: { getSettings: effectiveSettings },
+      snapshot: {
+        getSettings: effectiveSettings,
+        extensionStatus: karte ? () => karte.getConnectionStatus() : undefined,
+        karteSendLog: karte ? () => karte.getSendLog() : undefined,
+      },
       clock,
     });
   });
@@ -275,6 +316,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
         endToEnd: context.endToEnd,
         pendingRecordRequests: pending,
         stopRecorderAndNotify: (reason) => void recording.stopRecorderAndNotify(reason),
+        notices: karte?.statusNotices,
+        closeOverlays: () => karte?.closeActionNoticeWindow(),
         http: {
           pagesDir: path.join(context.projectRoot, SOURCE_SIGN_IN_PAGES_DIR),
           verifyState: (state) => (cloud ? cloud.verifyCallbackState(state ?? '') : false),

@@ -402,6 +402,8 @@ export function createStatusController(deps: StatusControllerDeps) {
     statusPanelPhase,
     isStatusPaused,
     isPanelOpen: () => statusPanelBounds !== null,
+    /** The status window's bounds from before the panel opened, while it is open. */
+    panelBounds: () => (statusPanelBounds ? { ...statusPanelBounds } : null),
     applyRendererStatus,
     onTranslateWindowClosed,
     onStatusWindowClick,
