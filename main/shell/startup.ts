@@ -343,7 +343,8 @@ export function createShell(options: ShellOptions): Shell {
     log.info('[Startup] メイン画面を開きました', { ms: mainWindowMs, url: mainWindow.getURL() });
 
     await step('argvRecordRequest', () => {
-      if (options.startupRecordRequest) recording.handleArgvRecordRequest(options.startupRecordRequest);
+      if (options.startupRecordRequest)
+        recording.handleArgvRecordRequest(options.startupRecordRequest, app.argv);
     });
     if (app.platform === 'win32' && !options.endToEnd) await step('autoUpdate', () => setUpAutoUpdate());
 
@@ -450,7 +451,7 @@ export function createShell(options: ShellOptions): Shell {
           action: request.action ?? null,
           source: request.source ?? null,
         });
-        recording.handleArgvRecordRequest(data);
+        recording.handleArgvRecordRequest(data, info.argv);
         return;
       }
       windows.showMainWindow();

@@ -13,6 +13,7 @@ import { createEndToEndMode } from '../cloud/e2e/mode';
 import { createSpeechServices } from '../cloud/speech';
 import { createAudioPathCheck } from '../cloud/speech/fastTranscription';
 import type { Platform } from '../platform/types';
+import { createRecordRequests } from '../recording/requests';
 import { createRecordStoreRoom, getMachineIdentity, type RecordStoreRoom } from '../store';
 import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
 import { createExchangeHandlers } from '../store/exchange';
@@ -22,7 +23,7 @@ import { createEventSink, createMainBridge, createPendingRecordRequests, type Ma
 import type { Subsystems } from './main-process';
 import { SETTINGS_KEY } from './settings/settings';
 import type { JsonStore } from './settings/store';
-import { createRecordIntake } from './startup/record-intake';
+import { applyWindowBounds } from './window-routines';
 import {
   handlerGroup,
   standInCloudServices,
@@ -89,15 +90,33 @@ export function buildSubsystems(context: WiringContext): Wiring {
   let windows: ReturnType<typeof createWindowServices> | null = null;
   const windowIdOf = (kind: 'history' | 'recordings') => windows?.windows.get(kind)?.id ?? null;
 
-  // The record-only recorder and the EMR link are not built: record requests still reach the main page.
+  // Record requests, the link file and the record-start notice; the recorder and the EMR link still stand in.
   const pending = createPendingRecordRequests({ clock, log });
-  const intake = createRecordIntake({
+  const requests = createRecordRequests({
     log,
-    events,
+    clock,
+    settings: effectiveSettings,
+    main: {
+      exists: () => (windows?.windows.mainWindowId() ?? null) !== null,
+      currentPage: () => windows?.windows.currentMainPage() ?? 'home',
+      lastStatus: () => windows?.status.homeStatus() ?? 'idle',
+      bringToFront: () => windows?.windows.bringMainWindowToFront(),
+      deliver: (request) => {
+        const mainId = windows?.windows.mainWindowId();
+        if (mainId) events.toWindow(mainId, 'appAPI.onUrlRequestRecord', request);
+      },
+    },
     pending,
-    mainWindowId: () => windows?.windows.mainWindowId() ?? null,
-    currentMainPage: () => windows?.windows.currentMainPage() ?? 'home',
-    bringMainWindowToFront: () => windows?.windows.bringMainWindowToFront(),
+    requestLog: { add: (source, params) => windows?.recordRequestLog.add(source, params) },
+    notice: {
+      windows: platform.windows,
+      displays: platform.displays,
+      bridgeScript,
+      waitForReady: (windowId) =>
+        windows?.overlayReadiness.waitForReady('recordStartNotice', windowId) ?? Promise.resolve(),
+      send: (windowId, payload) => events.toWindow(windowId, 'appAPI.onRecordStartNotice', payload),
+      applyBounds: applyWindowBounds,
+    },
   });
   let room: RecordStoreRoom | null = null;
   // The EMR link: its windows and the record store are reached late, when they exist.
@@ -136,12 +155,17 @@ export function buildSubsystems(context: WiringContext): Wiring {
   });
   const recording = {
     ...standInRecordingServices(),
-    handleArgvRecordRequest: intake.handleArgvRecordRequest,
+    handleArgvRecordRequest: (data: unknown, argv?: readonly string[]) =>
+      void requests.intake.handleArgvRecordRequest(data, argv),
     takePendingRecordRequest: () => {
       const request = pending.consume();
       return request ? { request, receivedAt: clock.now() } : null;
     },
     ...(karte && karteServices(karte)),
+    readLinkFileOnce: requests.readLinkFileOnce,
+    readLinkFileForStart: requests.readLinkFileForStart,
+    presentRecordStartNotice: (notice: unknown, options: { size: string; seconds: number }) =>
+      requests.notice.present(notice, options),
   };
 
   let cloudStore: CloudRecordStore | null = null;
@@ -317,12 +341,16 @@ export function buildSubsystems(context: WiringContext): Wiring {
         pendingRecordRequests: pending,
         stopRecorderAndNotify: (reason) => void recording.stopRecorderAndNotify(reason),
         notices: karte?.statusNotices,
-        closeOverlays: () => karte?.closeActionNoticeWindow(),
+        closeOverlays: () => {
+          requests.notice.close();
+          karte?.closeActionNoticeWindow();
+        },
         http: {
           pagesDir: path.join(context.projectRoot, SOURCE_SIGN_IN_PAGES_DIR),
           verifyState: (state) => (cloud ? cloud.verifyCallbackState(state ?? '') : false),
-          mergeLinkFileIntoRequest: (request) => request,
-          acceptRecordRequest: (request) => intake.acceptRecordRequest(request),
+          mergeLinkFileIntoRequest: (request, pairs) =>
+            requests.intake.mergeLinkFileIntoRequest(request, pairs),
+          acceptRecordRequest: (request) => requests.intake.acceptRecordRequest(request),
         },
       });
       return windows;

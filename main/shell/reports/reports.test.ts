@@ -58,8 +58,8 @@ function setup(overrides: Partial<ReportsDeps> = {}, settings: Partial<Settings>
     takePendingRecordRequest: () => null,
     exePath: () => '/opt/corvane/corvane',
     openFile: async () => null,
-    readLinkFileOnce: () => ({ ok: true, values: {} }),
-    readLinkFileForStart: async () => ({ ok: true, values: {} }),
+    readLinkFileOnce: () => ({ ok: false, reason: 'ファイルがありません' }),
+    readLinkFileForStart: async () => ({ ok: false, reason: 'ファイルがありません', notice: null }),
     writeClipboard: async () => undefined,
     presentRecordStartNotice: async () => undefined,
     ...overrides,
@@ -157,7 +157,14 @@ describe('small page operations', () => {
       {
         readLinkFileForStart: async () => ({
           ok: true,
-          values: { patientId: '0000', patientName: '山田', patientKanaName: 'ヤマダ', recorderId: 'dr' },
+          values: {
+            patientId: '0000',
+            patientName: '山田',
+            patientKanaName: 'ヤマダ',
+            recorderId: 'dr',
+            promptName: null,
+            promptNo: null,
+          },
           notice: null,
         }),
       },
@@ -165,7 +172,14 @@ describe('small page operations', () => {
     );
     expect(await h['appAPI.readRecordLinkFileForStart'](ctx)).toEqual({
       ok: true,
-      values: { patientId: null, patientName: null, patientKanaName: null, recorderId: 'dr' },
+      values: {
+        patientId: null,
+        patientName: null,
+        patientKanaName: null,
+        recorderId: 'dr',
+        promptName: null,
+        promptNo: null,
+      },
       notice: null,
     });
     expect(await setup()['h']['appAPI.readRecordLinkFileForStart'](ctx)).toBeNull();

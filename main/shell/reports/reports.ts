@@ -1,16 +1,13 @@
 // What pages report for the log, and the small page operations registered beside the reports.
 import type { BridgeHandlerMap, CallContext, Clock, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
-import type { RecordRequest } from '../../../common/types';
+import type { RecordLinkFileResult, RecordRequest } from '../../../common/types';
 import { sanitizeTimingReport } from './timing';
 
 /** A pending record request older than this is dropped when the main page takes it. */
 export const PENDING_RECORD_REQUEST_MAX_AGE_MS = 60000;
 
-export type LinkFileValues = Record<string, string | null>;
-export type LinkFileReadResult =
-  | { ok: true; values: LinkFileValues; notice?: string | null }
-  | { ok: false; reason: string; values?: LinkFileValues; notice?: string | null };
+export type LinkFileReadResult = RecordLinkFileResult;
 
 export interface OpenFileRequest {
   title: string;

@@ -23,7 +23,8 @@ export interface RecordingServices {
   isRecording(): boolean;
   stopRecorderAndNotify(reason: StopReason): Promise<void>;
   repairInterruptedSessions(): void;
-  handleArgvRecordRequest(data: unknown): void;
+  /** A command line's request (the lock data) with the arguments it came from. */
+  handleArgvRecordRequest(data: unknown, argv?: readonly string[]): void;
   takePendingRecordRequest(): { request: RecordRequest; receivedAt: number } | null;
   readLinkFileOnce(path: string, settings: Settings['recordLinkFile']): LinkFileReadResult;
   readLinkFileForStart(settings: Settings['recordLinkFile']): Promise<LinkFileReadResult>;
