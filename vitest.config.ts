@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { assertRuntime } from './scripts/runtime-check';
+
+assertRuntime();
 
 // Unit and component tests. Component tests choose jsdom with a `@vitest-environment jsdom` comment.
 export default defineConfig({

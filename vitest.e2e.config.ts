@@ -1,4 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { assertRuntime } from './scripts/runtime-check';
+
+assertRuntime();
 
 // End-to-end tests: real processes, real Chromium, loopback servers. They run after the build.
 export default defineConfig({

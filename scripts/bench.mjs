@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { requireRuntime } from './runtime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dir = path.join(root, 'scripts/bench');
@@ -29,7 +30,7 @@ for (const file of fs.readdirSync(dir).sort()) {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node26',
       packages: 'external',
       outfile: out,
       logLevel: 'warning',
@@ -38,7 +39,7 @@ for (const file of fs.readdirSync(dir).sort()) {
     script = out;
   }
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', script], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(requireRuntime(), ['--expose-gc', script], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 fs.rmSync(tmp, { recursive: true, force: true });

@@ -27,7 +27,7 @@ async function buildMain() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node26',
     packages: 'external',
     sourcemap: 'linked',
     logLevel: 'warning',

@@ -97,7 +97,7 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
     s.on('close', () => sessions.delete(s));
   });
 
-  server.on('stream', (stream, headers) => {
+  server.on('stream', (stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders) => {
     const plan = plans.shift() ?? { kind: 'ok' };
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') flat[k] = v;

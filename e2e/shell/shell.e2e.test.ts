@@ -88,6 +88,16 @@ describe('Corvane started from the sources in the end-to-end mode', () => {
     expect(fs.existsSync(path.join(userData, 'documents'))).toBe(true);
   });
 
+  it('runs its main process on the pinned Node.js LTS runtime', async () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    const pinned = pkg.optionalDependencies[`node-${process.platform}-${process.arch}`];
+    const release = await inspector.evaluate<{ version: string; lts: unknown }>(
+      '({ version: process.version, lts: process.release.lts })',
+    );
+    expect(release.version).toBe(`v${pinned}`);
+    expect(typeof release.lts).toBe('string');
+  });
+
   it('shows the tray with its menu', async () => {
     const tray = await inspector.evaluate<{ created: boolean; tip: string; items: string[] }>(
       `(() => { const t = globalThis.__corvaneShellLayer.tray; return { created: t.isCreated(), tip: t.getToolTip(), items: t.menu.map((i) => i.label ?? i.type) }; })()`,
