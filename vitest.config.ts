@@ -13,5 +13,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     testTimeout: 20000,
     pool: 'forks',
+    // Node's own Web Storage global would shadow jsdom's localStorage in component tests.
+    execArgv: ['--no-experimental-webstorage'],
   },
 });
