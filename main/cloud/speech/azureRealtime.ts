@@ -7,6 +7,7 @@ import type {
   SpeechConfig,
   SpeechRecognizer,
 } from 'microsoft-cognitiveservices-speech-sdk';
+import { WebsocketMessageAdapter } from 'microsoft-cognitiveservices-speech-sdk/distrib/lib/src/common.browser/WebsocketMessageAdapter.js';
 import type { BridgeHandlerMap, CallContext, EventSink, Logger } from '../../../common/contracts';
 import { errorMessage } from '../types';
 import type { GetSpeechToken } from './fastTranscription';
@@ -19,6 +20,10 @@ export const RENEWAL_MIN_VALID_MS = 90000;
 export const RENEWAL_RETRY_MS = 30000;
 
 const TAG = '[AzureRealtime]';
+
+// The runtime's own WebSocket cannot send headers, so the SDK would put the token in the address:
+// keep it in the Authorization header through the ws client.
+WebsocketMessageAdapter.forceNpmWebSocket = true;
 
 type Timer = ReturnType<typeof setTimeout>;
 
