@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 import { buildKind, mainDefines } from './build-flags.mjs';
+import { buildExtension } from './build-extension.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -54,5 +55,5 @@ async function buildBridge() {
 }
 
 const started = Date.now();
-await Promise.all([buildPages(), buildMain(), buildBridge()]);
+await Promise.all([buildPages(), buildMain(), buildBridge(), buildExtension()]);
 console.log(`Built (${kind}) in ${Date.now() - started} ms`);

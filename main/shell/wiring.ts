@@ -19,6 +19,11 @@ import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
 import { createExchangeHandlers } from '../store/exchange';
 import { createCloudMigration } from '../store/migration/migration';
 import { createKarteRoom } from '../karte';
+import {
+  createExtensionInstaller,
+  installedExtensionDir,
+  updateInstalledExtension,
+} from '../karte/extension-installer';
 import { createEventSink, createMainBridge, createPendingRecordRequests, type MainBridge } from './bridge';
 import type { Subsystems } from './main-process';
 import { SETTINGS_KEY } from './settings/settings';
@@ -142,6 +147,16 @@ export function buildSubsystems(context: WiringContext): Wiring {
           : Promise.resolve('timeout'),
     }),
   );
+  // The extension copy: the shipped folder under the resources, the installed copy where the user placed it.
+  const shippedExtensionDir = path.join(app.resourcesPath, 'karte-extension', 'chrome-mv3-prod');
+  const extensionInstaller = createExtensionInstaller({
+    shippedDir: shippedExtensionDir,
+    userDataDir: () => app.getPath('userData'),
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    window: (id) => platform.windows.get(id),
+    log,
+  });
   const karteServices = (link: NonNullable<typeof karte>) => ({
     startKarteWsServer: async (port: number) => {
       bridge.registerAll(link.linkHandlers);
@@ -166,6 +181,12 @@ export function buildSubsystems(context: WiringContext): Wiring {
     readLinkFileForStart: requests.readLinkFileForStart,
     presentRecordStartNotice: (notice: unknown, options: { size: string; seconds: number }) =>
       requests.notice.present(notice, options),
+    updateInstalledExtension: (_isPackaged: boolean, installDir: string) =>
+      updateInstalledExtension(
+        shippedExtensionDir,
+        installedExtensionDir(installDir, app.getPath('userData')),
+      ),
+    extensionInstallHandlers: () => handlerGroup(() => extensionInstaller.handlers),
   };
 
   let cloudStore: CloudRecordStore | null = null;

@@ -45,11 +45,8 @@ export interface RecordingServices {
   patientWatchHandlers: HandlerGroup;
 }
 
-export type ExtensionUpdateOutcome =
-  | { status: 'no-bundle' | 'not-installed' | 'not-ours' }
-  | { status: 'up-to-date'; version: string }
-  | { status: 'updated'; from: string; to: string }
-  | { status: 'failed'; from: string; to: string; error: string };
+export type { ExtensionUpdateOutcome } from '../../karte/extension-installer';
+import type { ExtensionUpdateOutcome } from '../../karte/extension-installer';
 
 /** The window manager, the status window and the shortcuts. */
 export interface WindowServices {
