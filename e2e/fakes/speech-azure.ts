@@ -79,7 +79,11 @@ export async function startAzureFake(options: AzureFakeOptions = {}): Promise<Az
     const connection: AzureConnection = {
       url: req.url ?? '',
       language: url.searchParams.get('language'),
-      authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : null,
+      // Node's own WebSocket sends no headers: the SDK then puts them in the query.
+      authorization:
+        typeof req.headers.authorization === 'string'
+          ? req.headers.authorization
+          : url.searchParams.get('Authorization'),
       bytes: 0,
       chunks: [],
       ended: false,

@@ -42,6 +42,7 @@ async function setUp(
   options: AzureFakeOptions = {},
   tokens: (SpeechToken | null)[] = [],
   clock = { now: Date.now() },
+  tokenDelayMs = 0,
 ) {
   fake = await startAzureFake(options);
   const events = recordingSink();
@@ -57,6 +58,7 @@ async function setUp(
     timers: manual.timers,
     getSpeechToken: async (kind, opts) => {
       asked.push({ kind, minValidMs: opts?.minValidMs });
+      if (tokenDelayMs) await new Promise((r) => setTimeout(r, tokenDelayMs));
       if (tokens.length) return tokens.shift() ?? null;
       n++;
       return {
@@ -144,34 +146,56 @@ describe('Azure realtime recognition', () => {
     await waitFor(() => t.events.named('end').length === 1);
   });
 
-  it('a missing token or region: MISSING_CREDENTIALS and a running session under the id is left alone', async () => {
-    const tokens: (SpeechToken | null)[] = [null];
-    const t = await setUp({}, tokens);
-    await t.start('HOME');
-    expect(t.events.sent.map((e) => [e.event, (e.args[0] as any).code])).toEqual([
-      [streamEventChannel(OBJECT, 'error', 'HOME'), 'MISSING_CREDENTIALS'],
-    ]);
+  it('a missing token or region: MISSING_CREDENTIALS, then the end; the audio sent meanwhile is kept', async () => {
+    const tokens: (SpeechToken | null)[] = [null, { kind: 'realtime', token: 'no-region', expiresAt: Date.now() + 600000 }];
+    const t = await setUp({}, tokens, undefined, 100);
+    for (const round of [1, 2]) {
+      const starting = t.start('HOME');
+      t.send('HOME', pcmChunks(3200, 3200)[0]);
+      await starting;
+      expect(t.events.sent.map((e) => [e.event, (e.args[0] as any)?.code])).toEqual(
+        Array.from({ length: round }, () => [
+          [streamEventChannel(OBJECT, 'error', 'HOME'), 'MISSING_CREDENTIALS'],
+          [streamEventChannel(OBJECT, 'end', 'HOME'), undefined],
+        ]).flat(),
+      );
+      expect((t.h[`${OBJECT}.getAudioBuffer`](ctx, 'HOME') as Uint8Array).byteLength).toBe(3200);
+    }
     expect((t.events.sent[0].args[0] as any).message).toBe(
       '音声認識の認証情報を取得できませんでした。ネットワーク接続を確認してください。',
     );
+    expect(t.fake.connections).toHaveLength(0);
+  }); // prettier-ignore
 
-    // A running session, then a start whose token has no region.
-    await t.start('HOME');
-    await waitFor(() => t.fake.connections.length === 1);
-    const running = t.service.registry.get('HOME');
-    tokens.push({ kind: 'realtime', token: 'no-region', expiresAt: Date.now() + 600000 });
-    await t.start('HOME');
-    expect(t.events.named('error').map((e) => (e.args[0] as any).code)).toEqual([
-      'MISSING_CREDENTIALS',
-      'MISSING_CREDENTIALS',
-    ]);
-    expect(t.service.registry.get('HOME')).toBe(running);
-    t.send('HOME', pcmChunks(3200, 3200)[0]);
-    await waitFor(() => t.fake.connections[0].bytes === 3200);
+  it('a start whose token takes 300 ms loses no byte of the audio sent at once, to the service or the kept audio', async () => {
+    const t = await setUp({ hypothesisText: null }, [], undefined, 300);
+    const chunks = pcmChunks(32000, 3200);
+    const starting = t.start('HOME');
+    for (const c of chunks.slice(0, 5)) t.send('HOME', c);
+    await starting;
+    for (const c of chunks.slice(5)) t.send('HOME', c);
     t.stop('HOME');
     await waitFor(() => t.events.named('end').length === 1);
-    expect(texts(t.events).at(-1)![0]).toBe('受信 3200 バイト');
+    expect(Buffer.concat(t.fake.connections[0].chunks).equals(Buffer.concat(chunks))).toBe(true);
+    expect(texts(t.events)).toEqual([['受信 32000 バイト', false, 'ja-JP']]);
+    const kept = t.h[`${OBJECT}.getAudioBuffer`](ctx, 'HOME') as Uint8Array;
+    expect(Buffer.from(kept).equals(Buffer.concat(chunks))).toBe(true);
   });
+
+  it('honours a stop sent before the token came: the audio so far is recognized, then the end', async () => {
+    const t = await setUp({ hypothesisText: null }, [], undefined, 300);
+    const chunks = pcmChunks(9600, 3200);
+    const starting = t.start('HOME');
+    for (const c of chunks) t.send('HOME', c);
+    t.stop('HOME');
+    t.send('HOME', pcmChunks(3200, 3200)[0]);
+    await starting;
+    await waitFor(() => t.events.named('end').length === 1);
+    expect(Buffer.concat(t.fake.connections[0].chunks).equals(Buffer.concat(chunks))).toBe(true);
+    expect(texts(t.events)).toEqual([['受信 9600 バイト', false, 'ja-JP']]);
+    expect(t.manual.live()).toHaveLength(0);
+    expect(Buffer.from(t.h[`${OBJECT}.getAudioBuffer`](ctx, 'HOME') as Uint8Array).equals(Buffer.concat(chunks))).toBe(true);
+  }); // prettier-ignore
 
   it('renews the token 60 s before expiry with a 90 s minimum, and retries a failed renewal after 30 s', async () => {
     const clock = { now: 1_000_000 };
@@ -197,7 +221,7 @@ describe('Azure realtime recognition', () => {
     t.manual.fireOnly();
     await waitFor(() => t.manual.live().length === 1 && t.manual.live()[0].ms !== 30000);
     expect(t.manual.live()[0].ms).toBe(1140000);
-    expect(t.service.registry.get('HOME')!.engine.recognizer.authorizationToken).toBe('second');
+    expect(t.service.registry.get('HOME')!.engine.recognizer!.authorizationToken).toBe('second');
 
     t.stop('HOME');
     expect(t.manual.live()).toHaveLength(0);
@@ -255,6 +279,19 @@ describe('Azure realtime recognition', () => {
     const error = t.events.named('error')[0].args[0] as any;
     expect(error.name).toBe('RecognitionError');
     expect(error.code).toMatch(/^ERROR_\d+$/);
+    // The page's stop does not wait for its limit: the end follows the cancellation.
+    await waitFor(() => t.events.named('end').length === 1);
+    t.stop('HOME');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.events.named('end')).toHaveLength(1);
     t.h[`${OBJECT}.cleanupSession`](ctx, 'HOME');
+  });
+
+  it('a refused connection sends its error and then the end', async () => {
+    const t = await setUp({ refuseStatus: 403 });
+    await t.start('HOME');
+    t.send('HOME', pcmChunks(3200, 3200)[0]);
+    await waitFor(() => t.events.named('end').length === 1, 15000);
+    expect(t.events.named('error')).toHaveLength(1);
   });
 });

@@ -18,6 +18,8 @@ import type { TranscriptionStreamError, TranscriptionStreamStart } from './types
 export const RENEW_BEFORE_EXPIRY_MS = 60000;
 export const RENEWAL_MIN_VALID_MS = 90000;
 export const RENEWAL_RETRY_MS = 30000;
+/** How long a stopped session may take to end at the end of its audio before its recognition is stopped. */
+export const STOP_GRACE_MS = 10000;
 
 const TAG = '[AzureRealtime]';
 
@@ -43,13 +45,20 @@ export interface AzureRealtimeDeps {
   host?: string;
 }
 
+/** The recognizer side of a session; empty until the start's token has arrived. */
 interface AzureEngine {
-  speechConfig: SpeechConfig;
-  audioConfig: AudioConfig;
-  pushStream: PushAudioInputStream;
-  recognizer: SpeechRecognizer;
+  speechConfig: SpeechConfig | null;
+  audioConfig: AudioConfig | null;
+  pushStream: PushAudioInputStream | null;
+  recognizer: SpeechRecognizer | null;
   languageCode: string;
   renewalTimer: Timer | null;
+  /** Continuous recognition has started (a stop can be passed on). */
+  started: boolean;
+  /** The end event was sent. */
+  ended: boolean;
+  /** Stops the recognition when the end of the audio did not end the session in time. */
+  stopTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface AzureRealtimeService {
@@ -89,6 +98,11 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
     engine.renewalTimer = null;
   }
 
+  function clearStopTimer(engine: AzureEngine): void {
+    if (engine.stopTimer) clearTimeout(engine.stopTimer);
+    engine.stopTimer = null;
+  }
+
   function scheduleRenewal(session: StreamSession<AzureEngine>, expiresAt: number): void {
     clearRenewal(session.engine);
     const delay = Math.max(0, expiresAt - RENEW_BEFORE_EXPIRY_MS - now());
@@ -101,8 +115,8 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
     const token = await getSpeechToken('realtime', { minValidMs: RENEWAL_MIN_VALID_MS });
     if (!isCurrent(session)) return;
     if (token) {
-      session.engine.recognizer.authorizationToken = token.token;
-      session.engine.speechConfig.authorizationToken = token.token;
+      if (session.engine.recognizer) session.engine.recognizer.authorizationToken = token.token;
+      if (session.engine.speechConfig) session.engine.speechConfig.authorizationToken = token.token;
       scheduleRenewal(session, token.expiresAt);
       return;
     }
@@ -114,8 +128,9 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
 
   function release(engine: AzureEngine, failureLine: string): void {
     clearRenewal(engine);
+    clearStopTimer(engine);
     // Each closed on its own, so a failing recognizer does not leave the push stream open.
-    for (const close of [() => engine.recognizer.close(), () => engine.pushStream.close()]) {
+    for (const close of [() => engine.recognizer?.close(), () => engine.pushStream?.close()]) {
       try {
         close();
       } catch (error) {
@@ -132,8 +147,53 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
     };
   }
 
-  function wire(session: StreamSession<AzureEngine>, maxSilenceTime: number): void {
+  /** The session's end: sent once, after a stop, a cancellation by an error or a failed start. */
+  function finish(session: StreamSession<AzureEngine>): void {
+    if (session.engine.ended) return;
+    session.engine.ended = true;
+    clearRenewal(session.engine);
+    clearStopTimer(session.engine);
+    registry.clearSilence(session);
+    registry.closeAudio(session);
+    registry.emitEnd(session);
+  }
+
+  function stopRecognition(session: StreamSession<AzureEngine>): void {
     const { recognizer } = session.engine;
+    if (!recognizer) return;
+    recognizer.stopContinuousRecognitionAsync(
+      () => log.info(`${TAG} Azure realtime transcription stopped: ${session.streamId}`),
+      (failure: string) =>
+        log.warn(`${TAG} Error stopping recognition:`, { error: withoutAddresses(failure || '') }),
+    );
+  }
+
+  /**
+   * A stop closes the push stream: the recognizer sends what it still holds and ends its session at the end of
+   * the audio. Stopping the recognition at once would drop audio not yet sent, so that waits for a grace period.
+   */
+  function stopAfterGrace(session: StreamSession<AzureEngine>): void {
+    if (session.engine.stopTimer || session.engine.ended) return;
+    session.engine.stopTimer = setTimeout(() => {
+      session.engine.stopTimer = null;
+      if (!session.engine.ended && registry.isCurrent(session)) stopRecognition(session);
+    }, STOP_GRACE_MS);
+    session.engine.stopTimer.unref?.();
+  }
+
+  function closePushStream(engine: AzureEngine): void {
+    try {
+      engine.pushStream?.close();
+    } catch (error) {
+      log.warn(`${TAG} Error closing push stream:`, { error: errorMessage(error) });
+    }
+  }
+
+  function wire(
+    session: StreamSession<AzureEngine>,
+    recognizer: SpeechRecognizer,
+    maxSilenceTime: number,
+  ): void {
     recognizer.recognizing = (_sender, event) => {
       const text = event.result?.text ?? '';
       if (text === '' || session.isStopped) return;
@@ -167,59 +227,76 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
         name: 'RecognitionError',
       };
       registry.emitError(session, error);
+      // A cancelled recognition stops no session of its own: the end follows here.
+      finish(session);
     };
-    recognizer.sessionStopped = () => {
-      registry.clearSilence(session);
-      registry.emitEnd(session);
-    };
+    recognizer.sessionStopped = () => finish(session);
   }
 
   async function start(start: TranscriptionStreamStart, ctx: CallContext): Promise<void> {
+    // The session enters the map at once: chunks and a stop sent while the token is fetched find it.
+    const session = registry.open(start.streamId, ctx.windowId, start.sampleRate, {
+      speechConfig: null,
+      audioConfig: null,
+      pushStream: null,
+      recognizer: null,
+      languageCode: start.languageCode,
+      renewalTimer: null,
+      started: false,
+      ended: false,
+      stopTimer: null,
+    });
     const token = await getSpeechToken('realtime');
+    // Replaced or cleaned up meanwhile: nobody listens any more.
+    if (!registry.isCurrent(session)) return;
     if (!token || !token.region) {
-      registry.emitErrorTo(ctx.windowId, start.streamId, {
+      registry.emitError(session, {
         message: speechCredentialErrorText(),
         code: 'MISSING_CREDENTIALS',
         name: 'ConfigurationError',
       });
+      finish(session);
       return;
     }
-    registry.replace(start.streamId);
 
-    let session: StreamSession<AzureEngine> | null = null;
+    const { engine } = session;
     try {
       const speechConfig = speechSdk.SpeechConfig.fromAuthorizationToken(token.token, token.region);
       speechConfig.speechRecognitionLanguage = start.languageCode;
       if (deps.host) speechConfig.setProperty(speechSdk.PropertyId.SpeechServiceConnection_Host, deps.host);
       const format = speechSdk.AudioStreamFormat.getWaveFormatPCM(start.sampleRate, 16, 1);
       const pushStream = speechSdk.AudioInputStream.createPushStream(format);
+      engine.speechConfig = speechConfig;
+      engine.pushStream = pushStream;
+      // The audio that arrived during the start goes first, in order; later chunks follow through onChunk.
+      for (const chunk of session.audioChunks) writeChunk(engine, chunk);
+      if (session.isStopped) closePushStream(engine);
       const audioConfig = speechSdk.AudioConfig.fromStreamInput(pushStream);
+      engine.audioConfig = audioConfig;
       const recognizer = new speechSdk.SpeechRecognizer(speechConfig, audioConfig);
-      session = registry.open(start.streamId, ctx.windowId, start.sampleRate, {
-        speechConfig,
-        audioConfig,
-        pushStream,
-        recognizer,
-        languageCode: start.languageCode,
-        renewalTimer: null,
-      });
-      scheduleRenewal(session, token.expiresAt);
-      registry.armSilence(session, start.maxSilenceTime);
-      wire(session, start.maxSilenceTime);
+      engine.recognizer = recognizer;
+      if (!session.isStopped) {
+        scheduleRenewal(session, token.expiresAt);
+        registry.armSilence(session, start.maxSilenceTime);
+      }
+      wire(session, recognizer, start.maxSilenceTime);
 
-      const opened = session;
       await new Promise<void>((resolve) => {
         recognizer.startContinuousRecognitionAsync(
           () => {
-            log.info(`${TAG} Azure realtime transcription started: ${opened.streamId}`);
+            log.info(`${TAG} Azure realtime transcription started: ${session.streamId}`);
+            engine.started = true;
+            // A stop sent during the start: the audio so far is recognized, then the session ends.
+            if (session.isStopped && registry.isCurrent(session)) stopAfterGrace(session);
             resolve();
           },
           (failure: string) => {
-            registry.emitError(opened, {
+            registry.emitError(session, {
               message: withoutAddresses(failure || '') || 'Failed to start recognition',
               code: 'START_ERROR',
               name: 'RecognitionError',
             });
+            finish(session);
             resolve();
           },
         );
@@ -229,43 +306,41 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
         streamId: start.streamId,
         error: withoutAddresses(errorMessage(error)),
       });
-      const failure: TranscriptionStreamError = {
+      registry.emitError(session, {
         message:
           error instanceof Error
             ? withoutAddresses(error.message)
             : 'Failed to initialize Azure Speech client',
         code: 'CLIENT_INIT_ERROR',
         name: 'InitializationError',
-      };
-      if (session) registry.emitError(session, failure);
-      else registry.emitErrorTo(ctx.windowId, start.streamId, failure);
+      });
+      finish(session);
+    }
+  }
+
+  function writeChunk(engine: AzureEngine, bytes: Uint8Array): void {
+    try {
+      engine.pushStream?.write(
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+      );
+    } catch (error) {
+      log.warn(`${TAG} Error writing to push stream:`, { error: errorMessage(error) });
     }
   }
 
   const handlers = registry.handlers({
     start,
     onChunk(session, bytes) {
-      try {
-        session.engine.pushStream.write(
-          bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
-        );
-      } catch (error) {
-        log.warn(`${TAG} Error writing to push stream:`, { error: errorMessage(error) });
-      }
+      // Before the token has come the chunk is only kept; the start writes it.
+      writeChunk(session.engine, bytes);
     },
     onStop(session) {
-      const { engine, streamId } = session;
+      const { engine } = session;
       clearRenewal(engine);
-      try {
-        engine.pushStream.close();
-      } catch (error) {
-        log.warn(`${TAG} Error closing push stream:`, { error: errorMessage(error) });
-      }
-      engine.recognizer.stopContinuousRecognitionAsync(
-        () => log.info(`${TAG} Azure realtime transcription stopped: ${streamId}`),
-        (failure: string) =>
-          log.warn(`${TAG} Error stopping recognition:`, { error: withoutAddresses(failure || '') }),
-      );
+      // Still fetching the token: the start sees the stop and honours it.
+      if (!engine.pushStream) return;
+      closePushStream(engine);
+      if (engine.started) stopAfterGrace(session);
     },
     dispose(session, reason) {
       release(
