@@ -220,6 +220,60 @@ describe('sign-in and session', () => {
     expect(signIn.grants.refresh_token).toBe(1);
   });
 
+  it('overlapping refreshes keep the user signed in when the token endpoint refuses a second use of the refresh token', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let refreshes = 0;
+    const m = createAuthSessionManager({
+      store,
+      secrets,
+      deployment: deployment(),
+      mode: createEndToEndMode({ isPackaged: false, env }),
+      log,
+      clock,
+      fetch: async (url, init) => {
+        if (String(init?.body).includes('grant_type=refresh_token')) {
+          await held;
+          // The refresh token is used up by its first refresh.
+          signIn.refreshMode = ++refreshes === 1 ? 'ok' : 'reject';
+        }
+        return fetch(url, init);
+      },
+    });
+    const { session } = await signInThroughFakes(m);
+    m.saveStoredSession({ ...session, expiresAt: clock.time + 60_000 });
+    const pending = [m.getValidSession(), m.getValidSession(), m.restoreSession()] as const;
+    release();
+    const [first, second, restored] = await Promise.all(pending);
+    expect(first!.accessToken).not.toBe(session.accessToken);
+    expect(second).toEqual(first);
+    expect(restored).toEqual({ status: 'ok', session: first });
+    expect(m.loadStoredSession()).toEqual(first);
+  }); // prettier-ignore
+
+  it('a refused refresh of a session that another refresh has replaced leaves the new session', async () => {
+    const m = manager();
+    const { session } = await signInThroughFakes(m);
+    const newer: AuthSession = { ...session, refreshToken: 'newer', expiresAt: clock.time + 3_600_000 };
+    const m2 = createAuthSessionManager({
+      store,
+      secrets,
+      deployment: deployment(),
+      mode: createEndToEndMode({ isPackaged: false, env }),
+      log,
+      clock,
+      fetch: async (url, init) => {
+        // Another refresh stores its session while this one is refused.
+        m.saveStoredSession(newer);
+        signIn.refreshMode = 'reject';
+        return fetch(url, init);
+      },
+    });
+    m2.saveStoredSession({ ...session, expiresAt: clock.time + 60_000 });
+    expect(await m2.getValidSession()).toEqual(newer);
+    expect(m2.loadStoredSession()).toEqual(newer);
+  });
+
   it.each([
     ['ok', 'ok'],
     ['down', 'network'],

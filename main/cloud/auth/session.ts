@@ -241,7 +241,33 @@ export function createAuthSessionManager(deps: SessionDeps) {
     };
   }
 
-  async function refreshSession(session: AuthSession): Promise<AuthSession> {
+  /** The refresh under way: overlapping refreshes of one session share it. */
+  let refreshing: { refreshToken: string; lineage: number; answer: Promise<AuthSession> } | null = null;
+
+  function refreshSession(session: AuthSession): Promise<AuthSession> {
+    if (refreshing && refreshing.refreshToken === session.refreshToken && refreshing.lineage === lineage)
+      return refreshing.answer;
+    const entry = { refreshToken: session.refreshToken, lineage, answer: postRefresh(session) };
+    refreshing = entry;
+    const done = () => {
+      if (refreshing === entry) refreshing = null;
+    };
+    entry.answer.then(done, done);
+    return entry.answer;
+  }
+
+  /**
+   * After a refused refresh: the session is cleared only when it is still the one that was refreshed.
+   * Answers the session stored now otherwise.
+   */
+  function clearRefused(session: AuthSession): AuthSession | null {
+    const current = loadStoredSession();
+    if (current && current.refreshToken !== session.refreshToken) return current;
+    clearStoredSession();
+    return null;
+  }
+
+  async function postRefresh(session: AuthSession): Promise<AuthSession> {
     const started = lineage;
     let response: TokenResponse;
     if (deps.mode.isEndToEndMode()) response = endToEndTokenResponse();
@@ -270,10 +296,7 @@ export function createAuthSessionManager(deps: SessionDeps) {
       log.error('Failed to refresh tokens:', { error: errorMessage(error) });
       // Signed out or signed in anew meanwhile: the answer is whoever is signed in now.
       if (lineage !== started) return loadStoredSession();
-      if (isAuthRejection(error)) {
-        clearStoredSession();
-        return null;
-      }
+      if (isAuthRejection(error)) return clearRefused(session);
       if (session.expiresAt > now()) return session;
       throw new Error(NETWORK_MESSAGE, { cause: error });
     }
@@ -292,8 +315,8 @@ export function createAuthSessionManager(deps: SessionDeps) {
         return current ? { status: 'ok', session: current } : { status: 'none' };
       }
       if (isAuthRejection(error)) {
-        clearStoredSession();
-        return { status: 'none' };
+        const current = clearRefused(session);
+        return current ? { status: 'ok', session: current } : { status: 'none' };
       }
       return { status: 'network' };
     }
