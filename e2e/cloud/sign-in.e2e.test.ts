@@ -48,7 +48,7 @@ describe('sign-in through the loopback callback', () => {
         error: (payload) => void events.push({ kind: 'error', payload }),
         showMainWindow: () => undefined,
       },
-      verifyState: (state) => cloud.verifyCallbackState(state),
+      verifyState: (state, code) => cloud.verifyCallbackState(state, code),
       mergeLinkFileIntoRequest: (request) => request,
       acceptRecordRequest: () => 'accepted',
       out: quiet,

@@ -368,7 +368,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
         },
         http: {
           pagesDir: path.join(context.projectRoot, SOURCE_SIGN_IN_PAGES_DIR),
-          verifyState: (state) => (cloud ? cloud.verifyCallbackState(state ?? '') : false),
+          verifyState: (state, code) => (cloud ? cloud.verifyCallbackState(state ?? '', code) : false),
           mergeLinkFileIntoRequest: (request, pairs) =>
             requests.intake.mergeLinkFileIntoRequest(request, pairs),
           acceptRecordRequest: (request) => requests.intake.acceptRecordRequest(request),
