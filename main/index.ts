@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createDeployment } from '../common/deployment';
 import { version } from '../package.json';
 import { IS_PACKAGED } from './build-flags';
-import { createEndToEndMode, prepareEndToEndDataFolders } from './cloud/e2e/mode';
+import { createEndToEndMode, prepareEndToEndDataFolders } from './cloud/end-to-end/mode';
 import { createChromiumPlatform } from './platform/chromium';
 import { runMainProcess } from './shell/main-process';
 import { buildSubsystems } from './shell/wiring';

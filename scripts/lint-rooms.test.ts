@@ -1,15 +1,38 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 
-// The room doors of the lint configuration, checked against code placed in each room.
+// The fences of the lint configuration and of the per-environment type checks, each checked against code that
+// breaks it.
 const root = path.resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
+const FENCE_RULES = new Set([
+  '@typescript-eslint/no-restricted-imports',
+  'no-restricted-syntax',
+  'no-restricted-globals',
+]);
 
 async function crossings(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
-  return result.messages
-    .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
-    .map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId && FENCE_RULES.has(m.ruleId)).map((m) => m.message);
+}
+
+/** Type errors of one file checked under an environment's tsconfig. */
+function typeErrors(config: string, file: string): string[] {
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, config),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
+    },
+  );
+  if (!parsed) throw new Error(`${config} could not be read`);
+  const program = ts.createProgram([path.join(root, file)], parsed.options);
+  return ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
 describe('room doors', () => {
@@ -48,8 +71,84 @@ describe('room doors', () => {
   });
 
   it('fails on the deliberately broken fixture outside the source tree', async () => {
-    const fixture = path.join(root, 'e2e/fixtures/lint/page-imports-main.ts');
-    const code = (await import('node:fs')).readFileSync(fixture, 'utf8');
+    const code = fs.readFileSync(path.join(root, 'e2e/fixtures/lint/page-imports-main.ts'), 'utf8');
     expect(await crossings('pages/home/fixture.ts', code)).not.toEqual([]);
+  });
+});
+
+describe('test trees stay out of the source rooms', () => {
+  it.each([
+    ['main/store/x.ts', "import { createTestDatabase } from '../../test/store/database';"],
+    ['main/store/cloud/x.ts', "import { makeIdToken } from '../../../e2e/fakes/http';"],
+    ['components/settings/x.tsx', "import { renderSections } from '../../test/components/settings-host';"],
+    ['main/store/testing.ts', 'export const rig = 1;'],
+    ['main/shell/windows/test-support.ts', 'export const rig = 1;'],
+    ['components/settings/testHost.tsx', 'export const host = 1;'],
+    ['main/cloud/e2e/mode.ts', 'export const mode = 1;'],
+    ['pages/home/__tests__/helpers.ts', 'export const helper = 1;'],
+  ])('%s is refused (%s)', async (file, code) => {
+    expect(await crossings(file, code)).not.toEqual([]);
+  });
+
+  it.each([
+    ['main/store/x.test.ts', "import { createTestDatabase } from '../../test/store/database';"],
+    ['main/cloud/x.test.ts', "import { makeIdToken } from '../../e2e/fakes/http';"],
+    [
+      'components/settings/x.test.tsx',
+      "import { renderSections } from '../../test/components/settings-host';",
+    ],
+    ['main/cloud/end-to-end/mode.ts', 'export const mode = 1;'],
+  ])('%s is allowed (%s)', async (file, code) => {
+    expect(await crossings(file, code)).toEqual([]);
+  });
+});
+
+describe('environments', () => {
+  it.each([
+    ['common/x.ts', "import fs from 'node:fs';"],
+    ['components/x.ts', "import { readFileSync } from 'fs';"],
+    ['pages/home/x.ts', "import { exec } from 'node:child_process';"],
+    ['pages/home/x.ts', "import { promises } from 'fs/promises';"],
+    ['bridge/x.ts', "import path from 'path';"],
+    ['extension/content/x.ts', "import os from 'node:os';"],
+  ])('%s may not take a Node module (%s)', async (file, code) => {
+    expect(await crossings(file, code)).not.toEqual([]);
+  });
+
+  it.each([
+    ['main/store/x.ts', "import fs from 'node:fs';"],
+    ['main/platform/chromium/x.ts', "import { spawn } from 'node:child_process';"],
+    ['components/x.test.tsx', "import fs from 'node:fs';"],
+    ['scripts/x.ts', "import fs from 'node:fs';"],
+    ['test/store/x.ts', "import fs from 'node:fs';"],
+  ])('%s may take a Node module (%s)', async (file, code) => {
+    expect(await crossings(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['main/shell/x.ts', 'export const close = () => window.close();'],
+    ['main/store/x.ts', 'export const title = () => document.title;'],
+    ['main/platform/chromium/x.ts', 'export const agent = () => navigator.userAgent;'],
+  ])('%s may not use the page globals (%s)', async (file, code) => {
+    expect(await crossings(file, code)).not.toEqual([]);
+  });
+
+  it('lets the main process name its own variables after windows', async () => {
+    const code = 'export const idOf = (window: { id: string }) => window.id;';
+    expect(await crossings('main/shell/x.ts', code)).toEqual([]);
+  });
+
+  it('type-checks the main process without the page and the pages without Node', () => {
+    expect(typeErrors('tsconfig.main.json', 'e2e/fixtures/types/main-uses-page.ts').join('\n')).toMatch(
+      /Cannot find name 'document'/,
+    );
+    const pageErrors = typeErrors('tsconfig.pages.json', 'e2e/fixtures/types/page-uses-node.ts').join('\n');
+    expect(pageErrors).toMatch(/Cannot find name 'process'/);
+    expect(pageErrors).toMatch(/Cannot find name 'Buffer'/);
+  });
+
+  it('type-checks the fixtures clean where their environment has what they use', () => {
+    expect(typeErrors('tsconfig.pages.json', 'e2e/fixtures/types/main-uses-page.ts')).toEqual([]);
+    expect(typeErrors('tsconfig.main.json', 'e2e/fixtures/types/page-uses-node.ts')).toEqual([]);
   });
 });

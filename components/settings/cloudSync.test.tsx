@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { CloudSyncSection } from './CloudSyncSection';
 import { migrationOutcome, progressPercent, progressText } from './cloudSyncModel';
 import type { MigrationAnswer } from './cloudSyncModel';
-import { renderSections, settingsWith } from './testHost';
+import { renderSections, settingsWith } from '../../test/components/settings-host';
 import type { SettingsUserInfo } from './types';
 
 type ProgressListener = (event: { event: string }, progress: unknown) => void;

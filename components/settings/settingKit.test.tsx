@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SegmentedControl, SettingRow, SettingsCard, ToggleSwitch } from './SettingKit';
 import { PrivateRecordingRow, TranscriptionModeRow } from './SharedSections';
-import { renderSections, settingsWith } from './testHost';
+import { renderSections, settingsWith } from '../../test/components/settings-host';
 
 const OPTIONS = [
   { value: 'a', label: 'エー' },

@@ -15,7 +15,7 @@ import {
   SelectedMicrophoneRow,
   TranscriptionModeRow,
 } from './SharedSections';
-import { renderSections, settingsWith } from './testHost';
+import { renderSections, settingsWith } from '../../test/components/settings-host';
 
 afterEach(() => vi.unstubAllGlobals());
 

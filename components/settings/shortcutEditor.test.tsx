@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { RecordShortcutRow, ShortcutEditor, ShortcutsRow, ShortcutsTraditionalRow } from './ShortcutEditor';
 import { SHORTCUT_REFUSED_MESSAGE } from './shortcutKeys';
-import { renderSections, settingsWith } from './testHost';
+import { renderSections, settingsWith } from '../../test/components/settings-host';
 import type { SettingSectionProps } from './types';
 
 type Listener = (event: { event: string }, failed: string[]) => void;

@@ -7,7 +7,7 @@ import {
   StatusSizeRow,
   StatusWindowSettings,
 } from './StatusWindowSettings';
-import { renderSections, settingsWith } from './testHost';
+import { renderSections, settingsWith } from '../../test/components/settings-host';
 
 const ROW_LABELS = [
   'ステータスウィンドウ有効化',

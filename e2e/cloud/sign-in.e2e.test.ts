@@ -2,10 +2,11 @@
 // fake redirects to it with `code` and `state`, and the code exchange runs against the fake token endpoint.
 import { createDeployment, makeDeploymentConfig } from '../../common/deployment';
 import { createCloudServices } from '../../main/cloud';
-import { fakeDatabase, fakeSecrets, memoryLogger, memoryStore } from '../../main/cloud/testing';
+import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
 import { startLocalHttpServer, type LocalHttpServer } from '../../main/shell/http/server';
 import { startFakeCloudApi, type FakeCloudApi } from '../fakes/cloud-api';
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../fakes/hosted-sign-in';
+import { memoryLogger, memoryStore } from '../../test/memory';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const ctx = { windowId: 'main' };

@@ -14,19 +14,10 @@ import { createRecordStoreRoom } from '../../main/store';
 import { createCloudMigration } from '../../main/store/migration/migration';
 import { startFakeCloudStore, type FakeCloudStore } from '../fakes/cloud-store';
 import { makeIdToken } from '../fakes/http';
+import { memoryStore } from '../../test/memory';
 
 const ctx = { windowId: 'settings-window' };
 const log: Logger = { info: () => {}, warn: () => {}, error: () => {} };
-
-function memoryStore(initial: Record<string, unknown>): KeyValueStore {
-  const map = new Map(Object.entries(initial));
-  return {
-    get: <T>(key: string) => map.get(key) as T | undefined,
-    set: (key, value) => void map.set(key, structuredClone(value)),
-    has: (key) => map.has(key),
-    delete: (key) => void map.delete(key),
-  };
-}
 
 interface App {
   call(name: string, ...args: unknown[]): Promise<any>;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { count, createTestDatabase, header, makeFile, TEST_KEY } from '../../main/store/test-helpers';
+import { count, createTestDatabase, header, makeFile, TEST_KEY } from '../../test/store/database';
 
 const root = path.resolve(import.meta.dirname, '../..');
 // Under dist/ so that the bundle's package imports resolve from the project.

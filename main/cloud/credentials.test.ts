@@ -2,8 +2,9 @@ import { createDeployment, makeDeploymentConfig } from '../../common/deployment'
 import { startFakeCognitoIdentity, type FakeCognitoIdentity } from '../../e2e/fakes/cognito-identity';
 import { makeIdToken } from '../../e2e/fakes/http';
 import { createIdentityCredentialCache, userPoolProviderName } from './credentials';
-import { createEndToEndMode } from './e2e/mode';
-import { fixedClock, memoryLogger } from './testing';
+import { createEndToEndMode } from './end-to-end/mode';
+import { fixedClock } from '../../test/cloud/fakes';
+import { memoryLogger } from '../../test/memory';
 
 const POOL = 'ap-northeast-1:pool-1';
 const USER_POOL = 'ap-northeast-1_ABC';

@@ -6,7 +6,7 @@ import {
   GetIdCommand,
 } from '@aws-sdk/client-cognito-identity';
 import type { Clock, Logger } from '../../common/contracts';
-import { END_TO_END_NO_AWS_MESSAGE, type EndToEndMode } from './e2e/mode';
+import { END_TO_END_NO_AWS_MESSAGE, type EndToEndMode } from './end-to-end/mode';
 import { decodeTokenClaims, textClaim } from './jwt';
 import type { AuthSession, TemporaryCredentials } from './types';
 

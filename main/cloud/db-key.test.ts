@@ -1,10 +1,11 @@
 import { startFakeCloudApi, type FakeCloudApi } from '../../e2e/fakes/cloud-api';
 import { makeIdToken } from '../../e2e/fakes/http';
 import { createDbKeyProvider, DB_KEY_VERIFY_MESSAGE, dbKeyStoreKeys } from './db-key';
-import { createFakeLambdaClient } from './e2e/fake-lambda';
-import { createEndToEndMode, END_TO_END_SETTINGS } from './e2e/mode';
+import { createFakeLambdaClient } from './end-to-end/fake-lambda';
+import { createEndToEndMode, END_TO_END_SETTINGS } from './end-to-end/mode';
 import { createCloudInvoker } from './invoker';
-import { fakeDatabase, fakeSecrets, memoryLogger, memoryStore } from './testing';
+import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
+import { memoryLogger, memoryStore } from '../../test/memory';
 
 describe('database key provider', () => {
   let api: FakeCloudApi;

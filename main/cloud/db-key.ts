@@ -2,7 +2,7 @@
 // read back before the database is touched, and handed to the record store's opener.
 import type { KeyValueStore, Logger } from '../../common/contracts';
 import { CLOUD_FUNCTIONS } from './catalog';
-import { END_TO_END_SETTINGS, type EndToEndMode } from './e2e/mode';
+import { END_TO_END_SETTINGS, type EndToEndMode } from './end-to-end/mode';
 import type { InvokeCloudFunction } from './invoker';
 import { errorMessage, type SecretEncryption } from './types';
 

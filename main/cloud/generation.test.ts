@@ -3,8 +3,8 @@ import { startFakeTranslate, type FakeTranslate } from '../../e2e/fakes/translat
 import { NO_AUDIO_PLACEHOLDER } from './catalog';
 import { createGenerationHandlers, type GenerationDeps } from './generation';
 import { createSupportSnapshotBuilder } from './support-snapshot';
-import { memoryLogger } from './testing';
 import type { AuthSession } from './types';
+import { memoryLogger } from '../../test/memory';
 
 const ctx = { windowId: 'w1' };
 const PLACEHOLDER = { success: true, generateText: NO_AUDIO_PLACEHOLDER, text: NO_AUDIO_PLACEHOLDER };

@@ -1,11 +1,11 @@
 import { startFakeCloudApi, type FakeCloudApi } from '../../e2e/fakes/cloud-api';
 import { makeIdToken } from '../../e2e/fakes/http';
 import { startFakeLambda, type FakeLambda } from '../../e2e/fakes/lambda';
-import { createFakeLambdaClient } from './e2e/fake-lambda';
-import { initialEndToEndState } from './e2e/state';
+import { createFakeLambdaClient } from './end-to-end/fake-lambda';
+import { initialEndToEndState } from './end-to-end/state';
 import { cloudApiUrl, createCloudInvoker, LambdaApiError, type CloudInvokerDeps } from './invoker';
-import { memoryLogger } from './testing';
 import type { AuthSession } from './types';
+import { memoryLogger } from '../../test/memory';
 
 const idToken = makeIdToken({ sub: 'user-a' });
 const session: AuthSession = {

@@ -3,7 +3,7 @@
 import { LambdaClient, InvokeCommand } from '@aws-sdk/client-lambda';
 import type { Logger } from '../../common/contracts';
 import { CLOUD_REGION, HTTPS_FUNCTION_NAMES } from './catalog';
-import type { LambdaSender } from './e2e/fake-lambda';
+import type { LambdaSender } from './end-to-end/fake-lambda';
 import type { AuthSession, FetchLike, TemporaryCredentials } from './types';
 
 export {

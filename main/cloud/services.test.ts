@@ -6,10 +6,11 @@ import { startFakeLambda, type FakeLambda } from '../../e2e/fakes/lambda';
 import { SESSION_STORE_KEYS } from './auth/session';
 import { userPoolProviderName } from './credentials';
 import { dbKeyStoreKeys } from './db-key';
-import { END_TO_END_SETTINGS } from './e2e/mode';
-import { END_TO_END_STATE_PROPERTY } from './e2e/state';
+import { END_TO_END_SETTINGS } from './end-to-end/mode';
+import { END_TO_END_STATE_PROPERTY } from './end-to-end/state';
 import { createCloudServices, type CloudServicesDeps } from './index';
-import { fakeDatabase, fakeSecrets, memoryLogger, memoryStore } from './testing';
+import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
+import { memoryLogger, memoryStore } from '../../test/memory';
 
 const ctx = { windowId: 'main' };
 const POOL = 'ap-northeast-1:pool';

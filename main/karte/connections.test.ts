@@ -1,7 +1,7 @@
 // The connection registry's status and the target tracker's input target.
 import type { ExtensionConnectionStatus } from '../../common/types';
 import { chooseKarteTarget, createKarteConnectionRegistry, createKarteTargetTracker } from './connections';
-import { chart, recordingLog } from './test-support';
+import { chart, recordingLog } from '../../test/karte/room';
 
 function setup() {
   const registry = createKarteConnectionRegistry<string>();

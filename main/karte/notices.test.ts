@@ -2,7 +2,7 @@
 // heights and window placement, on fake timers and fake extension connections.
 import { actionNoticeHeight } from '../../common/action-notice';
 import type { ActionNotice } from '../../common/types';
-import { FakeConnection, chart, settle, setupKarte } from './test-support';
+import { FakeConnection, chart, settle, setupKarte } from '../../test/karte/room';
 
 const ctx = { windowId: 'main' };
 const SOURCE = {

@@ -1,7 +1,7 @@
 // The send states and the send log, on fake timers.
 import type { ExtensionConnectionStatus, KarteSendState } from '../../common/types';
 import { PENDING_SEND_TIMEOUT_MS, SEND_DECISION_TIMEOUT_MS, createKarteSend } from './send';
-import { recordingLog } from './test-support';
+import { recordingLog } from '../../test/karte/room';
 
 function status(connections: number, legacy = 0): ExtensionConnectionStatus {
   return {

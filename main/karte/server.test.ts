@@ -1,7 +1,7 @@
 // The link server on loopback with real WebSocket clients that set Host and Origin.
 import http from 'node:http';
 import net from 'node:net';
-import { ALLOWED_ORIGIN, chart, connectClient, setupKarte } from './test-support';
+import { ALLOWED_ORIGIN, chart, connectClient, setupKarte } from '../../test/karte/room';
 
 let now = 1_000_000;
 let env: ReturnType<typeof setupKarte>;

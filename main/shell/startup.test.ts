@@ -4,9 +4,7 @@ import path from 'node:path';
 import type { BridgeHandler } from '../../common/contracts';
 import { createDeployment, makeDeploymentConfig } from '../../common/deployment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { createMemoryLogger } from './log/logger';
 import { runMainProcess, type Subsystems } from './main-process';
-import { createMemoryStore } from './settings/store';
 import { createShell, type ShellCore } from './startup';
 import {
   standInCloudServices,
@@ -16,6 +14,7 @@ import {
   type WindowServices,
 } from './startup/subsystems';
 import { createStandInWindowServices } from './startup/stand-in-windows';
+import { memoryLogger, memoryStore } from '../../test/memory';
 
 let dir: string;
 beforeEach(() => {
@@ -37,8 +36,8 @@ function harness(
     resourcesPath: path.resolve('resources'),
     ...opts.platform,
   });
-  const log = createMemoryLogger();
-  const store = createMemoryStore(opts.settings ? { settings: opts.settings } : {});
+  const log = memoryLogger();
+  const store = memoryStore(opts.settings ? { settings: opts.settings } : {});
   const steps: string[] = [];
   const handlers = new Map<string, BridgeHandler>();
   const events: string[] = [];
@@ -348,7 +347,7 @@ describe('module load', () => {
       createStandInWindowServices({
         platform: createMemoryPlatform(),
         core,
-        log: createMemoryLogger(),
+        log: memoryLogger(),
         bridgeScript: '',
         appMode: () => 'transcribe',
         restoreSession: async () => 'none',

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { confineToFolders, storedAudioFileCleanup } from './audio-path';
 import { secureDeleteFile } from './local/files';
-import { tempDir } from './test-helpers';
+import { tempDir } from '../../test/store/database';
 
 let root: string;
 let audio: string;

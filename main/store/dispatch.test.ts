@@ -7,8 +7,8 @@ import type { StoreDispatch } from './dispatch';
 import { createAuditLog } from './local/audit';
 import type { AuditLog } from './local/audit';
 import { createLocalRecordStore } from './local/store';
-import { createTestDatabase, TEST_KEY } from './test-helpers';
-import type { TestDatabase } from './test-helpers';
+import { createTestDatabase, TEST_KEY } from '../../test/store/database';
+import type { TestDatabase } from '../../test/store/database';
 import type { RecordStore } from './types';
 
 const WINDOWS = { main: 'w-main', history: 'w-history', recordings: 'w-recordings' };

@@ -5,10 +5,11 @@ import { startFakeCloudApi } from '../../e2e/fakes/cloud-api';
 import { makeIdToken } from '../../e2e/fakes/http';
 import { startFakeLambda } from '../../e2e/fakes/lambda';
 import { createCloudServices } from '../../main/cloud';
-import { fakeDatabase, fakeSecrets, memoryLogger, memoryStore } from '../../main/cloud/testing';
+import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
 import { createCloudInvoker } from '../../main/cloud/invoker';
-import { createFakeLambdaClient } from '../../main/cloud/e2e/fake-lambda';
-import { initialEndToEndState } from '../../main/cloud/e2e/state';
+import { createFakeLambdaClient } from '../../main/cloud/end-to-end/fake-lambda';
+import { initialEndToEndState } from '../../main/cloud/end-to-end/state';
+import { memoryLogger, memoryStore } from '../../test/memory';
 
 function figures(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);

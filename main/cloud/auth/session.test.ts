@@ -1,9 +1,10 @@
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../../../e2e/fakes/hosted-sign-in';
 import { makeDeploymentConfig, createDeployment } from '../../../common/deployment';
-import { createEndToEndMode } from '../e2e/mode';
-import { fakeSecrets, fixedClock, memoryLogger, memoryStore } from '../testing';
+import { createEndToEndMode } from '../end-to-end/mode';
+import { fakeSecrets, fixedClock } from '../../../test/cloud/fakes';
 import type { AuthSession } from '../types';
 import { createAuthSessionManager, NETWORK_MESSAGE, SESSION_STORE_KEYS } from './session';
+import { memoryLogger, memoryStore } from '../../../test/memory';
 
 describe('sign-in and session', () => {
   let signIn: FakeHostedSignIn;

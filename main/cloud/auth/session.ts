@@ -2,7 +2,7 @@
 // refresh near the end, restore at start, and the user id of the ID token.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock, KeyValueStore, Logger } from '../../../common/contracts';
-import { endToEndTokenResponse, type EndToEndMode } from '../e2e/mode';
+import { endToEndTokenResponse, type EndToEndMode } from '../end-to-end/mode';
 import { NOT_AUTHENTICATED_MESSAGE } from '../invoker';
 import { decodeTokenClaims, textClaim } from '../jwt';
 import {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings';
 import type { KarteInputTarget, RecordRequest } from '../../../common/types';
-import { createMemoryLogger } from '../../shell/log/logger';
+import { memoryLogger } from '../../../test/memory';
 import { parseRecordRequest } from '../../shell/startup/cli';
 import {
   createLinkFileReader,
@@ -47,7 +47,7 @@ function setup(
     mainExists?: boolean;
   } = {},
 ) {
-  const log = createMemoryLogger();
+  const log = memoryLogger();
   const delivered: RecordRequest[] = [];
   const kept: RecordRequest[] = [];
   const logged: { source: string; params: readonly (readonly [string, string])[] }[] = [];

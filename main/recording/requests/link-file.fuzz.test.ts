@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SETTINGS } from '../../../common/settings';
 import type { RecordLinkFileResult } from '../../../common/types';
-import { createMemoryLogger } from '../../shell/log/logger';
+import { memoryLogger } from '../../../test/memory';
 import {
   LINK_FILE_FIELDS,
   LINK_FILE_REASONS,
@@ -121,7 +121,7 @@ describe(`the link-file reader on random input (seed ${SEED})`, () => {
     try {
       // Nothing writes the files while they are read, so the stability waits can be skipped.
       const timing = { now: () => Date.now(), sleep: () => new Promise<void>((r) => setImmediate(r)) };
-      const reader = createLinkFileReader({ log: createMemoryLogger(), timing });
+      const reader = createLinkFileReader({ log: memoryLogger(), timing });
       const file = path.join(dir, 'idsync.txt');
       const deadline = Date.now() + 10000;
       for (let i = 0; i < 400 && Date.now() < deadline; i++) {

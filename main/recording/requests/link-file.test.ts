@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SETTINGS } from '../../../common/settings';
-import { createMemoryLogger } from '../../shell/log/logger';
+import { memoryLogger } from '../../../test/memory';
 import {
   CLAIM_SUFFIX,
   createLinkFileReader,
@@ -154,7 +154,7 @@ describe('the file on disk', () => {
 
   it('the test read names a configured file and never touches it', () => {
     fs.writeFileSync(file(), 'P-1\n');
-    const reader = createLinkFileReader({ log: createMemoryLogger() });
+    const reader = createLinkFileReader({ log: memoryLogger() });
     expect(reader.readOnce(file(), settingsWith())).toEqual({
       ok: true,
       values: values({ patientId: 'P-1' }),
@@ -166,7 +166,7 @@ describe('the file on disk', () => {
     fs.writeFileSync(file(), 'patId=55\npatName=山田\n');
     const witness = path.join(dir, 'witness');
     fs.linkSync(file(), witness);
-    const reader = createLinkFileReader({ log: createMemoryLogger() });
+    const reader = createLinkFileReader({ log: memoryLogger() });
     const result = await reader.readForStart(settingsWith({ path: file(), format: 'keyValue' }));
     expect(result).toEqual({
       ok: true,
@@ -183,7 +183,7 @@ describe('the file on disk', () => {
   it('keeps the file when consuming is off, and deletes a claim left from an earlier read', async () => {
     fs.writeFileSync(file(), '12\n');
     fs.writeFileSync(file() + CLAIM_SUFFIX, 'old\n');
-    const reader = createLinkFileReader({ log: createMemoryLogger() });
+    const reader = createLinkFileReader({ log: memoryLogger() });
     expect(await reader.readForStart(settingsWith({ path: file(), deleteAfterRead: false }))).toMatchObject({
       ok: true,
     });
@@ -199,7 +199,7 @@ describe('the file on disk', () => {
     [false, null],
     [true, '患者情報なしで録音しています（連携ファイルがありません）'],
   ])('a missing file with notifyMissing %s gives the notice %j', async (notifyMissing, notice) => {
-    const reader = createLinkFileReader({ log: createMemoryLogger() });
+    const reader = createLinkFileReader({ log: memoryLogger() });
     expect(await reader.readForStart(settingsWith({ path: file(), notifyMissing }))).toEqual({
       ok: false,
       reason: 'ファイルがありません',
@@ -212,7 +212,7 @@ describe('the file on disk', () => {
     fs.writeFileSync(file(), '1');
     const grow = setInterval(() => fs.appendFileSync(file(), '1'), 40);
     try {
-      const reader = createLinkFileReader({ log: createMemoryLogger() });
+      const reader = createLinkFileReader({ log: memoryLogger() });
       const started = Date.now();
       const result = await reader.readForStart(settingsWith({ path: file() }));
       expect(Date.now() - started).toBeGreaterThanOrEqual(1800);
@@ -229,7 +229,7 @@ describe('the file on disk', () => {
 
   it('two reads at once: the second waits for the first and finds no file', async () => {
     fs.writeFileSync(file(), 'A1\n');
-    const reader = createLinkFileReader({ log: createMemoryLogger() });
+    const reader = createLinkFileReader({ log: memoryLogger() });
     const s = settingsWith({ path: file(), notifyMissing: true });
     const [first, second] = await Promise.all([reader.readForStart(s), reader.readForStart(s)]);
     expect(first).toMatchObject({ ok: true, values: { patientId: 'A1' } });
@@ -238,7 +238,7 @@ describe('the file on disk', () => {
 
   it('a request read holds its claim: released, the file is back; accepted, it is gone', async () => {
     fs.writeFileSync(file(), 'B2\n');
-    const reader = createLinkFileReader({ log: createMemoryLogger() });
+    const reader = createLinkFileReader({ log: memoryLogger() });
     const s = settingsWith({ path: file() });
     const refused = await reader.readForRequest(s);
     expect(refused.result).toMatchObject({ ok: true, values: { patientId: 'B2' } });
@@ -255,7 +255,7 @@ describe('the file on disk', () => {
 
   it('a released claim gives way to a newer file written meanwhile', async () => {
     fs.writeFileSync(file(), 'old\n');
-    const reader = createLinkFileReader({ log: createMemoryLogger() });
+    const reader = createLinkFileReader({ log: memoryLogger() });
     const { claim } = await reader.readForRequest(settingsWith({ path: file() }));
     fs.writeFileSync(file(), 'new\n');
     await claim!.release();

@@ -1,6 +1,6 @@
 import type { Display } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory';
-import { createMemoryLogger } from '../../shell/log/logger';
+import { memoryLogger } from '../../../test/memory';
 import { applyWindowBounds } from '../../shell/window-routines';
 import {
   createRecordStartNotice,
@@ -30,7 +30,7 @@ function setup(displays: Display[] = [display('main', 0, 1920, true)], failLoad 
     waitForReady: async (id) => void ready.push(id),
     send: (id, payload) => void sent.push([id, payload]),
     applyBounds: applyWindowBounds,
-    log: createMemoryLogger(),
+    log: memoryLogger(),
   });
   return { platform, service, sent, ready };
 }

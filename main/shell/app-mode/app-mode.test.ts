@@ -1,5 +1,3 @@
-import { createMemoryLogger } from '../log/logger';
-import { createMemoryStore } from '../settings/store';
 import {
   BUSY_MESSAGE,
   TRANSLATE_BUSY_MESSAGE,
@@ -8,6 +6,7 @@ import {
   startPageFor,
   type SessionStatus,
 } from './app-mode';
+import { memoryLogger, memoryStore } from '../../../test/memory';
 
 function setup(
   initial: Record<string, unknown> = {},
@@ -19,8 +18,8 @@ function setup(
     dbFile?: boolean;
   } = {},
 ) {
-  const store = createMemoryStore(initial);
-  const log = createMemoryLogger();
+  const store = memoryStore(initial);
+  const log = memoryLogger();
   const events: [string, unknown[]][] = [];
   const pages: string[] = [];
   const tooltips: string[] = [];

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLogger } from '../log/logger';
-import { createMemoryStore } from '../settings/store';
 import { KNOWN_LEGAL_DOCS, createLegalService, hasValidTermsConsent, parseLegalFrontMatter } from './legal';
+import { memoryLogger, memoryStore } from '../../../test/memory';
 
 const ctx = { windowId: 'w1' };
 const doc = (version: string, body = '本文\n') =>
@@ -21,8 +20,8 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function setup() {
-  const store = createMemoryStore();
-  const log = createMemoryLogger();
+  const store = memoryStore();
+  const log = memoryLogger();
   const opened: string[] = [];
   let now = Date.UTC(2027, 0, 5);
   const legal = createLegalService({

@@ -153,23 +153,3 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
     error: (message, detail) => write('error', message, detail),
   };
 }
-
-/** A logger that keeps lines in memory (tests, and the time before the log folder is known). */
-export interface MemoryLogger extends Logger {
-  readonly lines: { level: LogLevel; message: string; detail?: Record<string, unknown> }[];
-  has(level: LogLevel, messageStart: string): boolean;
-}
-
-export function createMemoryLogger(): MemoryLogger {
-  const lines: MemoryLogger['lines'] = [];
-  const push = (level: LogLevel) => (message: string, detail?: Record<string, unknown>) => {
-    lines.push(detail === undefined ? { level, message } : { level, message, detail });
-  };
-  return {
-    lines,
-    has: (level, start) => lines.some((l) => l.level === level && l.message.startsWith(start)),
-    info: push('info'),
-    warn: push('warn'),
-    error: push('error'),
-  };
-}

@@ -1,7 +1,7 @@
 import { defaultSettings, type Settings } from '../../../common/settings';
-import { createMemoryLogger } from '../log/logger';
 import { createReportHandlers, type ReportsDeps } from './reports';
 import { sanitizeTimingReport } from './timing';
+import { memoryLogger } from '../../../test/memory';
 
 const base = { trigger: 'recording', transcription: 'batch', outcome: 'generated', totalMs: 1200 };
 
@@ -47,7 +47,7 @@ describe('sanitizeTimingReport', () => {
 });
 
 function setup(overrides: Partial<ReportsDeps> = {}, settings: Partial<Settings> = {}) {
-  const log = createMemoryLogger();
+  const log = memoryLogger();
   const counted: boolean[] = [];
   let now = 1_000_000;
   const deps: ReportsDeps = {

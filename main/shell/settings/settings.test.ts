@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SETTINGS, defaultSettings, type Settings } from '../../../common/settings';
-import { createMemoryLogger } from '../log/logger';
 import { runStartupMigrations } from './migrations';
 import { isWellFormedOriginPattern } from './shape';
 import {
@@ -11,14 +10,14 @@ import {
   type PromptForSelection,
   type SettingsDeps,
 } from './settings';
-import { createMemoryStore } from './store';
+import { memoryLogger, memoryStore } from '../../../test/memory';
 
 function setup(
   initial: Record<string, unknown> = {},
   prompts: () => Promise<PromptForSelection[]> = async () => [],
 ) {
-  const store = createMemoryStore(initial);
-  const log = createMemoryLogger();
+  const store = memoryStore(initial);
+  const log = memoryLogger();
   const events: [string, unknown[]][] = [];
   const calls: string[] = [];
   const deps: SettingsDeps = {
@@ -268,27 +267,27 @@ describe('start-up migrations', () => {
       { setupWizardCompleted: true },
     ],
   ])('%s', (_name, initial, settings, prefs) => {
-    const store = createMemoryStore(initial);
-    runStartupMigrations(store, createMemoryLogger());
+    const store = memoryStore(initial);
+    runStartupMigrations(store, memoryLogger());
     expect(store.get('settings')).toEqual(settings);
     expect(store.get('userPreferences')).toEqual(prefs);
     // once written, nothing is touched again
     const before = JSON.stringify(store.get('settings'));
-    const log = createMemoryLogger();
+    const log = memoryLogger();
     runStartupMigrations(store, log);
     expect(JSON.stringify(store.get('settings'))).toBe(before);
     expect(log.lines).toEqual([]);
   });
 
   it('keeps the other preferences and an existing wizard flag', () => {
-    const store = createMemoryStore({ ...consent, userPreferences: { settingsViewMode: 'advanced' } });
-    runStartupMigrations(store, createMemoryLogger());
+    const store = memoryStore({ ...consent, userPreferences: { settingsViewMode: 'advanced' } });
+    runStartupMigrations(store, memoryLogger());
     expect(store.get('userPreferences')).toEqual({
       settingsViewMode: 'advanced',
       setupWizardCompleted: true,
     });
-    const kept = createMemoryStore({ ...consent, userPreferences: { setupWizardCompleted: false } });
-    runStartupMigrations(kept, createMemoryLogger());
+    const kept = memoryStore({ ...consent, userPreferences: { setupWizardCompleted: false } });
+    runStartupMigrations(kept, memoryLogger());
     expect(kept.get('userPreferences')).toEqual({ setupWizardCompleted: false });
   });
 });

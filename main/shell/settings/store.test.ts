@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLogger } from '../log/logger';
 import { createJsonStore } from './store';
+import { memoryLogger } from '../../../test/memory';
 
 let dir: string;
 let file: string;
@@ -41,7 +41,7 @@ describe('settings store file', () => {
     'starts from the defaults on a %s file without a copy, and keeps the broken file beside it',
     (_kind, text) => {
       fs.writeFileSync(file, text);
-      const log = createMemoryLogger();
+      const log = memoryLogger();
       const store = createJsonStore({ filePath: file, log, now: () => Date.UTC(2027, 0, 1) });
       expect(store.keys()).toEqual([]);
       const broken = fs.readdirSync(dir).find((f) => f.startsWith('config.json.broken-'));
@@ -71,7 +71,7 @@ describe('settings store file', () => {
     store.set('appMode', 'recordOnly');
     store.set('settings', { cloudSync: true });
     fs.writeFileSync(file, '{"settings": {"clo');
-    const log = createMemoryLogger();
+    const log = memoryLogger();
     const restored = createJsonStore({ filePath: file, log });
     expect(restored.get('appMode')).toBe('recordOnly');
     expect(restored.get('auth_session_encrypted')).toBe('c2VjcmV0');

@@ -199,33 +199,3 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
     },
   };
 }
-
-/** A store held in memory only (tests). */
-export function createMemoryStore(
-  initial: Record<string, unknown> = {},
-): JsonStore & { failWrites: boolean } {
-  let data: Record<string, unknown> = copy(initial);
-  const store = {
-    filePath: ':memory:',
-    failWrites: false,
-    get<T>(key: string): T | undefined {
-      return Object.prototype.hasOwnProperty.call(data, key) ? copy(data[key] as T) : undefined;
-    },
-    has: (key: string) => Object.prototype.hasOwnProperty.call(data, key),
-    set(key: string, value: unknown) {
-      if (store.failWrites) throw new Error('disk full');
-      if (value === undefined) delete data[key];
-      else data = { ...data, [key]: copy(value) };
-    },
-    delete(key: string) {
-      if (store.failWrites) throw new Error('disk full');
-      delete data[key];
-    },
-    keys: () => Object.keys(data),
-    clear() {
-      if (store.failWrites) throw new Error('disk full');
-      data = {};
-    },
-  };
-  return store;
-}

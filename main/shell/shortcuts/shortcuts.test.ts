@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../common/settings';
-import { setupWindows } from '../windows/test-support';
+import { setupWindows } from '../../../test/shell/windows';
 import { createShortcutService, isValidAccelerator, shortcutEventOf } from './shortcuts';
 
 describe('isValidAccelerator', () => {
@@ -77,11 +77,18 @@ describe('global shortcuts', () => {
     expect(t.pushed(settingsWindow.id, 'appAPI.onShortcutRegistrationChanged').map((e) => e.args[0])).toEqual(
       [['copySoap', 'copyPlan']],
     );
-    expect(t.log.lines).toContainEqual(['warn', '[Shortcut] 使用できないキーです: copySoap=Ctrl+Ctrl+S']);
-    expect(t.log.lines).toContainEqual([
-      'warn',
-      '[Shortcut] 登録に失敗しました: copyPlan=CmdOrCtrl+Shift+F1',
-    ]);
+    expect(t.log.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: '[Shortcut] 使用できないキーです: copySoap=Ctrl+Ctrl+S',
+      }),
+    );
+    expect(t.log.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: '[Shortcut] 登録に失敗しました: copyPlan=CmdOrCtrl+Shift+F1',
+      }),
+    );
     t.control.shortcuts.press('CmdOrCtrl+Shift+F1');
     expect(t.pushed(t.main.id).map((e) => e.channel)).toContain('appAPI.onShortcutRecord');
   });

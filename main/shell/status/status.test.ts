@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatusMenuSource } from '../../../common/types';
 import type { MenuItemTemplate } from '../../platform/types';
-import { setupWindows } from '../windows/test-support';
+import { setupWindows } from '../../../test/shell/windows';
 import { createStatusAggregator, localIsoTimestamp } from './aggregator';
 import { createStatusController } from './controller';
 import {
@@ -311,10 +311,12 @@ describe('status controller', () => {
     t.send(t.main.id, 'appAPI.sendStatus', 'transcribing');
     t.send(t.statusWindow.id, 'appAPI.chooseFromStatusPanel', { kind: 'cancel' });
     expect(t.pushed(t.main.id, 'appAPI.onStatusMenuChosen')).toHaveLength(0);
-    expect(t.log.lines).toContainEqual([
-      'info',
-      '[Record] 確かめている間に録音が終わったので、取り消しませんでした',
-    ]);
+    expect(t.log.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'info',
+        message: '[Record] 確かめている間に録音が終わったので、取り消しませんでした',
+      }),
+    );
   });
 
   it('shows the translation recording in the menu and does not deliver a start chosen then', async () => {

@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createMemoryPlatform } from '../../platform/memory';
-import { createMemoryLogger } from '../log/logger';
 import { APP_CONTENT_SECURITY_POLICY, installPageSecurity } from '../security/security';
-import { createMemoryStore } from '../settings/store';
 import { applyWindowBounds } from '../window-routines';
 import { checkMicrophoneAccess, resetWindowPositions } from './tray';
+import { memoryLogger, memoryStore } from '../../../test/memory';
 
 describe('reset of window positions', () => {
   it('forgets the saved bounds, empties the older stores and centres the open windows', () => {
@@ -23,7 +22,7 @@ describe('reset of window positions', () => {
           },
         ],
       });
-      const store = createMemoryStore({
+      const store = memoryStore({
         'window.home': { x: 5 },
         'window.status': { x: 1 },
         'window.recordings': {},
@@ -42,7 +41,7 @@ describe('reset of window positions', () => {
         windows: () => ({ main, status, settings: null, usage: null, history, translate: null, recordings }),
         oldStoresDir: dir,
         applyWindowBounds,
-        log: createMemoryLogger(),
+        log: memoryLogger(),
       });
       expect(store.keys()).toEqual(['other']);
       expect(fs.readFileSync(path.join(dir, 'window-state-main.json'), 'utf8')).toBe('{}');
@@ -59,7 +58,7 @@ describe('reset of window positions', () => {
 describe('page security', () => {
   it('sets the exact policy and grants only the microphone, logging each refusal', async () => {
     const platform = createMemoryPlatform();
-    const log = createMemoryLogger();
+    const log = memoryLogger();
     installPageSecurity(platform.pages, log);
     expect(platform.control.pages.contentSecurityPolicy).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; media-src 'self' blob:; worker-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",

@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultSettings } from '../../../common/settings';
 import type { RunResult } from '../../platform/types';
-import { createMemoryLogger } from '../log/logger';
-import { createMemoryStore } from '../settings/store';
 import { compareVersions, parseUpdateFeed } from './feed';
 import { applyInstallerOpenAtLogin } from './installer-flag';
 import { createUpdater, type UpdaterDeps } from './updater';
+import { memoryLogger, memoryStore } from '../../../test/memory';
 
 const INSTALLER = Buffer.from('MZ installer bytes '.repeat(1000));
 const SHA = crypto.createHash('sha512').update(INSTALLER).digest('base64');
@@ -47,7 +46,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function setup(overrides: Partial<UpdaterDeps> = {}, answers: number[] = [0, 0], stopRecording = true) {
-  const log = createMemoryLogger();
+  const log = memoryLogger();
   const boxes: string[] = [];
   const installed: string[] = [];
   const progress: number[] = [];
@@ -148,8 +147,8 @@ describe('installer start-at-login flag', () => {
     stderr: '',
     timedOut: false,
   });
-  function run(store: ReturnType<typeof createMemoryStore>, value: string | null) {
-    const log = createMemoryLogger();
+  function run(store: ReturnType<typeof memoryStore>, value: string | null) {
+    const log = memoryLogger();
     const calls: string[][] = [];
     return applyInstallerOpenAtLogin({
       platform: 'win32',
@@ -161,7 +160,7 @@ describe('installer start-at-login flag', () => {
   }
 
   it('takes each installer value over once, so the user can change it afterwards', async () => {
-    const store = createMemoryStore();
+    const store = memoryStore();
     const { calls, log } = await run(store, '1');
     expect(calls[0]).toEqual([
       'reg',
@@ -187,7 +186,7 @@ describe('installer start-at-login flag', () => {
     ['yes', false],
     [null, undefined],
   ])('installer value %j gives openAtLogin %j', async (value, expected) => {
-    const store = createMemoryStore();
+    const store = memoryStore();
     await run(store, value);
     expect(store.get<any>('settings')?.openAtLogin).toBe(expected);
   });

@@ -3,13 +3,13 @@ import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createEventSink, createMainBridge } from '../bridge';
 import { createWindowServices } from './services';
-import { memoryStore, quietLog } from './test-support';
+import { memoryLogger, memoryStore } from '../../../test/memory';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const platform = createMemoryPlatform();
-  const log = quietLog();
+  const log = memoryLogger();
   const store = memoryStore();
   const events = createEventSink({ transport: platform.bridge, windows: platform.windows, log });
   const bridge = createMainBridge({ log, transport: platform.bridge });

@@ -3,7 +3,7 @@ import { DEFAULT_SETTINGS } from '../../../common/settings';
 import type { Display } from '../../platform/types';
 import { computeRestoredBounds } from './bounds';
 import { windowHandlers } from './handlers';
-import { setupWindows } from './test-support';
+import { setupWindows } from '../../../test/shell/windows';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
 const RIGHT = { x: 1920, y: 0, width: 1280, height: 1024 };
@@ -148,7 +148,12 @@ describe('window manager', () => {
     expect(t.windows.currentMainPage()).toBe('login');
     expect(t.hooks.setOfflineAtStart).toHaveBeenCalled();
     expect(t.pending.consume()).toBeNull();
-    expect(t.log.lines).toContainEqual(['warn', '[Auth] 回線断のためログイン状態を確認できませんでした']);
+    expect(t.log.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: '[Auth] 回線断のためログイン状態を確認できませんでした',
+      }),
+    );
   });
 
   it('keeps the bounds when switching from the consultation page to the record-only page, saving under home', async () => {

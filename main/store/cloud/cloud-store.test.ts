@@ -1,5 +1,5 @@
 import { PROMPT_PRESETS } from '../presets';
-import { startCloudRig, type CloudRig } from './testing';
+import { startCloudRig, type CloudRig } from '../../../test/store/cloud-rig';
 
 let rig: CloudRig;
 

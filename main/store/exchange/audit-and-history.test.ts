@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import { parseCsv } from './csv';
 import { createAuditAndHistoryExports } from './audit-and-history';
 import { XLSX_CELL_LIMIT, historyRowHeight } from './history-xlsx';
-import { ctx, startExchangeRig, type ExchangeRig } from './testing';
+import { ctx, startExchangeRig, type ExchangeRig } from '../../../test/store/exchange-rig';
 
 let rig: ExchangeRig;
 let ops: ReturnType<typeof createAuditAndHistoryExports>;

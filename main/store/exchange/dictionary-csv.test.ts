@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
-import { tempDir } from '../test-helpers';
+import { tempDir } from '../../../test/store/database';
 import { createDictionaryCsvOperations, BUSY_FILES_MESSAGE } from './dictionary-csv';
 import { parseDictionaryFileName, phraseListCsvFileName, replacementCsvFileName } from './dictionary-files';
-import { ctx, startExchangeRig, type ExchangeRig } from './testing';
+import { ctx, startExchangeRig, type ExchangeRig } from '../../../test/store/exchange-rig';
 
 describe('dictionary file names', () => {
   it.each([

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { uniquePromptNames } from '../../../common/prompt-names';
 import { PROMPT_PRESETS } from '../presets';
 import { createPromptTransfer } from './prompt-transfer';
-import { ctx, startExchangeRig, type ExchangeRig } from './testing';
+import { ctx, startExchangeRig, type ExchangeRig } from '../../../test/store/exchange-rig';
 
 describe('unique prompt names', () => {
   it.each([

@@ -7,11 +7,11 @@ import {
   createTestDatabase,
   header,
   makeFile,
-  memoryStore,
   openDirect,
   TEST_KEY,
-} from '../test-helpers';
-import type { TestDatabase } from '../test-helpers';
+} from '../../../test/store/database';
+import type { TestDatabase } from '../../../test/store/database';
+import { memoryStore } from '../../../test/memory';
 import { accountDbPath } from './database';
 import type { OpenDriver } from './database';
 import { secureDeleteFile } from './files';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Record as ConsultationRecord, RecordVersionInfo } from '../../../common/types';
-import { createTestDatabase, TEST_KEY } from '../test-helpers';
-import type { TestDatabase } from '../test-helpers';
+import { createTestDatabase, TEST_KEY } from '../../../test/store/database';
+import type { TestDatabase } from '../../../test/store/database';
 import { createAuditLog } from './audit';
 import { createLocalRecordStore } from './store';
 import type { LocalRecordStore } from './store';

@@ -1,5 +1,5 @@
 import type { Feedback, RecordVersion } from '../../../common/types';
-import { startExchangeRig, type ExchangeRig } from '../exchange/testing';
+import { startExchangeRig, type ExchangeRig } from '../../../test/store/exchange-rig';
 import {
   batchRecords,
   createCloudMigration,

@@ -1,34 +1,19 @@
 // Set-up shared by the EMR link tests: the room on the in-memory layer with a recording event sink, fake
 // extension connections, and real WebSocket clients that set Host and Origin.
 import { WebSocket } from 'ws';
-import type { EventSink, Logger } from '../../common/contracts';
+import type { EventSink } from '../../common/contracts';
 import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
-import type { Rectangle } from '../platform/types';
-import { createMemoryPlatform } from '../platform/memory';
-import { createKarteRoom, type KarteRoom } from './index';
+import type { Rectangle } from '../../main/platform/types';
+import { createMemoryPlatform } from '../../main/platform/memory';
+import { createKarteRoom, type KarteRoom } from '../../main/karte/index';
+import { memoryLogger } from '../memory';
 
 export const ALLOWED_ORIGIN = 'https://clinic.tavrel.jp';
 export const chart = (patient: string | number, rest = '') =>
   `https://clinic.tavrel.jp/c/patients/${patient}${rest}`;
 
-export interface LogLine {
-  level: 'info' | 'warn' | 'error';
-  message: string;
-  detail?: Record<string, unknown>;
-}
-
-export function recordingLog(): Logger & { lines: LogLine[]; messages(level?: LogLine['level']): string[] } {
-  const lines: LogLine[] = [];
-  const add = (level: LogLine['level']) => (message: string, detail?: Record<string, unknown>) =>
-    void lines.push({ level, message, detail });
-  return {
-    lines,
-    info: add('info'),
-    warn: add('warn'),
-    error: add('error'),
-    messages: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.message),
-  };
-}
+/** The EMR link tests read the log through the shared memory logger. */
+export const recordingLog = memoryLogger;
 
 export interface SentEvent {
   to: string;

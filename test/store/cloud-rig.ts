@@ -1,11 +1,13 @@
 // Test support: a cloud store wired through the real invoker to the loopback fake of the cloud API.
-import type { Logger } from '../../../common/contracts';
-import { makeIdToken } from '../../../e2e/fakes/http';
-import { startFakeCloudStore, type FakeCloudStore } from '../../../e2e/fakes/cloud-store';
-import { createCloudInvoker } from '../../cloud/invoker';
-import { createCloudRecordStore, type CloudInvoke, type CloudRecordStore } from './cloud-store';
-
-export const quietLog: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+import { makeIdToken } from '../../e2e/fakes/http';
+import { startFakeCloudStore, type FakeCloudStore } from '../../e2e/fakes/cloud-store';
+import { createCloudInvoker } from '../../main/cloud/invoker';
+import { memoryLogger } from '../memory';
+import {
+  createCloudRecordStore,
+  type CloudInvoke,
+  type CloudRecordStore,
+} from '../../main/store/cloud/cloud-store';
 
 export interface CloudRig {
   fake: FakeCloudStore;
@@ -34,7 +36,7 @@ export async function startCloudRig(tokenUser = 'user-1'): Promise<CloudRig> {
       throw new Error('no end-to-end mode in these tests');
     },
     apiBaseUrl: () => fake.baseUrl,
-    log: quietLog,
+    log: memoryLogger(),
   });
   const payloadUser = { id: tokenUser };
   const store = createCloudRecordStore({

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { Settings } from '../../common/settings';
-import type { SettingSectionProps, SettingsUpdater } from './types';
+import type { SettingSectionProps, SettingsUpdater } from '../../components/settings/types';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {

@@ -3,24 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { KeyValueStore, Logger } from '../../common/contracts';
-import { createLocalDatabase } from './local/database';
-import type { LocalDatabase, LocalDatabaseDeps } from './local/database';
+import type { Logger } from '../../common/contracts';
+import { createLocalDatabase } from '../../main/store/local/database';
+import { memoryStore } from '../memory';
+import type { LocalDatabase, LocalDatabaseDeps } from '../../main/store/local/database';
 
 export const TEST_KEY = "test-key-with-'quote";
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-store-'));
-}
-
-export function memoryStore(entries: Record<string, unknown> = {}): KeyValueStore {
-  const map = new Map(Object.entries(entries));
-  return {
-    get: <T>(key: string) => map.get(key) as T | undefined,
-    set: (key, value) => void map.set(key, value),
-    has: (key) => map.has(key),
-    delete: (key) => void map.delete(key),
-  };
 }
 
 export interface Recorded {

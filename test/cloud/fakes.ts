@@ -1,22 +1,7 @@
-// In-memory stand-ins for the cloud services' tests: a settings store, a reversible secret encryption, a logger
-// that keeps its lines, and a database control that records what it was asked.
-import type { KeyValueStore, Logger } from '../../common/contracts';
-import type { LocalDatabaseControl } from './db-key';
-import type { SecretEncryption } from './types';
-
-export function memoryStore(
-  initial: Record<string, unknown> = {},
-): KeyValueStore & { data: Map<string, unknown>; keys(): string[] } {
-  const data = new Map<string, unknown>(Object.entries(initial));
-  return {
-    data,
-    get: <T>(key: string) => data.get(key) as T | undefined,
-    set: (key, value) => void data.set(key, structuredClone(value)),
-    has: (key) => data.has(key),
-    delete: (key) => void data.delete(key),
-    keys: () => [...data.keys()],
-  };
-}
+// Stand-ins for the cloud services' tests: a reversible secret encryption, a database control that records what
+// it was asked, and a clock the test moves.
+import type { LocalDatabaseControl } from '../../main/cloud/db-key';
+import type { SecretEncryption } from '../../main/cloud/types';
 
 /** XOR with a fixed byte plus a marker: not security, only a reversible transform that is not the clear text. */
 export function fakeSecrets(available = true): SecretEncryption & { available: boolean } {
@@ -31,25 +16,6 @@ export function fakeSecrets(available = true): SecretEncryption & { available: b
     },
   };
   return box;
-}
-
-export interface LogLine {
-  level: 'info' | 'warn' | 'error';
-  message: string;
-  detail?: Record<string, unknown>;
-}
-
-export function memoryLogger(): Logger & { lines: LogLine[]; text(): string } {
-  const lines: LogLine[] = [];
-  const add = (level: LogLine['level']) => (message: string, detail?: Record<string, unknown>) =>
-    void lines.push({ level, message, detail });
-  return {
-    lines,
-    info: add('info'),
-    warn: add('warn'),
-    error: add('error'),
-    text: () => lines.map((l) => `${l.level} ${l.message} ${JSON.stringify(l.detail ?? {})}`).join('\n'),
-  };
 }
 
 export function fakeDatabase(): LocalDatabaseControl & {

@@ -1,15 +1,15 @@
 // Test support: the exchange operations over a real local database in a temp folder and the cloud store
 // over the loopback fake, with dialogs that the test answers and recorded events.
-import type { Logger } from '../../../common/contracts';
-import { defaultSettings, type Settings } from '../../../common/settings';
-import type { OpenDialogOptions, SaveDialogOptions } from '../../platform/types';
-import { startCloudRig, type CloudRig } from '../cloud/testing';
-import { createAuditLog } from '../local/audit';
-import { createLocalRecordStore, type LocalRecordStore } from '../local/store';
-import { createTestDatabase, TEST_KEY, tempDir } from '../test-helpers';
-import type { RecordStore } from '../types';
-import type { ExchangeDeps } from './deps';
-import type { WriteFile } from './files';
+import type { Logger } from '../../common/contracts';
+import { defaultSettings, type Settings } from '../../common/settings';
+import type { OpenDialogOptions, SaveDialogOptions } from '../../main/platform/types';
+import { startCloudRig, type CloudRig } from './cloud-rig';
+import { createAuditLog } from '../../main/store/local/audit';
+import { createLocalRecordStore, type LocalRecordStore } from '../../main/store/local/store';
+import { createTestDatabase, TEST_KEY, tempDir } from './database';
+import type { RecordStore } from '../../main/store/types';
+import type { ExchangeDeps } from '../../main/store/exchange/deps';
+import type { WriteFile } from '../../main/store/exchange/files';
 
 export interface ExchangeRig {
   deps: ExchangeDeps;

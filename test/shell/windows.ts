@@ -1,33 +1,10 @@
 // Shared set-up of the window, status and shortcut tests on the in-memory layer.
 import { vi } from 'vitest';
-import type { KeyValueStore, Logger } from '../../../common/contracts';
-import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
-import { createEventSink, createPendingRecordRequests } from '../bridge';
-import { createWindowManager, type AppModeName, type RestoreStatus } from './manager';
-
-export function memoryStore(
-  initial: Record<string, unknown> = {},
-): KeyValueStore & { data: Map<string, unknown> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: <T>(key: string) => data.get(key) as T | undefined,
-    set: (key, value) => void data.set(key, structuredClone(value)),
-    has: (key) => data.has(key),
-    delete: (key) => void data.delete(key),
-  };
-}
-
-export function quietLog(): Logger & { lines: [string, string][] } {
-  const lines: [string, string][] = [];
-  return {
-    lines,
-    info: (m) => void lines.push(['info', m]),
-    warn: (m) => void lines.push(['warn', m]),
-    error: (m) => void lines.push(['error', m]),
-  };
-}
+import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../main/platform/memory';
+import { createEventSink, createPendingRecordRequests } from '../../main/shell/bridge';
+import { memoryLogger, memoryStore } from '../memory';
+import { createWindowManager, type AppModeName, type RestoreStatus } from '../../main/shell/windows/manager';
 
 export interface WindowTestOptions {
   platform?: MemoryPlatformOptions;
@@ -40,7 +17,7 @@ export interface WindowTestOptions {
 export function setupWindows(options: WindowTestOptions = {}) {
   const platform = createMemoryPlatform(options.platform);
   const store = memoryStore(options.store);
-  const log = quietLog();
+  const log = memoryLogger();
   let settings: Settings = { ...structuredClone(DEFAULT_SETTINGS), ...options.settings } as Settings;
   let mode: AppModeName = options.mode ?? 'transcribe';
   let quitting = false;

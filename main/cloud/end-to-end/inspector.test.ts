@@ -3,10 +3,10 @@ import inspector from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
 import { connectMainInspector } from '../../../e2e/fakes/main-inspector';
-import { memoryLogger } from '../testing';
 import { INSPECTOR_FILE, openEndToEndInspector } from './inspector';
 import { createEndToEndMode } from './mode';
 import { initEndToEndState } from './state';
+import { memoryLogger } from '../../../test/memory';
 
 describe('end-to-end inspector hook', () => {
   let dir: string;
