@@ -12,7 +12,7 @@ interface BuildFlags {
 async function bundled(define: Record<string, string> | undefined) {
   const probe = `
     import { IS_PACKAGED } from './main/build-flags';
-    import { createEndToEndMode } from './main/cloud/e2e/mode';
+    import { createEndToEndMode } from './main/cloud/end-to-end/mode';
     export const packaged = IS_PACKAGED;
     export const endToEnd = createEndToEndMode({
       isPackaged: IS_PACKAGED,
