@@ -96,7 +96,7 @@ describe('settings store file', () => {
       if (failing && p === file) throw Object.assign(new Error(`${code}: cannot read`), { code });
       return fs.readFileSync(p, 'utf8');
     };
-    const log = createMemoryLogger();
+    const log = memoryLogger();
     const store = createJsonStore({ filePath: file, log, readFile, now: () => Date.UTC(2025, 2, 4, 5, 6, 7, 890) });
     store.set('appMode', 'recordOnly');
     failing = false;
