@@ -230,8 +230,9 @@ describe('dual-stack listening', () => {
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const taken = (holder.address() as net.AddressInfo).port;
     const errors: unknown[] = [];
+    const appLog = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const server = startLocalHttpServer(taken, {
-      log,
+      log: appLog,
       clock: { now: () => 0 },
       snapshot: () => createStatusAggregator({ now: () => 0 }).snapshot(),
       allowedOrigins: () => [],
@@ -249,6 +250,10 @@ describe('dual-stack listening', () => {
     await expect(server.ready).resolves.toBeNull();
     expect(server.servers).toHaveLength(0);
     expect(errors).toEqual([`Web server not started on 127.0.0.1:${taken}:`]);
+    expect(appLog.error).toHaveBeenCalledWith(
+      `[LocalServer] Web server を 127.0.0.1:${taken} で開始できませんでした`,
+      { code: 'EADDRINUSE' },
+    );
     await server.close();
     await new Promise<void>((resolve) => holder.close(() => resolve()));
   });

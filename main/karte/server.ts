@@ -129,6 +129,7 @@ export function startKarteWsServer(port: number, deps: KarteWsServerDeps): Karte
     port,
     WS_SERVER_LABEL,
     out,
+    deps.log,
   );
 
   return {

@@ -253,15 +253,19 @@ export function createRequestHandler(deps: LocalHttpDeps): http.RequestListener 
   };
 }
 
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? String(error);
+
 /**
  * Listens on 127.0.0.1 and then on [::1] at the same port. A failed IPv6 listen leaves the IPv4
  * server serving; a failed IPv4 listen is logged and leaves the program running without the server.
+ * Failed listens also go to the application log when one is given.
  */
 export function listenDualStack<S extends import('node:net').Server>(
   factory: () => S,
   port: number,
   label: string,
   out: Console = console,
+  log?: Logger,
 ): { servers: S[]; ready: Promise<number | null>; close(): Promise<void> } {
   const servers: S[] = [];
   const first = factory();
@@ -269,6 +273,9 @@ export function listenDualStack<S extends import('node:net').Server>(
   const ready = new Promise<number | null>((resolve) => {
     first.once('error', (error) => {
       out.error(`${label} not started on 127.0.0.1:${port}:`, error);
+      log?.error(`[LocalServer] ${label} を 127.0.0.1:${port} で開始できませんでした`, {
+        code: errorCode(error),
+      });
       servers.splice(servers.indexOf(first), 1);
       resolve(null);
     });
@@ -280,6 +287,12 @@ export function listenDualStack<S extends import('node:net').Server>(
       servers.push(second);
       second.once('error', (error) => {
         out.warn(`${label} not started on [::1]:${actual}:`, error);
+        log?.warn(
+          `[LocalServer] ${label} を [::1]:${actual} で開始できませんでした（127.0.0.1 だけで受け付けます）`,
+          {
+            code: errorCode(error),
+          },
+        );
         const i = servers.indexOf(second);
         if (i >= 0) servers.splice(i, 1);
         resolve(actual);
@@ -320,6 +333,12 @@ export interface LocalHttpServer {
 
 export function startLocalHttpServer(port: number, deps: LocalHttpDeps): LocalHttpServer {
   const handler = createRequestHandler(deps);
-  const listeners = listenDualStack(() => http.createServer(handler), port, 'Web server', deps.out);
+  const listeners = listenDualStack(
+    () => http.createServer(handler),
+    port,
+    'Web server',
+    deps.out ?? console,
+    deps.log,
+  );
   return { servers: listeners.servers, ready: listeners.ready, close: listeners.close };
 }
