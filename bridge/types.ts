@@ -357,6 +357,13 @@ export interface LocalBridge {
   importAudioFile(path: string): Promise<IpcResult & { filePath?: string }>;
   openAudioFile(path: string): Promise<IpcResult>;
   getPathForFile(file: File): Promise<string>;
+  /** Opens a spool file in the audio folder for a recording's PCM; answers its id. */
+  openAudioSpool(sampleRate: number): Promise<IpcResult<string>>;
+  appendAudioSpool(spoolId: string, pcm: Uint8Array): void;
+  /** Every PCM byte of the spool so far. */
+  readAudioSpool(spoolId: string): Promise<IpcResult<Uint8Array>>;
+  /** Ends the spool: its file is zero-overwritten and deleted. */
+  closeAudioSpool(spoolId: string): Promise<IpcResult>;
 }
 
 export interface ConstantsBridge {

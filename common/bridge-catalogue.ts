@@ -285,6 +285,11 @@ export const BRIDGE_CATALOGUE = {
     importAudioFile: rr(),
     openAudioFile: rr(),
     getPathForFile: local(),
+    // the audio spool of a consultation's recording
+    openAudioSpool: rr(),
+    appendAudioSpool: ow(),
+    readAudioSpool: rr(),
+    closeAudioSpool: rr(),
   },
   constants: {
     DEFAULT_SETTINGS: local(true),

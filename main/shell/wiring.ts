@@ -14,7 +14,8 @@ import { createSpeechServices } from '../cloud/speech';
 import { createAudioPathCheck } from '../cloud/speech/fastTranscription';
 import type { Platform } from '../platform/types';
 import { createRecordRequests } from '../recording/requests';
-import { createRecordStoreRoom, getMachineIdentity, type RecordStoreRoom } from '../store';
+import { createAudioSpoolRoom } from '../recording/spool';
+import { createRecordStoreRoom, getMachineIdentity, secureDeleteFile, type RecordStoreRoom } from '../store';
 import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
 import { createExchangeHandlers } from '../store/exchange';
 import { createCloudMigration } from '../store/migration/migration';
@@ -93,6 +94,22 @@ export function buildSubsystems(context: WiringContext): Wiring {
     store: (next: Settings) => store.set(SETTINGS_KEY, next),
   };
   let windows: ReturnType<typeof createWindowServices> | null = null;
+  const audioFolders = () =>
+    [effectiveSettings().audioSave.saveDirectory.trim(), path.join(app.getPath('documents'), 'audio')].filter(
+      Boolean,
+    );
+  // A consultation's audio is spooled to the audio folder as it is captured; leftovers are recovered at start.
+  const audioSpool = createAudioSpoolRoom({
+    audioDirs: audioFolders,
+    secureDelete: (file) => secureDeleteFile(file),
+    log,
+    clock,
+    showNotice: (notice) => {
+      const mainId = windows?.windows.mainWindowId();
+      const parent = mainId ? platform.windows.get(mainId) : undefined;
+      void platform.dialogs.showMessageBox({ type: 'warning', ...notice, parent }).catch(() => undefined);
+    },
+  });
   const windowIdOf = (kind: 'history' | 'recordings') => windows?.windows.get(kind)?.id ?? null;
 
   // Record requests, the link file and the record-start notice; the recorder and the EMR link still stand in.
@@ -377,6 +394,10 @@ export function buildSubsystems(context: WiringContext): Wiring {
       return windows;
     },
     // Members still without an operation answer "not available" at once from here on.
-    afterStart: () => bridge.registerStandIns(),
+    afterStart: () => {
+      audioSpool.recoverAtStart();
+      bridge.registerAll(audioSpool.handlers());
+      bridge.registerStandIns();
+    },
   };
 }

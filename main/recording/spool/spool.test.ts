@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseWav } from '../wav';
+import { createAudioSpoolRoom, recoverLeftoverSpools, RECOVERED_NOTICE_TITLE } from './index';
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const ctx = { windowId: 'main' };
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-spool-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
+  const deleted: string[] = [];
+  const notices: { title: string; message: string }[] = [];
+  const r = createAudioSpoolRoom({
+    audioDirs: () => [path.join(dir, 'audio')],
+    secureDelete: (file) => {
+      deleted.push(file);
+      fs.rmSync(file);
+    },
+    log: quiet,
+    clock: { now: () => new Date(2026, 11, 30, 9, 5, 7).getTime() },
+    showNotice: (n) => void notices.push(n),
+    ...extra,
+  });
+  return { r, h: r.handlers(), deleted, notices };
+}
+const tone = (bytes: number, seed = 0) => Uint8Array.from({ length: bytes }, (_v, i) => (i + seed) % 251);
+const spoolFiles = () => fs.readdirSync(path.join(dir, 'audio')).filter((n) => n.endsWith('.spool'));
+
+describe('the audio spool', () => {
+  it('appends PCM to a file in the audio folder at once, reads it back and ends without a trace', () => {
+    const { h, deleted } = room();
+    const opened = h['local.openAudioSpool'](ctx, 16000) as { success: true; data: string };
+    expect(opened.success).toBe(true);
+    const [name] = spoolFiles();
+    expect(name).toMatch(/^spool_2026-12-30_09-05-07_[0-9a-f]{8}\.spool$/);
+    const file = path.join(dir, 'audio', name);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    h['local.appendAudioSpool'](ctx, opened.data, tone(3200));
+    h['local.appendAudioSpool'](ctx, opened.data, new Uint16Array([0x0201, 0x0403]));
+    // Written through to the file before any sync: a killed process keeps it.
+    expect(fs.statSync(file).size).toBe(44 + 3204);
+    const read = h['local.readAudioSpool'](ctx, opened.data) as { success: true; data: Uint8Array };
+    expect(Buffer.from(read.data).equals(Buffer.concat([tone(3200), Buffer.from([1, 2, 3, 4])]))).toBe(true);
+
+    expect(h['local.closeAudioSpool'](ctx, opened.data)).toEqual({ success: true });
+    expect(deleted).toEqual([file]);
+    expect(spoolFiles()).toEqual([]);
+    expect(h['local.readAudioSpool'](ctx, opened.data)).toMatchObject({ success: false });
+    expect(h['local.closeAudioSpool'](ctx, opened.data)).toMatchObject({ success: false });
+  });
+
+  it('refuses bad input and changes nothing', () => {
+    const { h } = room();
+    expect(h['local.openAudioSpool'](ctx, 'x')).toMatchObject({ success: false });
+    expect(h['local.openAudioSpool'](ctx, 16000.5)).toMatchObject({ success: false });
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    h['local.appendAudioSpool'](ctx, id, 'not bytes');
+    h['local.appendAudioSpool'](ctx, '../../etc', tone(10));
+    h['local.appendAudioSpool'](ctx, {}, tone(10));
+    expect((h['local.readAudioSpool'](ctx, id) as { data: Uint8Array }).data.length).toBe(0);
+  });
+
+  it('answers failure when the audio folder cannot be made', () => {
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    const { h } = room({ audioDirs: () => [path.join(dir, 'file', 'audio')] });
+    expect(h['local.openAudioSpool'](ctx, 16000)).toMatchObject({ success: false });
+  });
+
+  it('syncs unsynced spools on its interval and stops the timer with the last spool', () => {
+    vi.useFakeTimers();
+    try {
+      const sync = vi.spyOn(fs, 'fsyncSync');
+      const { r } = room({ syncIntervalMs: 1000 });
+      const id = r.spool.open(16000);
+      sync.mockClear();
+      r.spool.append(id, tone(100));
+      vi.advanceTimersByTime(999);
+      expect(sync).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(sync).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(5000); // nothing new: no sync
+      expect(sync).toHaveBeenCalledTimes(1);
+      r.spool.close(id);
+      expect(vi.getTimerCount()).toBe(0);
+      sync.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('recovering leftover spools', () => {
+  it('turns each leftover into a WAV of whole samples, skips open spools, and names the files in a notice', () => {
+    const first = room();
+    const leftover = first.r.spool.open(16000);
+    first.r.spool.append(leftover, tone(32001)); // one second and a stray byte
+    const empty = first.r.spool.open(16000);
+    void empty;
+    first.r.spool.release(); // the process ends without ending its spools
+
+    // An earlier recovery of the same minute already exists: the new one never replaces it.
+    fs.writeFileSync(path.join(dir, 'audio', 'recovered_2026-12-30_09-05-07.wav'), 'older');
+    const next = room();
+    const running = next.r.spool.open(16000);
+    next.r.spool.append(running, tone(10));
+
+    const recovered = next.r.recoverAtStart();
+    expect(recovered.map((r) => path.basename(r.file))).toEqual(['recovered_2026-12-30_09-05-07_2.wav']);
+    expect(recovered[0].durationMs).toBe(1000);
+    const wav = parseWav(fs.readFileSync(recovered[0].file))!;
+    expect(wav).toMatchObject({ audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16 });
+    expect(Buffer.from(wav.data).equals(Buffer.from(tone(32000)))).toBe(true);
+    expect(fs.readFileSync(recovered[0].file).readUInt32LE(4)).toBe(36 + 32000);
+    expect(fs.readFileSync(path.join(dir, 'audio', 'recovered_2026-12-30_09-05-07.wav'), 'utf8')).toBe(
+      'older',
+    );
+
+    // The empty leftover is gone, the running spool is untouched.
+    expect(spoolFiles()).toHaveLength(1);
+    expect((next.h['local.readAudioSpool'](ctx, running) as { data: Uint8Array }).data.length).toBe(10);
+    expect(next.notices).toHaveLength(1);
+    expect(next.notices[0].title).toBe(RECOVERED_NOTICE_TITLE);
+    expect(next.notices[0].message).toContain(recovered[0].file);
+  });
+
+  it('shows nothing when there is nothing to recover, and copes with a missing folder', () => {
+    const { r, notices } = room();
+    expect(r.recoverAtStart()).toEqual([]);
+    expect(recoverLeftoverSpools([path.join(dir, 'none')], new Set(), quiet)).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+});

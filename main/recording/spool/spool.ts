@@ -1,0 +1,182 @@
+// The audio spool: a consultation's PCM appended to a file in the audio folder as the page captures it.
+// Every chunk is written at once (a killed process loses nothing written) and the files are synced at
+// least once a second (a machine crash loses at most the last second). The file is a WAV whose sizes are
+// left open until the spool is recovered; a spool that ends normally is zero-overwritten and deleted.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock, Logger } from '../../../common/contracts';
+import { buildWavHeader, OPEN_DATA_SIZE, RECORDING_WAV_FORMAT, WAV_HEADER_BYTES } from '../wav';
+
+export const SPOOL_EXTENSION = '.spool';
+export const SPOOL_SYNC_INTERVAL_MS = 1000;
+const SPOOL_NAME = /^spool_(\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2})_[0-9a-f]{8}\.spool$/;
+
+export interface AudioSpoolOptions {
+  /** The audio folder new spools go to. */
+  audioDir(): string;
+  /** Zero-overwrites and deletes a file that held clinical audio. */
+  secureDelete(file: string): void;
+  log: Logger;
+  clock: Clock;
+  syncIntervalMs?: number;
+}
+
+interface OpenSpool {
+  readonly id: string;
+  readonly file: string;
+  readonly sampleRate: number;
+  fd: number;
+  bytes: number;
+  dirty: boolean;
+}
+
+export interface AudioSpool {
+  /** Opens a new spool; answers its id. Throws when the file cannot be made. */
+  open(sampleRate: number): string;
+  /** Appends PCM; false for an unknown spool or a failed write. */
+  append(id: string, pcm: Uint8Array): boolean;
+  /** Every PCM byte appended so far. */
+  read(id: string): Uint8Array | null;
+  /** Ends a spool: its file is zero-overwritten and deleted. */
+  close(id: string): boolean;
+  /** The files of the spools open in this process. */
+  openFiles(): Set<string>;
+  /** Syncs every spool with unsynced bytes. */
+  syncAll(): void;
+  /** Closes the descriptors and keeps the files (the process ends). */
+  release(): void;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export function spoolStamp(time: Date): string {
+  return (
+    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}_` +
+    `${pad(time.getHours())}-${pad(time.getMinutes())}-${pad(time.getSeconds())}`
+  );
+}
+
+/** The recording start time written in a spool's name, or null for a file that is no spool. */
+export function spoolNameStamp(fileName: string): string | null {
+  return SPOOL_NAME.exec(fileName)?.[1] ?? null;
+}
+
+export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
+  const { log, clock } = options;
+  const spools = new Map<string, OpenSpool>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  function sync(spool: OpenSpool): void {
+    if (!spool.dirty) return;
+    spool.dirty = false;
+    try {
+      fs.fsyncSync(spool.fd);
+    } catch (error) {
+      log.warn('[AudioSpool] Sync failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  function syncAll(): void {
+    for (const spool of spools.values()) sync(spool);
+  }
+  function updateTimer(): void {
+    if (spools.size > 0 && !timer) {
+      timer = setInterval(syncAll, options.syncIntervalMs ?? SPOOL_SYNC_INTERVAL_MS);
+      timer.unref?.();
+    } else if (spools.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  }
+
+  return {
+    open(sampleRate) {
+      const rate =
+        Number.isInteger(sampleRate) && sampleRate >= 8000 && sampleRate <= 192000 ? sampleRate : 0;
+      if (!rate) throw new Error('invalid sample rate');
+      const dir = options.audioDir();
+      fs.mkdirSync(dir, { recursive: true });
+      const id = randomUUID();
+      const file = path.join(
+        dir,
+        `spool_${spoolStamp(new Date(clock.now()))}_${id.slice(0, 8)}${SPOOL_EXTENSION}`,
+      );
+      const fd = fs.openSync(file, 'wx+', 0o600);
+      try {
+        fs.writeSync(fd, buildWavHeader({ ...RECORDING_WAV_FORMAT, sampleRate: rate }, OPEN_DATA_SIZE));
+        fs.fsyncSync(fd);
+      } catch (error) {
+        fs.closeSync(fd);
+        fs.rmSync(file, { force: true });
+        throw error;
+      }
+      spools.set(id, { id, file, sampleRate: rate, fd, bytes: 0, dirty: false });
+      updateTimer();
+      log.info('[AudioSpool] Spool opened', { file: path.basename(file) });
+      return id;
+    },
+    append(id, pcm) {
+      const spool = spools.get(id);
+      if (!spool || pcm.byteLength === 0) return false;
+      try {
+        let written = 0;
+        while (written < pcm.byteLength) {
+          written += fs.writeSync(
+            spool.fd,
+            pcm,
+            written,
+            pcm.byteLength - written,
+            WAV_HEADER_BYTES + spool.bytes + written,
+          );
+        }
+        spool.bytes += written;
+        spool.dirty = true;
+        return true;
+      } catch (error) {
+        log.error('[AudioSpool] Append failed', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+        return false;
+      }
+    },
+    read(id) {
+      const spool = spools.get(id);
+      if (!spool) return null;
+      const out = new Uint8Array(spool.bytes);
+      let at = 0;
+      while (at < out.length) {
+        const n = fs.readSync(spool.fd, out, at, out.length - at, WAV_HEADER_BYTES + at);
+        if (n === 0) break;
+        at += n;
+      }
+      return at === out.length ? out : out.subarray(0, at);
+    },
+    close(id) {
+      const spool = spools.get(id);
+      if (!spool) return false;
+      spools.delete(id);
+      updateTimer();
+      try {
+        fs.closeSync(spool.fd);
+      } catch {
+        // already closed
+      }
+      options.secureDelete(spool.file);
+      log.info('[AudioSpool] Spool ended', { file: path.basename(spool.file), bytes: spool.bytes });
+      return true;
+    },
+    openFiles: () => new Set([...spools.values()].map((s) => s.file)),
+    syncAll,
+    release() {
+      syncAll();
+      for (const spool of spools.values()) {
+        try {
+          fs.closeSync(spool.fd);
+        } catch {
+          // already closed
+        }
+      }
+      spools.clear();
+      updateTimer();
+    },
+  };
+}
