@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileTranscriptionResult } from '../../common/types';
+import { createTimingTracker } from '../timing/timingTracker';
+import { batchRecordingName, createBatchRecorder } from './batchRecorder';
+import { memoryPcmStore, type PcmStore } from './pcmStore';
+
+function setup(
+  options: {
+    audioSave?: boolean;
+    answer?: FileTranscriptionResult | Error;
+    micError?: Error;
+    unreadable?: boolean;
+  } = {},
+) {
+  const texts: string[] = [];
+  const statuses: string[] = [];
+  const limits: number[] = [];
+  const saved: { bytes: Uint8Array; name: string }[] = [];
+  const sent: { wav: Uint8Array; language?: string; phraseLists?: unknown }[] = [];
+  const stores: { store: PcmStore; closed: boolean }[] = [];
+  let feed: ((samples: Float32Array) => void) | null = null;
+  const recorder = createBatchRecorder(
+    {
+      onText: (t) => void texts.push(t),
+      onStatus: (s) => void statuses.push(s),
+      onLimit: () => void limits.push(Date.now()),
+    },
+    {
+      azureTranscribe: {
+        transcription: async (wav, language, phraseLists) => {
+          sent.push({ wav: wav as Uint8Array, language, phraseLists });
+          const answer = options.answer ?? { success: true, text: '頭が痛いです', durationMs: 1 };
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+      appApi: { loadSettings: async () => ({ audioSave: { enable: options.audioSave ?? true } }) as never },
+      local: {
+        saveAudioFile: async (bytes, name) => {
+          saved.push({ bytes: bytes as Uint8Array, name });
+          return { success: true, filePath: `/audio/${name}` };
+        },
+      },
+      openCapture: async (_device, onBlock) => {
+        if (options.micError) throw options.micError;
+        feed = onBlock;
+        return { stop: () => (feed = null) };
+      },
+      openStore: async () => {
+        const store = memoryPcmStore();
+        const entry = { store, closed: false };
+        stores.push(entry);
+        return {
+          get bytes() {
+            return store.bytes;
+          },
+          spooled: true,
+          append: (pcm: Uint8Array) => store.append(pcm),
+          read: async () => {
+            if (options.unreadable) throw new Error('spool not readable');
+            return store.read();
+          },
+          close: async () => {
+            entry.closed = true;
+            await store.close();
+          },
+        };
+      },
+      captureRate: async () => 48000,
+      log: { error: () => undefined },
+    },
+  );
+  return {
+    recorder,
+    texts,
+    statuses,
+    limits,
+    saved,
+    sent,
+    stores,
+    /** `ms` of audio at 48 kHz, then the clock moves on by as much. */
+    speak: (ms: number) => {
+      feed?.(new Float32Array((48 * ms) | 0).fill(0.5));
+      vi.advanceTimersByTime(ms);
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 30, 9, 5, 7));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the batch recorder', () => {
+  it('records, builds one 16 kHz WAV, saves it, transcribes it and ends the spool', async () => {
+    const t = setup();
+    expect(await t.recorder.startRecording('mic-2', 20)).toBe(true);
+    expect(t.texts).toEqual(['録音中...']);
+    t.speak(1000);
+    expect(t.recorder.pauseRecording()).toBe(true);
+    t.speak(500); // dropped
+    expect(t.recorder.resumeRecording()).toBe(true);
+    t.speak(250);
+    const tracker = createTimingTracker('button', 'batch', () => Date.now());
+    const lists = [{ name: 'p', phrases: ['頭痛'] }];
+    const result = await t.recorder.stopRecordingAndTranscribe(undefined, lists as never, tracker);
+    expect(result).toEqual({
+      transcription: '頭が痛いです',
+      elapsedTime: 1250,
+      audioPath: '/audio/recording_2026-12-30_09-05-08.wav',
+    });
+    expect(t.sent).toHaveLength(1);
+    expect(t.sent[0]).toMatchObject({ language: 'ja-JP', phraseLists: lists });
+    const wav = t.sent[0].wav;
+    expect(new DataView(wav.buffer, wav.byteOffset).getUint32(40, true)).toBe(1.25 * 16000 * 2);
+    expect(t.saved[0].bytes).toBe(wav); // the same bytes are saved and sent
+    expect(t.statuses).toEqual(['recording', 'transcribing', 'idle']);
+    expect(t.texts.slice(1)).toEqual(['書き起こし中...', '頭が痛いです']);
+    expect(tracker.report('success')).toMatchObject({ sentBytes: wav.byteLength });
+    expect(t.stores[0].closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('calls the limit callback after the limit of recorded time, pauses not counted; 0 is no limit', async () => {
+    const t = setup();
+    await t.recorder.startRecording('default', 20);
+    vi.advanceTimersByTime(10 * 60000);
+    t.recorder.pauseRecording();
+    vi.advanceTimersByTime(5 * 60000);
+    t.recorder.resumeRecording();
+    vi.advanceTimersByTime(10 * 60000 - 1000);
+    expect(t.limits).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(t.limits).toEqual([new Date(2026, 11, 30, 9, 30, 7).getTime()]);
+    vi.advanceTimersByTime(60000);
+    expect(t.limits).toHaveLength(1);
+
+    for (const limit of [0, Number.NaN]) {
+      const unlimited = setup();
+      await unlimited.recorder.startRecording('default', limit);
+      vi.advanceTimersByTime(3 * 3600000);
+      expect(unlimited.limits, String(limit)).toEqual([]);
+      unlimited.recorder.cancelRecording();
+    }
+  });
+
+  it('pauses once, resumes only a pause, and cancels a pause without its time', async () => {
+    const t = setup();
+    expect(t.recorder.resumeRecording()).toBe(false);
+    await t.recorder.startRecording();
+    expect(t.recorder.resumeRecording()).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(t.recorder.pauseRecording()).toBe(true);
+    expect(t.recorder.pauseRecording()).toBe(false);
+    vi.advanceTimersByTime(7000);
+    expect(t.recorder.cancelRecording()).toEqual({ durationMs: 3000, paused: true });
+    expect(t.texts.at(-1)).toBe('');
+    expect(t.statuses.at(-1)).toBe('idle');
+    expect(t.stores[0].closed).toBe(true);
+  });
+
+  it('answers nothing for a stop before any chunk', async () => {
+    const t = setup();
+    await t.recorder.startRecording();
+    expect(await t.recorder.stopRecordingAndTranscribe()).toBeUndefined();
+    expect(t.texts.at(-1)).toBe('');
+    expect(t.sent).toEqual([]);
+    expect(t.stores[0].closed).toBe(true);
+  });
+
+  it('shows the failures of transcription and answers nothing', async () => {
+    const cases = [
+      {
+        answer: { success: false as const, error: 'model unavailable' },
+        text: '[エラー: 生成のサービスが一時的に混み合っています。少し待ってから［再生成］を押してください。]',
+      },
+      { answer: { success: false as const, error: 'boom' }, text: '[エラー: 書き起こしに失敗しました]' },
+      { answer: new Error('socket'), text: '[書き起こしエラー]' },
+    ];
+    for (const c of cases) {
+      const t = setup({ answer: c.answer });
+      await t.recorder.startRecording();
+      t.speak(100);
+      expect(await t.recorder.stopRecordingAndTranscribe()).toBeUndefined();
+      expect(t.texts.at(-1)).toBe(c.text);
+      expect(t.statuses.at(-1)).toBe('idle');
+    }
+  });
+
+  it('with audio saving off saves nothing but still notes the bytes sent', async () => {
+    const t = setup({ audioSave: false });
+    await t.recorder.startRecording();
+    t.speak(100);
+    const tracker = createTimingTracker('button', 'batch', () => Date.now());
+    const result = await t.recorder.stopRecordingAndTranscribe('ja-JP', [], tracker);
+    expect(result).not.toHaveProperty('audioPath');
+    expect(t.saved).toEqual([]);
+    expect(tracker.report('success').sentBytes).toBe(44 + 3200);
+  });
+
+  it('reports a microphone failure and keeps a spool it could not read', async () => {
+    const t = setup({ micError: Object.assign(new Error('busy'), { name: 'NotReadableError' }) });
+    expect(await t.recorder.startRecording()).toBe(false);
+    expect(t.statuses).toEqual(['recordingError']);
+    expect(t.stores[0].closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const u = setup({ unreadable: true });
+    await u.recorder.startRecording();
+    u.speak(100);
+    expect(await u.recorder.stopRecordingAndTranscribe()).toBeUndefined();
+    expect(u.texts.at(-1)).toBe('[書き起こしエラー]');
+    expect(u.stores[0].closed).toBe(false); // recovered at the next start
+  });
+
+  it('names the file from the local time', () => {
+    expect(batchRecordingName(new Date(2026, 0, 2, 3, 4, 5))).toBe('recording_2026-01-02_03-04-05.wav');
+  });
+});

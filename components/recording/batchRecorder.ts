@@ -1,0 +1,271 @@
+// Records a consultation for file transcription: the microphone's audio goes as 16 kHz PCM to the audio
+// spool while recording (paused blocks are dropped); at stop one WAV is built, saved when audio saving is
+// on, and sent for transcription with the preset's phrase lists.
+import type { AppApiBridge, AzureTranscribeBridge, LocalBridge } from '../../bridge/types';
+import type { AppStatus } from '../../common/status';
+import { captureSampleRate, convertWithRate, PCM_SAMPLE_RATE } from '../audio/pcmConverter';
+import { bridgeObject } from '../bridge';
+import { generationErrorMessage } from '../generation/generationService';
+import type { TimingTracker } from '../timing/timingTracker';
+import { openMicrophoneCapture, type CaptureHandle, type OpenCapture } from './microphone';
+import { openPcmStore, type PcmStore } from './pcmStore';
+import type { PhraseListGroup } from './phraseListPresets';
+import { buildPcmWav } from './wav';
+
+export const DEFAULT_LIMIT_MINUTES = 20;
+export const LIMIT_CHECK_INTERVAL_MS = 1000;
+export const RECORDING_TEXT = '録音中...';
+export const TRANSCRIBING_TEXT = '書き起こし中...';
+
+export type BatchStatus = Extract<AppStatus, 'recording' | 'recordingError' | 'transcribing' | 'idle'>;
+
+export interface BatchStopResult {
+  transcription: string;
+  elapsedTime: number;
+  audioPath?: string;
+}
+
+export interface BatchCancelResult {
+  durationMs: number;
+  paused: boolean;
+}
+
+export interface BatchRecorderInputs {
+  onText(text: string): void;
+  onStatus(status: BatchStatus): void;
+  /** Called once when the recorded time reaches the limit. */
+  onLimit?: (() => void) | null;
+}
+
+export interface BatchRecorderDeps {
+  azureTranscribe?: Pick<AzureTranscribeBridge, 'transcription'>;
+  appApi?: Pick<AppApiBridge, 'loadSettings'>;
+  local?: Pick<LocalBridge, 'saveAudioFile'>;
+  openCapture?: OpenCapture;
+  openStore?: (sampleRate: number) => Promise<PcmStore>;
+  captureRate?: () => Promise<number>;
+  now?: () => number;
+  log?: Pick<Console, 'error'>;
+}
+
+export interface BatchRecorder {
+  startRecording(deviceId?: string, maxTotalMinutes?: number): Promise<boolean>;
+  stopRecordingAndTranscribe(
+    language?: string,
+    phraseLists?: PhraseListGroup[],
+    tracker?: TimingTracker,
+  ): Promise<BatchStopResult | undefined>;
+  pauseRecording(): boolean;
+  resumeRecording(): boolean;
+  cancelRecording(): BatchCancelResult;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** `recording_YYYY-MM-DD_HH-MM-SS.wav` from the local date and time. */
+export function batchRecordingName(time: Date): string {
+  return (
+    `recording_${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}_` +
+    `${pad(time.getHours())}-${pad(time.getMinutes())}-${pad(time.getSeconds())}.wav`
+  );
+}
+
+export function createBatchRecorder(
+  inputs: BatchRecorderInputs,
+  deps: BatchRecorderDeps = {},
+): BatchRecorder {
+  const now = deps.now ?? (() => Date.now());
+  const log = deps.log ?? console;
+  const openCapture = deps.openCapture ?? openMicrophoneCapture;
+  const openStore = deps.openStore ?? ((rate: number) => openPcmStore(rate));
+  const readCaptureRate = deps.captureRate ?? captureSampleRate;
+
+  let capture: CaptureHandle | null = null;
+  let store: PcmStore | null = null;
+  let startTime = 0;
+  let capturing = false;
+  let limitTimer: ReturnType<typeof setInterval> | null = null;
+  let limit: number = DEFAULT_LIMIT_MINUTES;
+  let pausedTotal = 0;
+  let pauseStart: number | null = null;
+  // Each start gets a generation, so blocks of an earlier capture never reach a later store.
+  let generation = 0;
+
+  const stopLimitCheck = () => {
+    if (limitTimer !== null) clearInterval(limitTimer);
+    limitTimer = null;
+  };
+  const stopCapture = () => {
+    generation++;
+    const open = capture;
+    capture = null;
+    try {
+      open?.stop();
+    } catch (error) {
+      log.error('[BatchRecorder] capture did not stop', error);
+    }
+  };
+  const pausedSoFar = () => pausedTotal + (pauseStart !== null ? now() - pauseStart : 0);
+  const takeStore = () => {
+    const open = store;
+    store = null;
+    return open;
+  };
+
+  return {
+    async startRecording(deviceId = 'default', maxTotalMinutes = DEFAULT_LIMIT_MINUTES) {
+      stopLimitCheck();
+      stopCapture();
+      void takeStore()?.close();
+      const mine = generation;
+      startTime = now();
+      capturing = true;
+      limit = maxTotalMinutes;
+      pausedTotal = 0;
+      pauseStart = null;
+      try {
+        const opened = await openStore(PCM_SAMPLE_RATE);
+        if (mine !== generation) {
+          void opened.close();
+          return false;
+        }
+        store = opened;
+        const rate = await readCaptureRate();
+        const handle = await openCapture(deviceId, (samples) => {
+          if (mine !== generation || !capturing) return;
+          const pcm = convertWithRate(samples, rate);
+          if (pcm.byteLength) opened.append(pcm);
+        });
+        if (mine !== generation) {
+          handle.stop(); // stopped or cancelled while the microphone was being opened
+          return false;
+        }
+        capture = handle;
+        limitTimer = setInterval(() => {
+          if (!capturing) return;
+          // A limit of 0 (or one that is no number) means no limit.
+          if (!(typeof limit === 'number' && limit > 0)) return;
+          if ((now() - startTime - pausedTotal) / 60000 >= limit && inputs.onLimit) {
+            stopLimitCheck();
+            inputs.onLimit();
+          }
+        }, LIMIT_CHECK_INTERVAL_MS);
+        inputs.onText(RECORDING_TEXT);
+        inputs.onStatus('recording');
+        return true;
+      } catch (error) {
+        log.error('[BatchRecorder] recording did not start', error);
+        stopLimitCheck();
+        if (mine === generation) {
+          capturing = false;
+          void takeStore()?.close();
+        }
+        inputs.onStatus('recordingError');
+        return false;
+      }
+    },
+
+    pauseRecording() {
+      if (!capturing || pauseStart !== null) return false;
+      capturing = false;
+      pauseStart = now();
+      return true;
+    },
+
+    resumeRecording() {
+      if (pauseStart === null || !capture) return false;
+      pausedTotal += now() - pauseStart;
+      pauseStart = null;
+      capturing = true;
+      return true;
+    },
+
+    async stopRecordingAndTranscribe(language = 'ja-JP', phraseLists = [], tracker) {
+      capturing = false;
+      const elapsedTime = now() - startTime - pausedSoFar();
+      pausedTotal = 0;
+      pauseStart = null;
+      stopLimitCheck();
+      stopCapture();
+      const kept = takeStore();
+      let keepSpool = false;
+      try {
+        if (!kept || kept.bytes === 0) {
+          inputs.onText('');
+          return undefined;
+        }
+        const build = async () => buildPcmWav(await kept.read(), PCM_SAMPLE_RATE);
+        let wav: Uint8Array;
+        try {
+          wav = tracker ? await tracker.measure('wav', build) : await build();
+        } catch (error) {
+          // The spool stays where it is and becomes a WAV at the next start.
+          log.error('[BatchRecorder] recorded audio not readable', error);
+          keepSpool = true;
+          inputs.onText('[書き起こしエラー]');
+          inputs.onStatus('idle');
+          return undefined;
+        }
+        tracker?.set({ sentBytes: wav.byteLength });
+
+        let audioPath: string | undefined;
+        const save = async () => {
+          try {
+            const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
+            if (!settings?.audioSave?.enable) return;
+            const local = deps.local ?? bridgeObject('local');
+            const saved = await local.saveAudioFile(wav, batchRecordingName(new Date(now())));
+            if (saved?.success && saved.filePath) audioPath = saved.filePath;
+            else log.error('[BatchRecorder] audio not saved', saved);
+          } catch (error) {
+            log.error('[BatchRecorder] audio not saved', error);
+          }
+        };
+        if (tracker) await tracker.measure('audioSave', save);
+        else await save();
+
+        inputs.onStatus('transcribing');
+        inputs.onText(TRANSCRIBING_TEXT);
+        const transcribe = () =>
+          (deps.azureTranscribe ?? bridgeObject('azureTranscribe')).transcription(wav, language, phraseLists);
+        try {
+          const answer = tracker ? await tracker.measure('transcribe', transcribe) : await transcribe();
+          if (answer?.success) {
+            const text = answer.text ?? '';
+            inputs.onText(text);
+            inputs.onStatus('idle');
+            return audioPath === undefined
+              ? { transcription: text, elapsedTime }
+              : { transcription: text, elapsedTime, audioPath };
+          }
+          log.error('[BatchRecorder] transcription failed', answer?.error);
+          inputs.onText(`[エラー: ${generationErrorMessage(answer?.error, '書き起こしに失敗しました')}]`);
+          inputs.onStatus('idle');
+          return undefined;
+        } catch (error) {
+          log.error('[BatchRecorder] transcription failed', error);
+          inputs.onText('[書き起こしエラー]');
+          inputs.onStatus('idle');
+          return undefined;
+        }
+      } finally {
+        // The spool ends only once the audio was saved and transcribed (or found empty).
+        if (kept && !keepSpool) await kept.close();
+      }
+    },
+
+    cancelRecording() {
+      capturing = false;
+      const paused = pauseStart !== null;
+      const durationMs = Math.max(now() - startTime - pausedSoFar(), 0);
+      pausedTotal = 0;
+      pauseStart = null;
+      stopLimitCheck();
+      stopCapture();
+      void takeStore()?.close();
+      inputs.onText('');
+      inputs.onStatus('idle');
+      return { durationMs, paused };
+    },
+  };
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StreamBridge } from '../../bridge/types';
+import { memoryPcmStore, type PcmStore } from './pcmStore';
+import { createAzureRealtimeTranscriber, createRealtimeTranscriptionClient } from './realtimeClients';
+import { realtimeRecordingName, type RealtimeClientDeps } from './realtimeCore';
+
+type Listener = (event: { event: string }, ...values: unknown[]) => void;
+
+/** A stream bridge that records what the client sends and lets the test emit the stream's events. */
+function fakeStream() {
+  const listeners = new Map<string, Set<Listener>>();
+  const calls: [string, ...unknown[]][] = [];
+  const chunks: Uint8Array[] = [];
+  const bridge: StreamBridge = {
+    startTranscription: (start) => {
+      calls.push(['startTranscription', start]);
+      return new Promise(() => undefined);
+    },
+    stopTranscription: (id) => void calls.push(['stopTranscription', id]),
+    sendAudioChunk: ({ pcm }) => void chunks.push(pcm as Uint8Array),
+    getAudioBuffer: async () => null,
+    getSampleRate: async () => 16000,
+    cleanupSession: async (id) => void calls.push(['cleanupSession', id]),
+    on: (name, callback) => {
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name)!.add(callback as Listener);
+    },
+    removeListener: (name, callback) => void listeners.get(name)?.delete(callback as Listener),
+  };
+  const emit = (kind: string, value?: unknown) => {
+    for (const l of listeners.get(`transcription-${kind}-HOME`) ?? []) l({ event: kind }, value);
+  };
+  return { bridge, calls, chunks, emit, listeners };
+}
+
+function wavHeader(wav: Uint8Array) {
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  return { sampleRate: view.getUint32(24, true), dataBytes: view.getUint32(40, true) };
+}
+
+const result = (Transcript: string, IsPartial: boolean, LanguageCode?: string) => ({
+  Alternatives: [{ Transcript }],
+  IsPartial,
+  LanguageCode,
+});
+
+function setup(
+  options: { azure?: boolean; audioSave?: boolean; micError?: Error; onLanguage?: (l: string) => void } = {},
+) {
+  const stream = fakeStream();
+  const shown: string[] = [];
+  const stopPresses: number[] = [];
+  const saved: { bytes: Uint8Array; name: string }[] = [];
+  const stores: PcmStore[] = [];
+  let feed: ((samples: Float32Array) => void) | null = null;
+  let captureStops = 0;
+  const log = { error: vi.fn() };
+  const deps: RealtimeClientDeps = {
+    stream: stream.bridge,
+    appApi: { loadSettings: async () => ({ audioSave: { enable: options.audioSave ?? true } }) as never },
+    local: {
+      saveAudioFile: async (bytes, name) => {
+        saved.push({ bytes: bytes as Uint8Array, name });
+        return { success: true, filePath: `/audio/${name}` };
+      },
+    },
+    openCapture: async (_device, onBlock) => {
+      if (options.micError) throw options.micError;
+      feed = onBlock;
+      return { stop: () => void captureStops++ };
+    },
+    openStore: async () => {
+      const store = memoryPcmStore();
+      stores.push(store);
+      return store;
+    },
+    captureRate: async () => 16000,
+    log,
+  };
+  const inputs = {
+    onText: (text: string) => void shown.push(text),
+    stopControl: () => void stopPresses.push(Date.now()),
+    streamId: 'HOME',
+    onLanguage: options.onLanguage,
+  };
+  const client = options.azure
+    ? createAzureRealtimeTranscriber(inputs, deps)
+    : createRealtimeTranscriptionClient(inputs, deps);
+  const detach = client.attach();
+  return {
+    client,
+    detach,
+    stream,
+    shown,
+    stopPresses,
+    saved,
+    stores,
+    log,
+    last: () => shown.at(-1),
+    speak: (ms: number) => {
+      feed?.(new Float32Array((16000 * ms) / 1000).fill(0.25));
+      vi.advanceTimersByTime(ms);
+    },
+    captureStops: () => captureStops,
+  };
+}
+
+/** Runs a stop with fake timers, answering how long it took. */
+async function timedStop(promise: Promise<unknown>, step = 100, limit = 20000) {
+  const started = Date.now();
+  let done = false;
+  void promise.then(() => (done = true));
+  while (!done && Date.now() - started < limit) await vi.advanceTimersByTimeAsync(step);
+  return { value: await promise, took: Date.now() - started };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-30T09:15:30.123Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the realtime clients', () => {
+  it('waits one tick without the wait flag, 10 s with it, 3 s on pause, and no longer than the end', async () => {
+    const cases = [
+      { wait: false, pause: false, endAt: null, took: 100 },
+      { wait: true, pause: false, endAt: null, took: 10000 },
+      { wait: false, pause: true, endAt: null, took: 3000 },
+      { wait: true, pause: false, endAt: 450, took: 500 },
+    ];
+    for (const c of cases) {
+      const t = setup();
+      expect(await t.client.startTranscriptionStream(30, 0)).toBe(true);
+      if (c.endAt !== null) setTimeout(() => t.stream.emit('end'), c.endAt);
+      const { took } = await timedStop(t.client.stopTranscriptionStream(c.wait, { isPause: c.pause }), 50);
+      expect(took, JSON.stringify(c)).toBe(c.took);
+    }
+  });
+
+  it('keeps final texts, shows the partial one, and loses a partial that never became final', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 0, 'ja-JP');
+    expect(t.stream.calls[0]).toEqual([
+      'startTranscription',
+      { streamId: 'HOME', maxSilenceTime: 30, languageCode: 'ja-JP', sampleRate: 16000 },
+    ]);
+    t.stream.emit('result', result('A', false));
+    t.stream.emit('result', result('B', true));
+    expect(t.last()).toBe('A\nB\n');
+    const stop = t.client.stopTranscriptionStream(false);
+    const { value } = await timedStop(stop);
+    expect(value).toMatchObject({ resultTranscription: 'A\n' });
+  });
+
+  it('commits a pending partial at a resume and counts no paused time', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 0);
+    t.speak(4000);
+    t.stream.emit('result', result('A', false));
+    t.stream.emit('result', result('B', true));
+    await timedStop(t.client.stopTranscriptionStream(false, { isPause: true })); // 3 s wait, not recorded
+    vi.advanceTimersByTime(60000);
+    await t.client.startTranscriptionStream(30, 0, undefined, 'default', { isResume: true });
+    expect(t.last()).toBe('A\nB\n');
+    t.speak(2000);
+    const { value } = await timedStop(t.client.stopTranscriptionStream(false));
+    expect(value).toMatchObject({ resultTranscription: 'A\nB\n', elapsedTime: 6000 });
+    // The stop after a pause adds nothing for the pause either.
+    const again = setup();
+    await again.client.startTranscriptionStream(30, 0);
+    again.speak(1000);
+    await timedStop(again.client.stopTranscriptionStream(false, { isPause: true }));
+    vi.advanceTimersByTime(5000);
+    const { value: final } = await timedStop(again.client.stopTranscriptionStream(false));
+    expect(final).toMatchObject({ elapsedTime: 1000 });
+  });
+
+  it('gives the total-time timer only the remaining time after a pause; 0 sets none', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 20);
+    t.speak(5 * 60000);
+    await timedStop(t.client.stopTranscriptionStream(false, { isPause: true }));
+    await t.client.startTranscriptionStream(30, 20, undefined, 'default', { isResume: true });
+    const resumed = Date.now();
+    vi.advanceTimersByTime(15 * 60000 - 1);
+    expect(t.stopPresses).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.stopPresses).toEqual([resumed + 15 * 60000]);
+
+    const none = setup();
+    await none.client.startTranscriptionStream(30, 0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('presses stop on a silence timeout, and the end after a stop stops the capture', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 0);
+    t.stream.emit('end'); // neither stopping nor errored: ignored
+    expect(t.captureStops()).toBe(0);
+    t.stream.emit('timeout');
+    expect(t.stopPresses).toHaveLength(1);
+    t.stream.emit('error', { code: 'ERROR_1', message: 'x', name: 'E' });
+    t.stream.emit('end');
+    expect(t.captureStops()).toBe(1);
+  });
+
+  it('tells the language counted most often, the first counted on a tie; Azure counts none', async () => {
+    const heard: string[] = [];
+    const t = setup({ onLanguage: (l) => void heard.push(l) });
+    await t.client.startTranscriptionStream(30, 0);
+    for (const code of ['en-US', 'ja-JP', 'ja-JP', 'en-US', 'ja-JP', 'en-US'])
+      t.stream.emit('result', result('x', false, code));
+    t.stream.emit('result', result('x', true, 'ja-JP')); // partial: not counted
+    const stop = t.client.stopTranscriptionStream(true);
+    t.stream.emit('end');
+    await timedStop(stop);
+    expect(heard).toEqual(['en-US']);
+
+    const azureHeard: string[] = [];
+    const a = setup({ azure: true, onLanguage: (l) => void azureHeard.push(l) });
+    await a.client.startTranscriptionStream(30, 0);
+    a.stream.emit('result', result('x', false, 'ja-JP'));
+    const azureStop = a.client.stopTranscriptionStream(true);
+    a.stream.emit('end');
+    await timedStop(azureStop);
+    expect(azureHeard).toEqual([]);
+  });
+
+  it('shows the error line of each engine without keeping it in the final text', async () => {
+    const cases = [
+      { azure: false, code: 'MISSING_CREDENTIALS', message: '', line: 'AWS認証情報が設定されていません。' },
+      {
+        azure: false,
+        code: 'CLIENT_INIT_ERROR',
+        message: '',
+        line: 'AWS Transcribeクライアントの初期化に失敗しました。',
+      },
+      {
+        azure: false,
+        code: 'X',
+        message: 'a network fault',
+        line: 'ネットワーク接続エラーが発生しました。接続を確認してください。',
+      },
+      { azure: false, code: 'X', message: 'Network fault', line: '音声認識でエラーが発生しました。' },
+      {
+        azure: true,
+        code: 'MISSING_CREDENTIALS',
+        message: '',
+        line: '音声認識の認証情報を取得できませんでした。ネットワーク接続を確認してください。',
+      },
+      {
+        azure: true,
+        code: 'CLIENT_INIT_ERROR',
+        message: '',
+        line: 'Azure Speechクライアントの初期化に失敗しました。',
+      },
+      { azure: true, code: 'START_ERROR', message: 'refused', line: '音声認識でエラーが発生しました。' },
+    ];
+    for (const c of cases) {
+      const t = setup({ azure: c.azure });
+      await t.client.startTranscriptionStream(30, 0);
+      t.stream.emit('result', result('A', false));
+      t.stream.emit('error', { code: c.code, message: c.message, name: 'Error' });
+      expect(t.last(), JSON.stringify(c)).toBe(`A\n\n[エラー: ${c.line}]\n`);
+      t.stream.emit('result', result('B', false));
+      expect(t.last()).toBe('A\nB\n');
+    }
+  });
+
+  it('differs per engine in the language asked for and in empty results', async () => {
+    const aws = setup();
+    await aws.client.startTranscriptionStream(30, 0);
+    expect(aws.stream.calls[0][1]).toMatchObject({ languageCode: 'auto' });
+    aws.stream.emit('result', result('A', false));
+    aws.stream.emit('result', result('', true));
+    expect(aws.last()).toBe('A\n\n');
+    aws.stream.emit('result', result('', false));
+    expect(aws.last()).toBe('A\n\n');
+
+    const azure = setup({ azure: true });
+    await azure.client.startTranscriptionStream(30, 0);
+    expect(azure.stream.calls[0][1]).toMatchObject({ languageCode: 'ja-JP' });
+    azure.stream.emit('result', result('A', false));
+    azure.stream.emit('result', result('B', true));
+    azure.stream.emit('result', result('', true));
+    expect(azure.last()).toBe('A\n');
+    azure.stream.emit('result', result('', false));
+    expect(azure.last()).toBe('A\n');
+  });
+
+  it('saves the WAV of every segment at the final stop and leaves nothing of the audio behind', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 0);
+    t.speak(500);
+    await timedStop(t.client.stopTranscriptionStream(false, { isPause: true }));
+    expect(t.saved).toEqual([]);
+    await t.client.startTranscriptionStream(30, 0, undefined, 'default', { isResume: true });
+    t.speak(250);
+    const { value } = await timedStop(t.client.stopTranscriptionStream(false));
+    expect(value).toMatchObject({ audioPath: '/audio/recording_2026-12-30T09-15-33.wav' });
+    expect(t.saved).toHaveLength(1);
+    const header = wavHeader(t.saved[0].bytes);
+    expect(header).toEqual({ sampleRate: 16000, dataBytes: 16000 * 2 * 0.75 });
+    // The bytes saved are the bytes sent to the stream.
+    expect(Buffer.from(t.saved[0].bytes.subarray(44)).equals(Buffer.concat(t.stream.chunks))).toBe(true);
+    expect(t.stores).toHaveLength(1);
+    expect(t.stores[0].bytes).toBe(0); // closed
+    expect(t.stream.calls.filter((c) => c[0] === 'cleanupSession')).toHaveLength(2);
+
+    const off = setup({ audioSave: false });
+    await off.client.startTranscriptionStream(30, 0);
+    off.speak(500);
+    const { value: unsaved } = await timedStop(off.client.stopTranscriptionStream(false));
+    expect(unsaved).not.toHaveProperty('audioPath');
+    expect(off.saved).toEqual([]);
+    expect(off.stores[0].bytes).toBe(0);
+  });
+
+  it('after a microphone failure shows the error line and ends the opened stream at once', async () => {
+    const denied = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    const t = setup({ micError: denied });
+    expect(await t.client.startTranscriptionStream(30, 0)).toBe(false);
+    expect(t.last()).toBe('[エラー: マイクの使用許可が拒否されました。ブラウザの設定を確認してください。]\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.stream.calls.map((c) => c[0])).toEqual([
+      'startTranscription',
+      'stopTranscription',
+      'cleanupSession',
+    ]);
+    t.stream.emit('timeout');
+    expect(t.stopPresses).toEqual([]);
+  });
+
+  it('cancels with the recorded time, telling whether a pause had stopped it', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 0);
+    t.speak(2000);
+    expect(t.client.cancelTranscriptionStream()).toEqual({ durationMs: 2000, paused: false });
+    t.stream.emit('result', result('late', false));
+    expect(t.shown.join('')).not.toContain('late');
+    expect(t.stores[0].bytes).toBe(0);
+
+    const p = setup();
+    await p.client.startTranscriptionStream(30, 0);
+    p.speak(1500);
+    await timedStop(p.client.stopTranscriptionStream(false, { isPause: true }));
+    vi.advanceTimersByTime(10000);
+    expect(p.client.cancelTranscriptionStream()).toEqual({ durationMs: 1500, paused: true });
+  });
+
+  it('drops its listeners and its timer when the page part goes away', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 5);
+    t.detach();
+    expect([...t.stream.listeners.values()].every((set) => set.size === 0)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('names the recording from the UTC time to the second', () => {
+    expect(realtimeRecordingName(new Date('2026-01-02T03:04:05.678Z'))).toBe(
+      'recording_2026-01-02T03-04-05.wav',
+    );
+  });
+});
