@@ -208,7 +208,6 @@ export function createRealtimeClient(
   return {
     attach() {
       const bridge = stream();
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const pairs: [string, (event: BridgeEventDescriptor, ...values: any[]) => void][] = [
         [eventName('result'), onResult],
         [eventName('error'), onError],
