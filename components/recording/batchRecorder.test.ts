@@ -102,7 +102,7 @@ describe('the batch recorder', () => {
     t.speak(500); // dropped
     expect(t.recorder.resumeRecording()).toBe(true);
     t.speak(250);
-    const tracker = createTimingTracker('button', 'batch', () => Date.now());
+    const tracker = createTimingTracker('recording', 'batch', () => Date.now());
     const lists = [{ name: 'p', phrases: ['頭痛'] }];
     const result = await t.recorder.stopRecordingAndTranscribe(undefined, lists as never, tracker);
     expect(result).toEqual({
@@ -117,7 +117,7 @@ describe('the batch recorder', () => {
     expect(t.saved[0].bytes).toBe(wav); // the same bytes are saved and sent
     expect(t.statuses).toEqual(['recording', 'transcribing', 'idle']);
     expect(t.texts.slice(1)).toEqual(['書き起こし中...', '頭が痛いです']);
-    expect(tracker.report('success')).toMatchObject({ sentBytes: wav.byteLength });
+    expect(tracker.report('generated')).toMatchObject({ sentBytes: wav.byteLength });
     expect(t.stores[0].closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -192,11 +192,11 @@ describe('the batch recorder', () => {
     const t = setup({ audioSave: false });
     await t.recorder.startRecording();
     t.speak(100);
-    const tracker = createTimingTracker('button', 'batch', () => Date.now());
+    const tracker = createTimingTracker('recording', 'batch', () => Date.now());
     const result = await t.recorder.stopRecordingAndTranscribe('ja-JP', [], tracker);
     expect(result).not.toHaveProperty('audioPath');
     expect(t.saved).toEqual([]);
-    expect(tracker.report('success').sentBytes).toBe(44 + 3200);
+    expect(tracker.report('generated').sentBytes).toBe(44 + 3200);
   });
 
   it('reports a microphone failure and keeps a spool it could not read', async () => {
