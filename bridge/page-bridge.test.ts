@@ -67,7 +67,7 @@ describe('page bridge objects', () => {
       localModel: 3,
       azureTranscribe: 3,
       azureRealtimeTranscribe: 8,
-      local: 8,
+      local: 12, // eight, and the four of the audio spool
       constants: 1,
       myEnvironment: 1,
       auth: 12,
