@@ -11,7 +11,7 @@ import {
   updateMarkNote,
   type SessionStartOptions,
 } from './session';
-import { countingPcm, makeTempDirs, steppingClock, writeSession } from './test-support';
+import { countingPcm, makeTempDirs, steppingClock, writeSession } from '../../test/recording/sessions';
 import { OPEN_DATA_SIZE, RECORDING_WAV_FORMAT, buildWavHeader, parseWav } from './wav';
 
 const temp = makeTempDirs();
@@ -44,7 +44,13 @@ describe('RecordingSessionWriter', () => {
     expect(b.writer.name).toBe('recording_2026-01-15_09-30-00_2');
     expect(RECORDING_FOLDER_PATTERN.test(b.writer.name)).toBe(true);
     const m = onDisk(a.writer.folder);
-    expect(m).toMatchObject({ version: 1, status: 'recording', endedAt: null, endReason: null, recordUuid: null });
+    expect(m).toMatchObject({
+      version: 1,
+      status: 'recording',
+      endedAt: null,
+      endReason: null,
+      recordUuid: null,
+    });
     expect(m.parts).toEqual([{ file: '01_09-30-00.wav', startedAt: m.startedAt, bytes: 0 }]);
     const head = fs.readFileSync(a.writer.firstPartPath);
     expect(head.length).toBe(44);
@@ -150,7 +156,10 @@ describe('folder operations', () => {
   it('repairs an open part to whole frames and leaves unusable files alone', () => {
     const dir = temp.make();
     const part = path.join(dir, 'p.wav');
-    fs.writeFileSync(part, Buffer.concat([buildWavHeader(RECORDING_WAV_FORMAT, OPEN_DATA_SIZE), Buffer.alloc(3201)]));
+    fs.writeFileSync(
+      part,
+      Buffer.concat([buildWavHeader(RECORDING_WAV_FORMAT, OPEN_DATA_SIZE), Buffer.alloc(3201)]),
+    );
     expect(repairUnfinishedPart(part)).toBe(3200);
     const repaired = fs.readFileSync(part);
     expect(repaired.length).toBe(44 + 3200);

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SessionManifest } from '../../common/types';
-import { writeSessionManifest } from './session';
-import { RECORDING_WAV_FORMAT, buildWavHeader } from './wav';
+import { writeSessionManifest } from '../../main/recording/session';
+import { RECORDING_WAV_FORMAT, buildWavHeader } from '../../main/recording/wav';
 
 export function makeTempDirs() {
   const dirs: string[] = [];
@@ -64,7 +64,10 @@ export function writeSession(root: string, spec: SessionSpec = {}): string {
   const parts = (spec.parts ?? [32000]).map((bytes, i) => {
     const file = `${String(i + 1).padStart(2, '0')}_09-${String(30 + i).padStart(2, '0')}-00.wav`;
     const data = spec.fill ? spec.fill(i, bytes) : countingPcm(bytes);
-    fs.writeFileSync(path.join(folder, file), Buffer.concat([buildWavHeader(RECORDING_WAV_FORMAT, bytes), data]));
+    fs.writeFileSync(
+      path.join(folder, file),
+      Buffer.concat([buildWavHeader(RECORDING_WAV_FORMAT, bytes), data]),
+    );
     const part = { file, startedAt: new Date(t).toISOString(), bytes };
     t += (bytes * 1000) / 32000;
     return part;
