@@ -84,6 +84,8 @@ export interface ChromiumPlatformOptions {
   displays?: Display[];
   /** Microphone access state the system reports; default `CORVANE_SHELL_MIC_ACCESS` or "granted". */
   microphoneAccess?: MediaAccessStatus;
+  /** What `getPath('exe')` answers; default the launcher that started the process (`CORVANE_EXE`), else Node. */
+  exePath?: string;
   /** End the process after quit (default true). Hosts that run several layers turn it off. */
   exitProcess?: boolean;
   logger?: Logger;
@@ -220,6 +222,14 @@ export function screenInfo(list: Display[]): string {
     .join('');
 }
 
+/** The program a user starts: the option, the launcher that started this process, else Node itself. */
+export function executablePath(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (explicit) return path.resolve(explicit);
+  const launcher = env.CORVANE_EXE;
+  if (launcher && path.isAbsolute(launcher) && fs.existsSync(launcher)) return launcher;
+  return process.execPath;
+}
+
 function defaultUserData(name: string): string {
   if (process.platform === 'win32') {
     return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), name);
@@ -286,7 +296,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const paths: Partial<Record<AppPathName, string>> = {
     userData: options.userData ?? defaultUserData(name),
     documents: options.documents ?? path.join(os.homedir(), 'Documents'),
-    exe: process.execPath,
+    exe: executablePath(options.exePath),
     temp: os.tmpdir(),
     home: os.homedir(),
   };

@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { DEFAULT_DISPLAY } from '../shared/displays';
-import { defaultHeadless, screenInfo } from './index';
+import { defaultHeadless, executablePath, screenInfo } from './index';
 
 describe('Chromium start options', () => {
   it.each([
@@ -22,5 +23,17 @@ describe('Chromium start options', () => {
       primary: false,
     };
     expect(screenInfo([side, DEFAULT_DISPLAY])).toBe('{0,0 1920x1080 workAreaBottom=40}{-1280,0 1280x1024}');
+  });
+
+  it('answers the launcher as the executable when it started the process, else Node', () => {
+    const launcher = path.resolve('bin/corvane');
+    expect(executablePath(undefined, { CORVANE_EXE: launcher })).toBe(launcher);
+    expect(executablePath(undefined, {})).toBe(process.execPath);
+    // A relative or missing launcher is not believed.
+    expect(executablePath(undefined, { CORVANE_EXE: 'bin/corvane' })).toBe(process.execPath);
+    expect(executablePath(undefined, { CORVANE_EXE: '/nowhere/corvane' })).toBe(process.execPath);
+    expect(executablePath('/opt/corvane/bin/corvane', { CORVANE_EXE: launcher })).toBe(
+      '/opt/corvane/bin/corvane',
+    );
   });
 });
