@@ -252,8 +252,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
       untrack(window);
       deps.stopRecorderAndNotify?.('windowClosed');
       closeWindow('status');
-      settingsCloseAllowed = true;
-      closeWindow('settings');
+      closeSettingsWindow();
       for (const kind of ['usage', 'history', 'translate', 'recordings'] as const) closeWindow(kind);
       deps.closeOverlays?.();
     });

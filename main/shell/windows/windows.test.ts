@@ -199,6 +199,17 @@ describe('window manager', () => {
     expect(again.isDestroyed()).toBe(false);
   });
 
+  it('on macOS, a settings window opened after the main window has closed keeps its close guard', async () => {
+    const t = setupWindows({ platform: { platform: 'darwin' }, settings: { closeAsMinimize: false } });
+    const main = await t.windows.createMainWindow();
+    main.close();
+    expect(main.isDestroyed()).toBe(true);
+    const settings = await t.windows.createToolWindow('settings');
+    t.control.windows.get(settings.id)!.userClose();
+    expect(settings.isDestroyed()).toBe(false);
+    expect(t.pushed(settings.id, 'appAPI.onSettingsWindowCloseRequested')).toHaveLength(1);
+  });
+
   it('sends a records change to the history and recordings windows except the one that caused it', () => {
     const t = setupWindows();
     const history = t.windows.createSecondaryWindow('history');
