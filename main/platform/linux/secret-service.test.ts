@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { connectSessionBus, callMethod, disconnectBus, type MessageBus } from './session-bus';
 import { createKeyringSafeStorage, openWithKey, sealWithKey } from './secret-service';
-import { startPrivateBus, type PrivateBus } from './testing/private-bus';
+import { startPrivateBus, type PrivateBus } from '../../../test/platform/private-bus';
 
 const ITEM = { label: 'Test safe storage', attributes: { application: 'corvane-test' } };
 
