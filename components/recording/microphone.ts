@@ -57,3 +57,16 @@ export function microphoneErrorMessage(error: unknown): string {
     return 'マイクが他のアプリケーションで使用されている可能性があります。';
   return 'マイクへのアクセスに失敗しました。';
 }
+
+export interface AudioInput {
+  deviceId: string;
+  label: string;
+}
+
+/** The audio inputs the platform lists, in its order. */
+export async function listAudioInputs(): Promise<AudioInput[]> {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices
+    .filter((d) => d.kind === 'audioinput')
+    .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+}
