@@ -11,7 +11,8 @@ import {
   createMp3Helper,
   mp3HelperProgram,
 } from './mp3-helper';
-import { makeTempDirs, speechLikePcm } from './mp3-test-support';
+import { makeTempDirs } from '../../test/recording/sessions';
+import { speechLikePcm } from '../../test/recording/signals';
 import { OPEN_DATA_SIZE, RECORDING_WAV_FORMAT, buildWavHeader, hasPlainWavHeader, parseWav } from './wav';
 
 const resources = path.resolve(import.meta.dirname, '../../resources');

@@ -1,21 +1,4 @@
-// Helpers of the MP3 tests: temp folders and a deterministic signal with the spectrum and pauses of speech.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-export function makeTempDirs() {
-  const dirs: string[] = [];
-  return {
-    make(prefix = 'corvane-mp3-'): string {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-      dirs.push(dir);
-      return dir;
-    },
-    cleanup(): void {
-      for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+// A deterministic test signal with the spectrum and pauses of speech, for the MP3 tests.
 
 /**
  * 16 kHz 16-bit PCM: a gliding voiced tone with harmonics, syllable-rate loudness and short pauses, plus a
