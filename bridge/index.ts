@@ -4,7 +4,8 @@
 // bundle carries nothing else of the table).
 import { IS_DEMO, IS_LOCAL, IS_SUMMARY } from '../common/deployment.default.json';
 import { DEFAULT_SETTINGS } from '../common/settings';
-import { createPageBridge, installPageBridge, type PageTransport } from './page-bridge';
+import type { PageTransport } from '../common/bridge-interface';
+import { createPageBridge, installPageBridge } from './page-bridge';
 
 declare const pageTransport: PageTransport;
 

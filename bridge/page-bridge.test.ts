@@ -6,7 +6,8 @@ import {
   type MemberSpec,
 } from '../common/bridge-catalogue';
 import { DEFAULT_SETTINGS } from '../common/settings';
-import { createPageBridge, installPageBridge, type PageTransport } from './page-bridge';
+import type { PageTransport } from '../common/bridge-interface';
+import { createPageBridge, installPageBridge } from './page-bridge';
 
 /** A page transport that records what the page sends and lets the test push events. */
 function fakeTransport() {

@@ -12,15 +12,7 @@ import {
 } from '../common/bridge-catalogue';
 import type { BridgeEnvironment } from '../common/deployment';
 import type { Settings } from '../common/settings';
-import type { BridgeEventDescriptor, CorvaneBridge } from './types';
-
-/** The transport the layer binds for the bridge script (the layer's own shape, kept here as a copy). */
-export interface PageTransport {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
-  on(channel: string, listener: (args: unknown[]) => void): () => void;
-  getPathForFile(file: File): Promise<string>;
-}
+import type { BridgeEventDescriptor, CorvaneBridge, PageTransport } from '../common/bridge-interface';
 
 export interface PageBridgeOptions {
   environment: BridgeEnvironment;

@@ -1,9 +1,13 @@
-// The one list of every member of the nineteen bridge objects. The page-side bridge, the main-side
-// registration and both ends' types are all made from this table, so a member cannot exist on one side only.
+// The one list of every member of the nineteen bridge objects, with the runtime facts of each (kind,
+// answer shape, defaults, receivers, handshakes). The page-side bridge and the main-side registration are
+// made from this table; the member types live in `bridge-interface.ts`, and the check at the end of this
+// file fails to compile when the two disagree on a member or its kind.
 //
 // Wire names: a request or one-way message of member M of object O is named "O.M"; the event of a
 // subscribing member S is named "O.S". The stream objects' generic `on` pair takes the event name from
 // the caller; on the wire it is `streamEventName(O, name)`.
+
+import type { CorvaneBridge, Unsubscribe } from './bridge-interface';
 
 /** Which windows the main process pushes an event to. */
 export type EventReceivers =
@@ -79,12 +83,12 @@ const ow = (defaults?: ArgumentDefault[]): OneWaySpec =>
   defaults ? { kind: 'ow', defaults } : { kind: 'ow' };
 const raw = (receivers: EventReceivers, removal: string): RawSpec => ({ kind: 'raw', receivers, removal });
 const off = (of: string): RawRemovalSpec => ({ kind: 'rawRemove', of });
-const wr = (receivers: EventReceivers, extra: Omit<WrappedSpec, 'kind' | 'receivers'> = {}): WrappedSpec => ({
-  kind: 'wr',
-  receivers,
-  ...extra,
-});
-const local = (value = false): LocalSpec => (value ? { kind: 'local', value } : { kind: 'local' });
+// The extras keep their literal types, so the member's event values can be read off its spec.
+const wr = <const E extends Omit<WrappedSpec, 'kind' | 'receivers'> = object>(
+  receivers: EventReceivers,
+  extra?: E,
+): WrappedSpec & E => ({ kind: 'wr', receivers, ...extra }) as WrappedSpec & E;
+const local = (): LocalSpec => ({ kind: 'local' });
 
 /** A RAW pair with the conventional names on<X> / remove<X>Listener. */
 function rawPair<N extends string>(name: N, receivers: EventReceivers) {
@@ -102,7 +106,9 @@ const streamObject = () => ({
   getAudioBuffer: rr(),
   getSampleRate: rr(),
   cleanupSession: rr(),
-  on: { kind: 'raw', receivers: 'requester', removal: 'removeListener', generic: true } as RawSpec,
+  on: { kind: 'raw', receivers: 'requester', removal: 'removeListener', generic: true } as RawSpec & {
+    generic: true;
+  },
   removeListener: off('on'),
 });
 
@@ -292,7 +298,7 @@ export const BRIDGE_CATALOGUE = {
     closeAudioSpool: rr(),
   },
   constants: {
-    DEFAULT_SETTINGS: local(true),
+    DEFAULT_SETTINGS: { kind: 'local', value: true } as LocalSpec & { value: true },
   },
   myEnvironment: {
     getEnv: local(),
@@ -456,8 +462,11 @@ export const EVENT_RECEIVERS: ReadonlyMap<string, EventReceivers> = new Map(
 
 export type StreamObjectName = 'transcribe' | 'azureRealtimeTranscribe';
 
+/** A stream's event, named by the page when it subscribes with `on(name, callback)`. */
+export type StreamEventWireName = `${StreamObjectName}.on:${string}`;
+
 /** Wire name of a stream event that the page subscribes to with `on(name, callback)`. */
-export function streamEventName(object: StreamObjectName, name: string): string {
+export function streamEventName(object: StreamObjectName, name: string): StreamEventWireName {
   return `${object}.on:${name}`;
 }
 
@@ -490,3 +499,59 @@ export function notAvailableAnswer(answer: AnswerShape): unknown {
   if (answer === 'ok') return { ok: false, error: NOT_AVAILABLE_MESSAGE };
   return null;
 }
+
+// ---- compile-time agreement with the interface ----
+// Every member of the catalogue is a member of the interface and the reverse, and each has the shape
+// of its kind. A disagreement names the member: "Type 'true' is not assignable to type '"<name>"'".
+type AnyFunction = (...args: any[]) => unknown;
+type KindFits<S, M> = S extends RequestSpec
+  ? M extends (...args: any[]) => Promise<unknown>
+    ? true
+    : false
+  : S extends OneWaySpec
+    ? M extends AnyFunction
+      ? [ReturnType<M>] extends [void]
+        ? true
+        : false
+      : false
+    : S extends WrappedSpec
+      ? M extends (...args: any[]) => Unsubscribe
+        ? true
+        : false
+      : S extends RawSpec | RawRemovalSpec
+        ? M extends AnyFunction
+          ? [ReturnType<M>] extends [void]
+            ? true
+            : false
+          : false
+        : S extends LocalSpec & { value: true }
+          ? M extends AnyFunction
+            ? false
+            : true
+          : S extends LocalSpec
+            ? M extends AnyFunction
+              ? true
+              : false
+            : true;
+type Disagreements =
+  | {
+      [O in BridgeObjectName]: {
+        [M in keyof BridgeCatalogue[O] & string]: O extends keyof CorvaneBridge
+          ? M extends keyof CorvaneBridge[O]
+            ? KindFits<BridgeCatalogue[O][M], CorvaneBridge[O][M]> extends true
+              ? never
+              : `${O}.${M}`
+            : `${O}.${M}`
+          : `${O}.${M}`;
+      }[keyof BridgeCatalogue[O] & string];
+    }[BridgeObjectName]
+  | {
+      [O in keyof CorvaneBridge]: O extends BridgeObjectName
+        ? Exclude<keyof CorvaneBridge[O] & string, keyof BridgeCatalogue[O]> extends infer M extends string
+          ? `${O}.${M}`
+          : never
+        : O;
+    }[keyof CorvaneBridge];
+const catalogueAgrees: [Disagreements] extends [never] ? true : Disagreements = true;
+void catalogueAgrees;
+export type { Disagreements as CatalogueDisagreements };

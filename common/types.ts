@@ -17,7 +17,7 @@ export type { SoapItemCatalog, SoapItemKey, SoapSectionKey } from './constants';
 // ---- Result objects ----
 
 /** The answer of a page operation that reads or changes data. */
-export type IpcResult<T = undefined> = { success: true; data?: T } | { success: false; error: string };
+export type IpcResult<T = void> = { success: true; data?: T } | { success: false; error: string };
 
 /** The answer of a file dialog operation whose dialog can be closed without a choice. */
 export type DialogResult<T = undefined> = IpcResult<T> | { success: false; canceled: true; error?: string };
@@ -370,6 +370,9 @@ export interface TranscriptionStreamError {
 export type FileTranscriptionResult =
   { success: true; text: string; durationMs: number } | { success: false; error: string };
 
+/** The local model's transcription: the text only. */
+export type LocalTranscriptionResult = { success: true; text: string } | { success: false; error: string };
+
 // ---- Reports for the log ----
 
 export const TIMING_STAGES = [
@@ -467,6 +470,17 @@ export type KarteSendFailure =
   | 'expired'
   | 'no-target'
   | 'no-response';
+
+/** The shipped and the installed copy of the browser extension. */
+export interface KarteExtensionInfo {
+  bundledVersion: string | null;
+  installPath: string;
+  installed: boolean;
+  installedVersion: string | null;
+}
+
+export type KarteExtensionInstallResult =
+  { success: true; path: string; baseDir: string; version: string } | { success: false; error: string };
 
 export interface KarteSendState {
   id: number;

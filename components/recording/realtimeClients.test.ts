@@ -20,7 +20,10 @@ function fakeStream() {
     sendAudioChunk: ({ pcm }) => void chunks.push(pcm as Uint8Array),
     getAudioBuffer: async () => null,
     getSampleRate: async () => 16000,
-    cleanupSession: async (id) => void calls.push(['cleanupSession', id]),
+    cleanupSession: async (id) => {
+      calls.push(['cleanupSession', id]);
+      return true;
+    },
     on: (name, callback) => {
       if (!listeners.has(name)) listeners.set(name, new Set());
       listeners.get(name)!.add(callback as Listener);

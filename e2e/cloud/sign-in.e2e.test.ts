@@ -7,6 +7,7 @@ import { startLocalHttpServer, type LocalHttpServer } from '../../main/shell/htt
 import { startFakeCloudApi, type FakeCloudApi } from '../fakes/cloud-api';
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../fakes/hosted-sign-in';
 import { memoryLogger, memoryStore } from '../../test/memory';
+import { loose } from '../../test/bridge';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const ctx = { windowId: 'main' };
@@ -86,7 +87,7 @@ describe('sign-in through the loopback callback', () => {
 
   /** What the browser does: the hosted page redirects, the browser follows to the application's callback. */
   async function browserSignIn(tamper?: (callback: URL) => void) {
-    expect(await cloud.signInHandlers['auth.login'](ctx)).toEqual({ success: true });
+    expect(await loose(cloud.signInHandlers)['auth.login'](ctx)).toEqual({ success: true });
     const callback = await signIn.authorize(opened[0]);
     expect(callback.origin).toBe(`http://localhost:${port}`);
     tamper?.(callback);
@@ -101,7 +102,7 @@ describe('sign-in through the loopback callback', () => {
     expect(await page.text()).toContain('認証成功');
     expect(events).toEqual([{ kind: 'success', payload: { code: expect.any(String) } }]);
     const { code } = events[0].payload as { code: string };
-    const answer: any = await cloud.signInHandlers['auth.exchangeCode'](ctx, code);
+    const answer: any = await loose(cloud.signInHandlers)['auth.exchangeCode'](ctx, code);
     expect(answer).toEqual({ success: true, session: { expiresAt: expect.any(Number) } });
     expect(signIn.grants.authorization_code).toBeGreaterThan(0);
     await vi.waitFor(() => expect(database.opened).toEqual(['key-of-doctor-1']));
@@ -113,7 +114,7 @@ describe('sign-in through the loopback callback', () => {
     const page = await browserSignIn((callback) => callback.searchParams.set('state', 'attacker-state'));
     expect(page.status).toBe(400);
     expect(events.map((e) => e.kind)).toEqual(['error']);
-    const answer: any = await cloud.signInHandlers['auth.exchangeCode'](ctx, 'any-code');
+    const answer: any = await loose(cloud.signInHandlers)['auth.exchangeCode'](ctx, 'any-code');
     expect(answer.success).toBe(false);
     expect(signIn.grants.authorization_code).toBe(grants);
     expect(cloud.session.loadStoredSession()).toBeNull();

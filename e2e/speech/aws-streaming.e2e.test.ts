@@ -11,6 +11,7 @@ import {
   TEST_SESSION,
   waitFor,
 } from './support';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'main' };
 let fake: TranscribeFake | null = null;
@@ -38,7 +39,7 @@ async function setUp(plans: TranscribePlan[] = [], getSession = async () => TEST
       return new Promise((resolve) => setTimeout(resolve, ms));
     },
   });
-  const h = service.handlers;
+  const h = loose(service.handlers);
   const start = (streamId = 'HOME', extra: Record<string, unknown> = {}) =>
     h['transcribe.startTranscription'](ctx, {
       streamId,
@@ -238,7 +239,7 @@ describe('AWS streaming transcription', () => {
       endpoint: fake.endpoint,
       env: {},
     });
-    const h = service.handlers;
+    const h = loose(service.handlers);
     const done = h['transcribe.startTranscription'](ctx, {
       streamId: 'HOME',
       maxSilenceTime: 0.3,

@@ -5,6 +5,7 @@ import { streamEventChannel } from '../../main/cloud/speech/streamRegistry';
 import type { SpeechToken } from '../../main/cloud/speech/types';
 import { startAzureFake, type AzureFake, type AzureFakeOptions } from '../fakes/speech-azure';
 import { pcmChunks, recordingLog, recordingSink, waitFor } from './support';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'main' };
 const OBJECT = 'azureRealtimeTranscribe';
@@ -69,7 +70,7 @@ async function setUp(
       };
     },
   });
-  const h = service.handlers;
+  const h = loose(service.handlers);
   const start = (streamId = 'HOME', extra: Record<string, unknown> = {}) =>
     h[`${OBJECT}.startTranscription`](ctx, {
       streamId,

@@ -10,6 +10,7 @@ import {
 import { createSpeechTokenCache } from '../../main/cloud/speech/tokenCache';
 import { startFastTranscriptionFake, type HttpFake } from '../fakes/speech-http';
 import { recordingLog } from './support';
+import { loose } from '../../test/bridge';
 
 const TOKEN = 'file-token-for-tests';
 const ctx = { windowId: 'history' };
@@ -70,7 +71,7 @@ const wav = (bytes: number) => new Uint8Array(bytes).fill(7);
 describe('fast file transcription', () => {
   it('sends the audio and the definition as a two-part form and joins the combined phrases', async () => {
     const t = setUp();
-    const result = await t.h['azureTranscribe.transcription'](ctx, wav(3200), undefined, [
+    const result = await loose(t.h)['azureTranscribe.transcription'](ctx, wav(3200), undefined, [
       { phrases: ['咳', '発熱', '既往歴'] },
       { phrases: ['頭痛', '倦怠感'] },
     ]);
@@ -88,12 +89,12 @@ describe('fast file transcription', () => {
 
   it('leaves the phrase list out when there are no lists, and answers empty audio without a request', async () => {
     const t = setUp();
-    await t.h['azureTranscribe.transcription'](ctx, wav(10), 'en-US', []);
+    await loose(t.h)['azureTranscribe.transcription'](ctx, wav(10), 'en-US', []);
     expect(JSON.parse(fake.received[0].parts![1].value as string)).toEqual({
       locales: ['en-US'],
       profanityFilterMode: 'None',
     });
-    expect(await t.h['azureTranscribe.transcription'](ctx, new Uint8Array(0), 'ja-JP', [])).toEqual({
+    expect(await loose(t.h)['azureTranscribe.transcription'](ctx, new Uint8Array(0), 'ja-JP', [])).toEqual({
       success: true,
       text: '',
       durationMs: 0,
@@ -162,7 +163,7 @@ describe('fast file transcription', () => {
 
   it('answers the fixed transcription in the end-to-end mode', async () => {
     const t = setUp({ e2e: true });
-    expect(await t.h['azureTranscribe.transcription'](ctx, wav(10), 'ja-JP', [])).toEqual({
+    expect(await loose(t.h)['azureTranscribe.transcription'](ctx, wav(10), 'ja-JP', [])).toEqual({
       success: true,
       text: '3日前から咳が続いています。',
       durationMs: 2000,
@@ -206,7 +207,7 @@ describe('re-transcription and import of audio files', () => {
     ],
   ])('transcriptionFromFile refuses %s', async (_label, pathOf, error, checked) => {
     const t = setUp();
-    expect(await t.h['azureTranscribe.transcriptionFromFile'](ctx, pathOf(), 'ja-JP', [])).toEqual({
+    expect(await loose(t.h)['azureTranscribe.transcriptionFromFile'](ctx, pathOf(), 'ja-JP', [])).toEqual({
       success: false,
       error,
     });
@@ -216,7 +217,9 @@ describe('re-transcription and import of audio files', () => {
 
   it('transcriptionFromFile sends a WAV inside the audio folder as audio.wav', async () => {
     const t = setUp();
-    expect(await t.h['azureTranscribe.transcriptionFromFile'](ctx, inside(), undefined, [])).toMatchObject({
+    expect(
+      await loose(t.h)['azureTranscribe.transcriptionFromFile'](ctx, inside(), undefined, []),
+    ).toMatchObject({
       success: true,
       text: '受信 \n4800 バイト',
     });
@@ -234,7 +237,7 @@ describe('re-transcription and import of audio files', () => {
   ])('transcriptionFromImport refuses %s', async (_label, name, error) => {
     const t = setUp();
     const p = name ? path.join(audioDir, name) : '';
-    expect(await t.h['azureTranscribe.transcriptionFromImport'](ctx, p, 'ja-JP', [])).toEqual({
+    expect(await loose(t.h)['azureTranscribe.transcriptionFromImport'](ctx, p, 'ja-JP', [])).toEqual({
       success: false,
       error,
     });
@@ -242,7 +245,7 @@ describe('re-transcription and import of audio files', () => {
 
   it('transcriptionFromImport sends the file under its own name and MIME type', async () => {
     const t = setUp();
-    const result = await t.h['azureTranscribe.transcriptionFromImport'](
+    const result = await loose(t.h)['azureTranscribe.transcriptionFromImport'](
       ctx,
       path.join(audioDir, 'Imported Talk.M4A'),
       'ja-JP',

@@ -4,6 +4,7 @@ import { SOAP_ITEM_CATALOG } from '../../common/constants';
 import { createLocalModelHandlers, LOCAL_TIMEOUT_TEXT } from '../../main/cloud/speech/localModel';
 import { startHttpFake, type HttpFake } from '../fakes/speech-http';
 import { recordingLog } from './support';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'main' };
 let chat: HttpFake;
@@ -55,7 +56,7 @@ function handlers(
 describe('local model mode', () => {
   it('asks the summary server with the fixed request body and answers its content', async () => {
     const { h } = handlers();
-    const result = await h['localModel.summary'](ctx, '咳が3日続いています & <熱>');
+    const result = await loose(h)['localModel.summary'](ctx, '咳が3日続いています & <熱>');
     expect(result).toEqual({ success: true, generateText: '- 3日前から咳', text: '- 3日前から咳' });
     const body = chat.received[0].json as any;
     expect(chat.received[0].headers['content-type']).toBe('application/json');
@@ -77,7 +78,7 @@ describe('local model mode', () => {
     ['without "/"', (url: string) => url],
   ])('reaches the chat endpoint with a host address %s', async (_label, address) => {
     const { h } = handlers({ LOCAL_OLLAMA_SUMMARY_HOST: address(chat.url) });
-    expect(await h['localModel.summary'](ctx, 'text')).toMatchObject({ success: true });
+    expect(await loose(h)['localModel.summary'](ctx, 'text')).toMatchObject({ success: true });
     expect(chat.received[0].url).toBe('/api/chat');
   });
 
@@ -86,7 +87,7 @@ describe('local model mode', () => {
     chat.answers.push({
       body: { message: { content: 'はい。\n<output>\n<subjective></subjective>\n</output>\n以上です' } },
     });
-    await h['localModel.soap'](ctx, '書き起こし', '要約');
+    await loose(h)['localModel.soap'](ctx, '書き起こし', '要約');
     const prompt = (chat.received[0].json as any).messages[0].content as string;
     expect((chat.received[0].json as any).model).toBe('soap-model');
     const format = prompt.slice(prompt.indexOf('【最終的な出力形式】'), prompt.indexOf('【出力の手順】'));
@@ -109,7 +110,7 @@ describe('local model mode', () => {
   ])('SOAP reply with %s', async (_label, content, ok) => {
     const { h } = handlers();
     chat.answers.push({ body: { message: { content } } });
-    const result = await h['localModel.soap'](ctx, '書き起こし', '要約');
+    const result = await loose(h)['localModel.soap'](ctx, '書き起こし', '要約');
     if (ok) {
       expect(result).toEqual({
         success: true,
@@ -128,7 +129,7 @@ describe('local model mode', () => {
     ['soap', ['音声情報無し', '要約']],
   ])('%s with nothing to work from answers the placeholder without a request', async (member, args) => {
     const { h } = handlers();
-    expect(await h[`localModel.${member}`](ctx, ...args)).toEqual({
+    expect(await loose(h)[`localModel.${member}`](ctx, ...args)).toEqual({
       success: true,
       generateText: '音声情報無し',
       text: '音声情報無し',
@@ -139,17 +140,20 @@ describe('local model mode', () => {
   it('fails with the status of a non-2xx reply, and with "not found output" for an empty summary', async () => {
     const { h, log } = handlers();
     chat.answers.push({ status: 500, body: 'boom' }, { body: { message: { content: '' } } });
-    expect(await h['localModel.summary'](ctx, 'text')).toEqual({
+    expect(await loose(h)['localModel.summary'](ctx, 'text')).toEqual({
       success: false,
       error: 'HTTP error! status: 500',
     });
-    expect(await h['localModel.summary'](ctx, 'text')).toEqual({ success: false, error: 'not found output' });
+    expect(await loose(h)['localModel.summary'](ctx, 'text')).toEqual({
+      success: false,
+      error: 'not found output',
+    });
     expect(log.lines.some((l) => l.includes('Error in summary:'))).toBe(true);
   });
 
   it('an unset server address fails with the client message instead of hanging', async () => {
     const { h } = handlers({ LOCAL_OLLAMA_SUMMARY_HOST: undefined });
-    const result = (await h['localModel.summary'](ctx, 'text')) as { success: boolean; error: string };
+    const result = (await loose(h)['localModel.summary'](ctx, 'text')) as { success: boolean; error: string };
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/Invalid URL/i);
   });
@@ -157,12 +161,15 @@ describe('local model mode', () => {
   it('a chat server that never answers fails at the time limit', async () => {
     const { h } = handlers({}, { chat: 300 });
     chat.answers.push({ delayMs: Infinity });
-    expect(await h['localModel.summary'](ctx, 'text')).toEqual({ success: false, error: LOCAL_TIMEOUT_TEXT });
+    expect(await loose(h)['localModel.summary'](ctx, 'text')).toEqual({
+      success: false,
+      error: LOCAL_TIMEOUT_TEXT,
+    });
   });
 
   it('sends the audio as one multipart part to the transcription server', async () => {
     const { h } = handlers();
-    expect(await h['localModel.transcription'](ctx, new Uint8Array(640))).toEqual({
+    expect(await loose(h)['localModel.transcription'](ctx, new Uint8Array(640))).toEqual({
       success: true,
       text: '受信 640 バイト',
     });
@@ -172,7 +179,10 @@ describe('local model mode', () => {
       fileName: 'audio.wav',
       type: 'audio/wav',
     });
-    expect(await h['localModel.transcription'](ctx, null)).toEqual({ success: true, text: '音声情報無し' });
+    expect(await loose(h)['localModel.transcription'](ctx, null)).toEqual({
+      success: true,
+      text: '音声情報無し',
+    });
     expect(stt.received).toHaveLength(1);
   });
 });

@@ -16,6 +16,7 @@ import { startAzureFake } from '../fakes/speech-azure';
 import { startFastTranscriptionFake } from '../fakes/speech-http';
 import { startTranscribeFake } from '../fakes/speech-transcribe';
 import { countingCredentials, recordingLog, recordingSink, TEST_SESSION, waitFor } from './support';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'main' };
 let dir: string;
@@ -48,14 +49,16 @@ describe('a spoken Japanese recording', () => {
     const fake = await startTranscribeFake();
     try {
       const events = recordingSink();
-      const { handlers: h } = createAwsStreamingService({
-        events,
-        log: recordingLog(),
-        getValidSession: async () => TEST_SESSION,
-        credentials: countingCredentials(),
-        endpoint: fake.endpoint,
-        env: {},
-      });
+      const h = loose(
+        createAwsStreamingService({
+          events,
+          log: recordingLog(),
+          getValidSession: async () => TEST_SESSION,
+          credentials: countingCredentials(),
+          endpoint: fake.endpoint,
+          env: {},
+        }).handlers,
+      );
       const done = h['transcribe.startTranscription'](ctx, {
         streamId: 'HOME',
         maxSilenceTime: 30,
@@ -77,17 +80,19 @@ describe('a spoken Japanese recording', () => {
     const fake = await startAzureFake();
     try {
       const events = recordingSink();
-      const { handlers: h } = createAzureRealtimeService({
-        events,
-        log: recordingLog(),
-        host: fake.host,
-        getSpeechToken: async () => ({
-          kind: 'realtime',
-          token: 't',
-          region: 'japaneast',
-          expiresAt: Date.now() + 600000,
-        }),
-      });
+      const h = loose(
+        createAzureRealtimeService({
+          events,
+          log: recordingLog(),
+          host: fake.host,
+          getSpeechToken: async () => ({
+            kind: 'realtime',
+            token: 't',
+            region: 'japaneast',
+            expiresAt: Date.now() + 600000,
+          }),
+        }).handlers,
+      );
       const o = 'azureRealtimeTranscribe';
       await h[`${o}.startTranscription`](ctx, {
         streamId: 'HOME',
@@ -123,7 +128,7 @@ describe('a spoken Japanese recording', () => {
         isAllowedAudioPath: createAudioPathCheck(() => [path.dirname(wavPath)]),
         log,
       });
-      const result = await h['azureTranscribe.transcriptionFromFile'](ctx, wavPath, 'ja-JP', []);
+      const result = await loose(h)['azureTranscribe.transcriptionFromFile'](ctx, wavPath, 'ja-JP', []);
       expect(result).toMatchObject({ success: true, text: `受信 \n${fs.statSync(wavPath).size} バイト` });
       expect((fake.received[0].parts![0].value as Buffer).equals(fs.readFileSync(wavPath))).toBe(true);
     } finally {

@@ -15,6 +15,7 @@ import { createCloudMigration } from '../../main/store/migration/migration';
 import { startFakeCloudStore, type FakeCloudStore } from '../fakes/cloud-store';
 import { makeIdToken } from '../fakes/http';
 import { memoryStore } from '../../test/memory';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'settings-window' };
 const log: Logger = { info: () => {}, warn: () => {}, error: () => {} };
@@ -121,7 +122,7 @@ function startApp(fake: FakeCloudStore, sub: string): App {
   room.database.initDatabase('user-key-1');
   return {
     call: async (name, ...args) => {
-      const handler = handlers[name];
+      const handler = loose(handlers)[name];
       if (!handler) throw new Error(`no handler ${name}`);
       return handler(ctx, ...args);
     },

@@ -5,6 +5,7 @@ import { createGenerationHandlers, type GenerationDeps } from './generation';
 import { createSupportSnapshotBuilder } from './support-snapshot';
 import type { AuthSession } from './types';
 import { memoryLogger } from '../../test/memory';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'w1' };
 const PLACEHOLDER = { success: true, generateText: NO_AUDIO_PLACEHOLDER, text: NO_AUDIO_PLACEHOLDER };
@@ -23,28 +24,30 @@ describe('generation, account and translation operations', () => {
   let translate: FakeTranslate;
 
   const handlers = (over: Partial<GenerationDeps> = {}) =>
-    createGenerationHandlers({
-      invokeCloudFunction: async (name, payload = {}) => {
-        calls.push({ name, payload });
-        return reply(name, payload);
-      },
-      getValidSession: async () => session,
-      getCurrentUserId: async () => {
-        if (!session) throw new Error('Not authenticated. Please login first.');
-        return 'user-a';
-      },
-      getIdentityCredentials: async () => ({
-        accessKeyId: 'AKIATRANSLATE',
-        secretAccessKey: 's',
-        sessionToken: 't',
-        expiration: new Date(Date.now() + 9e6),
+    loose(
+      createGenerationHandlers({
+        invokeCloudFunction: async (name, payload = {}) => {
+          calls.push({ name, payload });
+          return reply(name, payload);
+        },
+        getValidSession: async () => session,
+        getCurrentUserId: async () => {
+          if (!session) throw new Error('Not authenticated. Please login first.');
+          return 'user-a';
+        },
+        getIdentityCredentials: async () => ({
+          accessKeyId: 'AKIATRANSLATE',
+          secretAccessKey: 's',
+          sessionToken: 't',
+          expiration: new Date(Date.now() + 9e6),
+        }),
+        buildSupportSnapshot: async () => null,
+        appVersion: '1.2.3',
+        log,
+        translateEndpoint: translate.url,
+        ...over,
       }),
-      buildSupportSnapshot: async () => null,
-      appVersion: '1.2.3',
-      log,
-      translateEndpoint: translate.url,
-      ...over,
-    });
+    );
 
   beforeAll(async () => {
     translate = await startFakeTranslate();

@@ -228,7 +228,7 @@ export function createGenerationHandlers(deps: GenerationDeps): BridgeHandlerMap
       }
     },
 
-    'lambda.sendContact': async (_ctx, request) => {
+    'lambda.sendContact': async (_ctx, request: unknown) => {
       try {
         const { sub, email } = claimsOf(await requireSession());
         const r = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};

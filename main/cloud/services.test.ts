@@ -11,6 +11,7 @@ import { END_TO_END_STATE_PROPERTY } from './end-to-end/state';
 import { createCloudServices, type CloudServicesDeps } from './index';
 import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
 import { memoryLogger, memoryStore } from '../../test/memory';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'main' };
 const POOL = 'ap-northeast-1:pool';
@@ -58,11 +59,11 @@ describe('cloud services put together', () => {
   /** The browser part: the sign-in page opened, the hosted pages, then `/callback` checking the state. */
   async function signInAs(s: ReturnType<typeof services>, sub: string) {
     signIn.user = { sub, email: `${sub}@example.com` };
-    expect(await s.signInHandlers['auth.login'](ctx)).toEqual({ success: true });
+    expect(await loose(s.signInHandlers)['auth.login'](ctx)).toEqual({ success: true });
     const callback = await signIn.authorize(opened.at(-1)!);
     const code = callback.searchParams.get('code')!;
     expect(s.verifyCallbackState(callback.searchParams.get('state'), code)).toBe(true);
-    return s.signInHandlers['auth.exchangeCode'](ctx, code) as Promise<any>;
+    return loose(s.signInHandlers)['auth.exchangeCode'](ctx, code) as Promise<any>;
   }
 
   beforeAll(async () => {
@@ -109,7 +110,7 @@ describe('cloud services put together', () => {
     expect(Object.keys(answer.session)).toEqual(['expiresAt']);
     await vi.waitFor(() => expect(audits).toEqual([['auth.login', { userId: 'user-a' }]]));
     expect(database.opened).toEqual(['key-of-user-a']);
-    const summary = await s.generationHandlers['lambda.summary'](ctx, '咳', 'speed');
+    const summary = await loose(s.generationHandlers)['lambda.summary'](ctx, '咳', 'speed');
     expect(summary).toEqual({ success: true, text: '要約:咳' });
     expect(lambda.invocations.at(-1)!.accessKeyId).toMatch(/^AKIAFAKE/);
   });
@@ -117,14 +118,14 @@ describe('cloud services put together', () => {
   it('drops the first user credentials and database when a second user signs in', async () => {
     const s = services();
     await signInAs(s, 'user-a');
-    await s.generationHandlers['lambda.summary'](ctx, '咳', 'speed');
+    await loose(s.generationHandlers)['lambda.summary'](ctx, '咳', 'speed');
     const keyOfA = lambda.invocations.at(-1)!.accessKeyId;
     await vi.waitFor(() => expect(database.opened).toHaveLength(1));
-    await s.signInHandlers['auth.logout'](ctx);
+    await loose(s.signInHandlers)['auth.logout'](ctx);
     await signInAs(s, 'user-b');
     await vi.waitFor(() => expect(database.opened).toEqual(['key-of-user-a', 'key-of-user-b']));
     expect(database.closed).toBe(1);
-    await s.generationHandlers['lambda.summary'](ctx, '咳', 'speed');
+    await loose(s.generationHandlers)['lambda.summary'](ctx, '咳', 'speed');
     expect(lambda.invocations.at(-1)!.accessKeyId).not.toBe(keyOfA);
   });
 
@@ -134,7 +135,7 @@ describe('cloud services put together', () => {
     recording = true;
     const before = structuredClone([...store.data]);
     const openedBefore = opened.length;
-    expect(await s.signInHandlers['auth.logout'](ctx)).toEqual({
+    expect(await loose(s.signInHandlers)['auth.logout'](ctx)).toEqual({
       success: false,
       reason: 'recording',
       error: '録音中はログアウトできません',
@@ -163,7 +164,7 @@ describe('cloud services put together', () => {
       prefetchRealtimeToken: async () => undefined,
       clearSpeechTokens: () => void clearSpeech++,
     });
-    expect(await s2.signInHandlers['auth.logout'](ctx)).toEqual({ success: true });
+    expect(await loose(s2.signInHandlers)['auth.logout'](ctx)).toEqual({ success: true });
     expect(sessionAtOpen).toEqual([false]);
     expect(new URL(opened.at(-1)!).pathname).toBe('/logout');
     expect(audits.at(-1)).toEqual(['auth.logout', { userId: 'user-a' }]);
@@ -175,16 +176,16 @@ describe('cloud services put together', () => {
   it('answers sessions and credentials to pages without tokens', async () => {
     const s = services();
     await signInAs(s, 'user-a');
-    const got: any = await s.signInHandlers['auth.getSession'](ctx);
+    const got: any = await loose(s.signInHandlers)['auth.getSession'](ctx);
     expect(got).toEqual({ success: true, session: { expiresAt: expect.any(Number) } });
-    const refreshed: any = await s.signInHandlers['auth.refreshToken'](ctx);
+    const refreshed: any = await loose(s.signInHandlers)['auth.refreshToken'](ctx);
     expect(Object.keys(refreshed.session)).toEqual(['expiresAt']);
-    const credentials: any = await s.signInHandlers['auth.getCredentials'](ctx);
+    const credentials: any = await loose(s.signInHandlers)['auth.getCredentials'](ctx);
     expect(credentials).toEqual({
       success: true,
       credentials: { available: true, expiration: expect.any(String) },
     });
-    const restored: any = await s.signInHandlers['auth.restore'](ctx);
+    const restored: any = await loose(s.signInHandlers)['auth.restore'](ctx);
     expect(restored).toEqual({
       success: true,
       session: { expiresAt: expect.any(Number) },
@@ -197,14 +198,14 @@ describe('cloud services put together', () => {
     await signInAs(s, 'user-a');
     const before = signIn.grants.refresh_token;
     s.setOfflineAtStart(true);
-    expect(await s.signInHandlers['auth.restore'](ctx)).toEqual({
+    expect(await loose(s.signInHandlers)['auth.restore'](ctx)).toEqual({
       success: false,
       session: null,
       networkError: true,
     });
     expect(signIn.grants.refresh_token).toBe(before);
     signIn.refreshMode = 'reject';
-    expect(await s.signInHandlers['auth.restore'](ctx)).toEqual({
+    expect(await loose(s.signInHandlers)['auth.restore'](ctx)).toEqual({
       success: false,
       session: null,
       networkError: false,
@@ -226,7 +227,9 @@ describe('cloud services put together', () => {
         clearSpeechTokens: () => undefined,
       });
       let done = false;
-      const run = Promise.resolve(s.signInHandlers['auth.prepareAfterLogin'](ctx)).then(() => (done = true));
+      const run = Promise.resolve(loose(s.signInHandlers)['auth.prepareAfterLogin'](ctx)).then(
+        () => (done = true),
+      );
       await vi.advanceTimersByTimeAsync(9_900);
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(200);
@@ -240,9 +243,12 @@ describe('cloud services put together', () => {
 
   it('exchangeCode of a code that /callback did not accept is refused', async () => {
     const s = services();
-    await s.signInHandlers['auth.login'](ctx);
+    await loose(s.signInHandlers)['auth.login'](ctx);
     const callback = await signIn.authorize(opened.at(-1)!);
-    const answer: any = await s.signInHandlers['auth.exchangeCode'](ctx, callback.searchParams.get('code'));
+    const answer: any = await loose(s.signInHandlers)['auth.exchangeCode'](
+      ctx,
+      callback.searchParams.get('code'),
+    );
     expect(answer).toEqual({
       success: false,
       error: 'Sign-in state did not match. Please start login again.',
@@ -279,13 +285,13 @@ describe('cloud services put together', () => {
       state.delayMs = 0;
       expect(s.tryEagerDbInit()).toBe(false);
       await vi.waitFor(() => expect(database.opened).toEqual([END_TO_END_SETTINGS.dbKey]));
-      const summary: any = await s.generationHandlers['lambda.summary'](ctx, '咳', 'speed');
+      const summary: any = await loose(s.generationHandlers)['lambda.summary'](ctx, '咳', 'speed');
       expect(summary.text).toBe(state.summary);
       expect(state.calls).toEqual({ summary: 1 });
       expect(
         lambda.invocations.filter((i) => i.functionName === 'corvane-bedrock-summary-v015'),
       ).toHaveLength(0);
-      const translated: any = await s.generationHandlers['translate.text'](ctx, 'a', 'ja', 'en');
+      const translated: any = await loose(s.generationHandlers)['translate.text'](ctx, 'a', 'ja', 'en');
       expect(translated.error).toContain('E2E テストでは AWS に接続しません');
     });
 

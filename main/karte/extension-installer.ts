@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeHandlerMap, Logger } from '../../common/contracts';
+import type { KarteExtensionInfo, KarteExtensionInstallResult } from '../../common/types';
 import type { PlatformDialogs, PlatformShell, PlatformWindow } from '../platform/types';
 
 export const EXTENSION_FOLDER = 'chrome-mv3-prod';
@@ -119,15 +120,8 @@ export interface ExtensionInstallerDeps {
   log: Logger;
 }
 
-export interface KarteExtensionInfo {
-  bundledVersion: string | null;
-  installPath: string;
-  installed: boolean;
-  installedVersion: string | null;
-}
-
-export type InstallAnswer =
-  { success: true; path: string; baseDir: string; version: string } | { success: false; error: string };
+export type { KarteExtensionInfo };
+export type InstallAnswer = KarteExtensionInstallResult;
 
 export const NOT_OURS_MESSAGE =
   '選んだフォルダにはすでに Corvane の拡張機能ではない chrome-mv3-prod フォルダがあるため、配置しませんでした';

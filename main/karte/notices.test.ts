@@ -3,6 +3,7 @@
 import { actionNoticeHeight } from '../../common/action-notice';
 import type { ActionNotice } from '../../common/types';
 import { FakeConnection, chart, settle, setupKarte } from '../../test/karte/room';
+import { loose } from '../../test/bridge';
 
 const ctx = { windowId: 'main' };
 const SOURCE = {
@@ -20,7 +21,7 @@ function begin(
   startUrl: string,
   patient: string | null = '123 山田 花子',
 ) {
-  env.room.noticeHandlers['appAPI.beginPatientChangeWatch'](ctx, { id: 'watch-1', startUrl, patient });
+  loose(env.room.noticeHandlers)['appAPI.beginPatientChangeWatch'](ctx, { id: 'watch-1', startUrl, patient });
 }
 async function choose(
   env: ReturnType<typeof setupKarte>,
@@ -28,11 +29,11 @@ async function choose(
   choice: string,
   patientId?: string | null,
 ) {
-  env.room.noticeHandlers['appAPI.chooseActionNotice'](ctx, id, choice, patientId);
+  loose(env.room.noticeHandlers)['appAPI.chooseActionNotice'](ctx, id, choice, patientId);
   await settle();
 }
 const autoSend = (env: ReturnType<typeof setupKarte>, text: string, url: string, source: unknown = SOURCE) =>
-  env.room.linkHandlers['appAPI.wsSendText'](ctx, text, url, undefined, source);
+  loose(env.room.linkHandlers)['appAPI.wsSendText'](ctx, text, url, undefined, source);
 
 describe('patient-change watch', () => {
   it('shows once, raises for a third patient, hides back on the first; a non-chart page changes nothing', async () => {
@@ -303,7 +304,7 @@ describe('send notices', () => {
 
   it('SOAP not readable: an insert notice without buttons; "unconfirmed" gives no notice; a resend closes the earlier notice', async () => {
     const env = setupKarte();
-    env.room.linkHandlers['appAPI.wsSendSkipped'](ctx, 'soap-parse-failed', SOURCE);
+    loose(env.room.linkHandlers)['appAPI.wsSendSkipped'](ctx, 'soap-parse-failed', SOURCE);
     await settle();
     expect(env.shownNotice()).toMatchObject({
       kind: 'karte-insert',
@@ -311,7 +312,7 @@ describe('send notices', () => {
       actions: false,
     });
     expect(actionNoticeHeight(env.shownNotice() as ActionNotice)).toBe(56 + 48 + 32);
-    env.room.linkHandlers['appAPI.wsSendText'](ctx, 'x', chart(1), 'resend', null);
+    loose(env.room.linkHandlers)['appAPI.wsSendText'](ctx, 'x', chart(1), 'resend', null);
     expect(env.shownNotice()).toBeNull();
 
     const legacy = new FakeConnection(env.room);

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { ALLOWED_ORIGIN, chart, connectClient, setupKarte } from '../../test/karte/room';
+import { loose } from '../../test/bridge';
 
 let now = 1_000_000;
 let env: ReturnType<typeof setupKarte>;
@@ -122,7 +123,7 @@ describe('a full exchange across three clients', () => {
     ]);
     expect(env.room.chooseKarteTarget('press')).toEqual({ url: chart(456), basis: 'visibility' });
 
-    const handlers = env.room.linkHandlers;
+    const handlers = loose(env.room.linkHandlers);
     const text = 'S) 咳が続く\nP) 経過観察';
     handlers['appAPI.wsSendText']({ windowId: env.main.id }, text, chart(123), 'resend', null);
     const frames = await Promise.all([a, b, c].map((cl) => cl.next((f) => f.startsWith('@text@'))));
@@ -163,7 +164,7 @@ describe('a full exchange across three clients', () => {
     const a = await connectClient(port);
     a.ws.send('@version@1.0.0');
     await vi.waitFor(() => expect(env.room.getConnectionStatus().legacyCount).toBe(0));
-    env.room.linkHandlers['appAPI.wsSendText']({ windowId: 'w' }, 'x', chart(1), 'resend', null);
+    loose(env.room.linkHandlers)['appAPI.wsSendText']({ windowId: 'w' }, 'x', chart(1), 'resend', null);
     await a.next((f) => f.startsWith('@text@'));
     a.ws.send('@ack@1@inserted');
     await vi.waitFor(() => expect(env.room.send.getSendState()?.status).toBe('inserted'));

@@ -402,18 +402,8 @@ export interface BridgeTransport {
   send(windowId: string, channel: string, ...args: TransportValue[]): void;
 }
 
-/**
- * What the bridge script receives as `pageTransport` (page side, for the bridge's own typing).
- * Listed here so both sides agree; the bridge keeps its own copy of this shape.
- */
-export interface PageTransport {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
-  /** Listens to pushed events of a channel; answers a detach function. */
-  on(channel: string, listener: (args: unknown[]) => void): () => void;
-  /** The local path of a file the user dropped or picked in this page ("" when unknown). */
-  getPathForFile(file: File): Promise<string>;
-}
+/** What the bridge script receives as `pageTransport`; the bridge's interface owns its shape. */
+export type { PageTransport } from '../../common/bridge-interface';
 
 // ---------------------------------------------------------------------------------------------
 // Menus and tray

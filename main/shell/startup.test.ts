@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BridgeHandler } from '../../common/contracts';
+import { eventSink, type LooseHandler } from '../../test/bridge';
 import { createDeployment, makeDeploymentConfig } from '../../common/deployment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { runMainProcess, type Subsystems } from './main-process';
@@ -39,7 +39,7 @@ function harness(
   const log = memoryLogger();
   const store = memoryStore(opts.settings ? { settings: opts.settings } : {});
   const steps: string[] = [];
-  const handlers = new Map<string, BridgeHandler>();
+  const handlers = new Map<string, LooseHandler>();
   const events: string[] = [];
   const recordingCalls: string[] = [];
   const recording: RecordingServices = {
@@ -63,7 +63,7 @@ function harness(
       register: (name, h) => void handlers.set(name, h),
       registerAll: (map) => Object.entries(map).forEach(([n, h]) => handlers.set(n, h)),
     },
-    events: { toAll: (e) => void events.push(e), toWindow: () => undefined },
+    events: eventSink({ toAll: (e) => void events.push(e) }),
     recording,
     cloud: standInCloudServices(),
     records: standInStoreServices(),
@@ -339,7 +339,7 @@ describe('second launch and quitting', () => {
 describe('module load', () => {
   const subsystems = (): Subsystems => ({
     bridge: { register: () => undefined, registerAll: () => undefined },
-    events: { toAll: () => undefined, toWindow: () => undefined },
+    events: eventSink({}),
     recording: standInRecordingServices(),
     cloud: standInCloudServices(),
     records: standInStoreServices(),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeHandlerMap, EventSink } from '../../common/contracts';
+import { eventSink, loose, type LooseHandlers } from '../../test/bridge';
 import type { Record as ConsultationRecord } from '../../common/types';
 import { createStoreDispatch, CLOUD_STORE_UNAVAILABLE } from './dispatch';
 import type { StoreDispatch } from './dispatch';
@@ -19,12 +19,12 @@ let sent: { to: string; event: string; args: unknown[] }[];
 let settings: { cloudSync?: unknown };
 let cloud: RecordStore | null;
 let dispatch: StoreDispatch;
-let ops: BridgeHandlerMap;
+let ops: LooseHandlers;
 
-const events: EventSink = {
+const events = eventSink({
   toWindow: (to, event, ...args) => void sent.push({ to, event, args }),
   toAll: (event, ...args) => void sent.push({ to: '*', event, args }),
-};
+});
 
 beforeEach(() => {
   t = createTestDatabase();
@@ -42,7 +42,7 @@ beforeEach(() => {
     findWindow: (kind) => WINDOWS[kind],
     diag: () => {},
   });
-  ops = dispatch.handlers();
+  ops = loose(dispatch.handlers());
 });
 afterEach(() => {
   t.database.closeDatabase();

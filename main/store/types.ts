@@ -3,6 +3,7 @@
 import type {
   CustomPrompt,
   Feedback,
+  IpcResult,
   PhraseListEntry,
   PromptKey,
   Record as ConsultationRecord,
@@ -53,10 +54,7 @@ export interface CustomPromptUpdate {
 export type EntryId = number | string;
 
 /** What a prompt delete answers instead of failing. */
-export interface StoreOutcome {
-  success: boolean;
-  error?: string;
-}
+export type StoreOutcome = IpcResult;
 
 /**
  * A record store. Every operation completes when the store has done its work, or rejects with the store's

@@ -2,6 +2,7 @@
 // prints the time taken and the main process's memory held for the kept audio.
 import { createAwsStreamingService } from '../../main/cloud/speech/awsStreaming';
 import { startTranscribeFake } from '../../e2e/fakes/speech-transcribe';
+import { eventSink, loose } from '../../test/bridge';
 
 const SAMPLE_RATE = 16000;
 const SECONDS = 3600;
@@ -21,12 +22,11 @@ async function settle(): Promise<NodeJS.MemoryUsage> {
 const fake = await startTranscribeFake({ countOnly: true, partialText: null });
 let ended = false;
 const service = createAwsStreamingService({
-  events: {
+  events: eventSink({
     toWindow(_windowId, event) {
       if (event.endsWith('transcription-end-BENCH')) ended = true;
     },
-    toAll() {},
-  },
+  }),
   log: { info() {}, warn() {}, error() {} },
   getValidSession: async () => ({
     accessToken: 'a',
@@ -47,7 +47,7 @@ const service = createAwsStreamingService({
   endpoint: fake.endpoint,
   env: {},
 });
-const h = service.handlers;
+const h = loose(service.handlers);
 const ctx = { windowId: 'bench' };
 
 const before = await settle();

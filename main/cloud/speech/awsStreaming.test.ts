@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventSink } from '../../../common/contracts';
 import { createAwsStreamingService, type TranscribeClientLike } from './awsStreaming';
+import { eventSink, loose } from '../../../test/bridge';
 
 const ctx = { windowId: 'main' };
 const session = { accessToken: 'a', idToken: 'i', refreshToken: 'r', expiresAt: Date.now() + 3600000 };
@@ -17,7 +17,7 @@ const credentials = {
 
 function setUp(signedIn = true) {
   const sent: string[] = [];
-  const events: EventSink = { toWindow: (_w, event) => sent.push(event), toAll: () => {} };
+  const events = eventSink({ toWindow: (_w, event) => sent.push(event) });
   const sends = vi.fn(async () => {
     throw Object.assign(new Error('unavailable'), { name: 'ServiceUnavailableException', $metadata: {} });
   });
@@ -30,7 +30,7 @@ function setUp(signedIn = true) {
     env: {},
     createClient: () => client,
   });
-  const h = service.handlers;
+  const h = loose(service.handlers);
   const start = () =>
     h['transcribe.startTranscription'](ctx, {
       streamId: 'HOME',

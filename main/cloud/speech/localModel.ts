@@ -2,6 +2,7 @@
 // transcription from its transcription server. Addresses and model names come from the environment.
 import { SOAP_ITEM_CATALOG } from '../../../common/constants';
 import type { BridgeHandlerMap, Logger } from '../../../common/contracts';
+import type { LocalTranscriptionResult } from '../../../common/types';
 import { LOCAL_MODEL_PATHS, NO_AUDIO_PLACEHOLDER } from '../catalog';
 import { errorMessage, type FetchLike } from '../types';
 import { toOwnBytes } from './bytes';
@@ -26,7 +27,7 @@ export interface LocalGenerationResult {
   error?: string;
 }
 
-export type LocalTranscriptionResult = { success: true; text: string } | { success: false; error: string };
+export type { LocalTranscriptionResult };
 
 export interface LocalModelDeps {
   env: Readonly<Record<string, string | undefined>>;

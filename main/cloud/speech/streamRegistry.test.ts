@@ -6,6 +6,7 @@ import {
   type StreamEngineAdapter,
   type StreamSession,
 } from './streamRegistry';
+import { loose } from '../../../test/bridge';
 
 const ctx = { windowId: 'w1' };
 const silentLog = { info() {}, warn() {}, error() {} };
@@ -35,7 +36,7 @@ function setUp() {
     onStop() {},
     dispose: (session, reason) => disposed.push(`${session.engine.name}:${reason}`),
   };
-  const h = registry.handlers(adapter);
+  const h = loose(registry.handlers(adapter));
   const start = (streamId = 'HOME', maxSilenceTime = 5) =>
     h['transcribe.startTranscription'](ctx, {
       streamId,

@@ -1,8 +1,18 @@
 // The realtime stream sessions of one engine: one per stream id, owned by the window that started it.
 // Keeps every audio chunk until clean-up, runs the silence timer, and sends the four stream events
 // only to that window and only while the session is the one the map holds under its id.
-import { streamEventName as wireEventName, type StreamObjectName } from '../../../common/bridge-catalogue';
-import type { BridgeHandlerMap, CallContext, EventSink, Logger } from '../../../common/contracts';
+import {
+  streamEventName as wireEventName,
+  type StreamEventWireName,
+  type StreamObjectName,
+} from '../../../common/bridge-catalogue';
+import type {
+  BridgeHandler,
+  BridgeHandlerMap,
+  CallContext,
+  EventSink,
+} from '../../../common/bridge-handlers';
+import type { Logger } from '../../../common/contracts';
 import { concatBytes, toOwnBytes } from './bytes';
 import type { TranscriptionStreamError, TranscriptionStreamResult, TranscriptionStreamStart } from './types';
 
@@ -20,8 +30,24 @@ export function streamEventChannel(
   object: StreamObjectName,
   kind: StreamEventKind,
   streamId: string,
-): string {
+): StreamEventWireName {
   return wireEventName(object, streamEventName(kind, streamId));
+}
+
+/** The stream members' operations, alike for both stream objects. */
+type StreamMember =
+  | 'startTranscription'
+  | 'stopTranscription'
+  | 'sendAudioChunk'
+  | 'getAudioBuffer'
+  | 'getSampleRate'
+  | 'cleanupSession';
+type StreamMemberHandlers = { [M in StreamMember]: BridgeHandler<`transcribe.${M}`> };
+
+function streamHandlerMap(object: StreamObjectName, byMember: StreamMemberHandlers): BridgeHandlerMap {
+  return Object.fromEntries(
+    Object.entries(byMember).map(([member, handler]) => [`${object}.${member}`, handler]),
+  ) as BridgeHandlerMap;
 }
 
 export interface StreamSession<E> {
@@ -214,8 +240,8 @@ export function createStreamRegistry<E>(deps: StreamRegistryDeps): StreamRegistr
     handlers(adapter) {
       adapterOf = adapter;
       const idOf = (value: unknown) => (typeof value === 'string' ? value : null);
-      return {
-        [`${object}.startTranscription`]: async (ctx, start: unknown) => {
+      const byMember: StreamMemberHandlers = {
+        startTranscription: async (ctx, start: unknown) => {
           const parsed = readStreamStart(start);
           if (!parsed) {
             log.warn(`${tag} Stream start refused: malformed start`);
@@ -231,7 +257,7 @@ export function createStreamRegistry<E>(deps: StreamRegistryDeps): StreamRegistr
           }
           return undefined;
         },
-        [`${object}.sendAudioChunk`]: (_ctx, message: unknown) => {
+        sendAudioChunk: (_ctx, message: unknown) => {
           const m = (message && typeof message === 'object' ? message : {}) as {
             streamId?: unknown;
             pcm?: unknown;
@@ -246,7 +272,7 @@ export function createStreamRegistry<E>(deps: StreamRegistryDeps): StreamRegistr
           adapter.onChunk?.(session, bytes);
           wake(session);
         },
-        [`${object}.stopTranscription`]: (_ctx, streamIdArg: unknown) => {
+        stopTranscription: (_ctx, streamIdArg: unknown) => {
           const streamId = idOf(streamIdArg);
           const session = streamId === null ? undefined : sessions.get(streamId);
           if (!session) return;
@@ -262,18 +288,18 @@ export function createStreamRegistry<E>(deps: StreamRegistryDeps): StreamRegistr
             });
           }
         },
-        [`${object}.getAudioBuffer`]: (_ctx, streamIdArg: unknown) => {
+        getAudioBuffer: (_ctx, streamIdArg: unknown) => {
           const streamId = idOf(streamIdArg);
           const session = streamId === null ? undefined : sessions.get(streamId);
           if (!session || session.audioChunks.length === 0) return null;
           return concatBytes(session.audioChunks);
         },
-        [`${object}.getSampleRate`]: (_ctx, streamIdArg: unknown) => {
+        getSampleRate: (_ctx, streamIdArg: unknown) => {
           const streamId = idOf(streamIdArg);
           const session = streamId === null ? undefined : sessions.get(streamId);
           return session ? session.sampleRate : DEFAULT_SAMPLE_RATE;
         },
-        [`${object}.cleanupSession`]: (_ctx, streamIdArg: unknown) => {
+        cleanupSession: (_ctx, streamIdArg: unknown) => {
           const streamId = idOf(streamIdArg);
           const session = streamId === null ? undefined : sessions.get(streamId);
           log.info(`${tag} ${messages.cleaning}`, { streamId });
@@ -286,6 +312,7 @@ export function createStreamRegistry<E>(deps: StreamRegistryDeps): StreamRegistr
           return true;
         },
       };
+      return streamHandlerMap(object, byMember);
     },
   };
   return registry;

@@ -14,8 +14,7 @@ export interface SpeechToken {
   endpoint?: string;
 }
 
-export type FileTranscriptionResult =
-  { success: true; text: string; durationMs: number } | { success: false; error: string };
+export type { FileTranscriptionResult } from '../../../common/types';
 
 /** What a page passes to open a realtime stream. */
 export interface TranscriptionStreamStart {

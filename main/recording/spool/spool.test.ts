@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loose } from '../../../test/bridge';
 import { parseWav } from '../wav';
 import { createAudioSpoolRoom, recoverLeftoverSpools, RECOVERED_NOTICE_TITLE } from './index';
 
@@ -28,7 +29,7 @@ function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
     showNotice: (n) => void notices.push(n),
     ...extra,
   });
-  return { r, h: r.handlers(), deleted, notices };
+  return { r, h: loose(r.handlers()), deleted, notices };
 }
 const tone = (bytes: number, seed = 0) => Uint8Array.from({ length: bytes }, (_v, i) => (i + seed) % 251);
 const spoolFiles = () => fs.readdirSync(path.join(dir, 'audio')).filter((n) => n.endsWith('.spool'));

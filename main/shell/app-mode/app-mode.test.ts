@@ -7,6 +7,7 @@ import {
   type SessionStatus,
 } from './app-mode';
 import { memoryLogger, memoryStore } from '../../../test/memory';
+import { loose } from '../../../test/bridge';
 
 function setup(
   initial: Record<string, unknown> = {},
@@ -88,7 +89,7 @@ describe('first-run choice', () => {
   it('asks on a fresh installation, not after chooseTranscribe, and not after a restart', () => {
     const first = setup();
     first.service.runFirstRunTest();
-    const h = first.service.firstRunHandlers();
+    const h = loose(first.service.firstRunHandlers());
     expect(h['appMode.needsChoice']({ windowId: 'm' })).toBe(true);
     expect(h['appMode.chooseTranscribe']({ windowId: 'm' })).toEqual({ success: true });
     expect(h['appMode.needsChoice']({ windowId: 'm' })).toBe(false);

@@ -20,7 +20,7 @@ export function createAppendRelay(deps: {
   const resolvers = new Map<number, { windowId: string; settle: (value: unknown) => void }>();
   let nextId = 1;
 
-  function begin(recordUuid: unknown, options: unknown): Promise<AppendRelayResult> {
+  function begin(recordUuid: string, options: unknown): Promise<AppendRelayResult> {
     const windowId = deps.mainWindowId();
     if (!windowId) return Promise.resolve({ ok: false, error: NO_MAIN_WINDOW_TEXT });
     const id = nextId++;

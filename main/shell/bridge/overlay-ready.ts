@@ -5,10 +5,10 @@ import type { BridgeHandlerMap } from '../../../common/contracts';
 export const OVERLAY_READY_TIMEOUT_MS = 5000;
 export type OverlayKind = 'recordStartNotice' | 'actionNotice';
 
-const MESSAGE_OF: Record<OverlayKind, string> = {
+const MESSAGE_OF = {
   recordStartNotice: 'appAPI.recordStartNoticeReady',
   actionNotice: 'appAPI.actionNoticeReady',
-};
+} as const satisfies Record<OverlayKind, string>;
 
 export function createOverlayReadiness(timeoutMs = OVERLAY_READY_TIMEOUT_MS) {
   const waiting = new Map<OverlayKind, Set<{ windowId: string; done: () => void }>>();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE_ENTRIES, NOT_AVAILABLE_MESSAGE } from '../../../common/bridge-catalogue';
-import type { Logger } from '../../../common/contracts';
+import type { CallContext, Logger } from '../../../common/contracts';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createAppendRelay, NO_ANSWER_TEXT, NO_MAIN_WINDOW_TEXT } from './append-relay';
 import { clipboardHandlers } from './clipboard';
@@ -9,6 +9,7 @@ import { createOverlayReadiness } from './overlay-ready';
 import { createPendingRecordRequests, createPendingSlot } from './pending';
 import { createMainBridge, MAIN_SIDE_NAMES } from './registry';
 import { createRecordRequestLog } from './request-log';
+import { loose, type LooseHandler } from '../../../test/bridge';
 
 const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 const ctx = { windowId: 'w1' };
@@ -41,7 +42,9 @@ describe('main-side registration', () => {
   it.each(['appAPI.onSettingsUpdated', 'local.getPathForFile', 'ipc.send', 'shell.exec'])(
     'refuses to register %s',
     (name) => {
-      expect(() => createMainBridge({ log }).register(name, () => null)).toThrow(/Not a bridge operation/);
+      expect(() => createMainBridge({ log }).register(name as never, (() => null) as never)).toThrow(
+        /Not a bridge operation/,
+      );
     },
   );
 
@@ -50,7 +53,7 @@ describe('main-side registration', () => {
     const early = bridge.request(ctx, 'appAPI.getStatus', []);
     const late = bridge.request(ctx, 'appAPI.loadSettings', []);
     await vi.advanceTimersByTimeAsync(3000);
-    bridge.register('appAPI.getStatus', (c) => `idle:${c.windowId}`);
+    bridge.register('appAPI.getStatus', ((c: CallContext) => `idle:${c.windowId}`) as never);
     await expect(early).resolves.toBe('idle:w1');
     await vi.advanceTimersByTimeAsync(7001);
     await expect(late).resolves.toBeNull();
@@ -92,11 +95,13 @@ describe('main-side registration', () => {
 
   it('takes every token and key out of the sign-in answers', async () => {
     const bridge = createMainBridge({ log });
-    bridge.register('auth.getSession', () => ({
+    // Handlers that leak what pages must not see: the bridge cuts their answers.
+    const leaking = bridge.register as (name: string, handler: LooseHandler) => void;
+    leaking('auth.getSession', () => ({
       success: true,
       session: { accessToken: 'a', idToken: 'i', refreshToken: 'r', expiresAt: 1700000000000 },
     }));
-    bridge.register('auth.getCredentials', () => ({
+    leaking('auth.getCredentials', () => ({
       success: true,
       credentials: {
         accessKeyId: 'AK',
@@ -105,7 +110,7 @@ describe('main-side registration', () => {
         expiration: new Date(1700000000000),
       },
     }));
-    bridge.register('auth.refreshToken', () => ({ success: true, data: { idToken: 'i', expiresAt: 5 } }));
+    leaking('auth.refreshToken', () => ({ success: true, data: { idToken: 'i', expiresAt: 5 } }));
     const session = await bridge.request(ctx, 'auth.getSession', []);
     const credentials = await bridge.request(ctx, 'auth.getCredentials', []);
     const refreshed = await bridge.request(ctx, 'auth.refreshToken', []);
@@ -122,7 +127,7 @@ describe('main-side registration', () => {
     const platform = createMemoryPlatform();
     const bridge = createMainBridge({ log, transport: platform.bridge });
     const window = platform.windows.create({});
-    bridge.register('appAPI.getHomeStatus', (c) => c.windowId);
+    bridge.register('appAPI.getHomeStatus', ((c: CallContext) => c.windowId) as never);
     expect(await platform.control.bridge.invoke(window.id, 'appAPI.getHomeStatus')).toBe(window.id);
   });
 });
@@ -135,7 +140,7 @@ describe('events to pages', () => {
     const b = platform.windows.create({});
     sink.toAll('dictionary.onUpdated');
     sink.toWindow(a.id, 'appAPI.onUpdateStatus', 'idle');
-    sink.toWindow(a.id, 'made.up', 1);
+    (sink.toWindow as (id: string, event: string, ...args: unknown[]) => void)(a.id, 'made.up', 1);
     sink.toWindow(b.id, 'transcribe.on:transcription-data-1', { text: 'x' });
     const pushed = platform.control.bridge.pushed.map((e) => [e.windowId === a.id ? 'a' : 'b', e.channel]);
     expect(pushed).toEqual([
@@ -223,9 +228,13 @@ describe('append relay', () => {
       ['main', 'appAPI.onBeginAppendRecording', 1, 'rec-a', { x: 1 }],
       ['main', 'appAPI.onBeginAppendRecording', 2, 'rec-b', null],
     ]);
-    relay.handlers['appAPI.beginAppendRecordingReply']({ windowId: 'other' }, 2, '');
-    relay.handlers['appAPI.beginAppendRecordingReply']({ windowId: 'main' }, 2, '録音中のため追記できません');
-    relay.handlers['appAPI.beginAppendRecordingReply']({ windowId: 'main' }, 1, null);
+    loose(relay.handlers)['appAPI.beginAppendRecordingReply']({ windowId: 'other' }, 2, '');
+    loose(relay.handlers)['appAPI.beginAppendRecordingReply'](
+      { windowId: 'main' },
+      2,
+      '録音中のため追記できません',
+    );
+    loose(relay.handlers)['appAPI.beginAppendRecordingReply']({ windowId: 'main' }, 1, null);
     await expect(second).resolves.toEqual({ ok: false, error: '録音中のため追記できません' });
     await expect(first).resolves.toEqual({ ok: true });
   });
@@ -237,7 +246,7 @@ describe('append relay', () => {
     expect(relay.inFlight()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).resolves.toEqual({ ok: false, error: NO_ANSWER_TEXT });
-    relay.handlers['appAPI.beginAppendRecordingReply']({ windowId: 'main' }, 1, '');
+    loose(relay.handlers)['appAPI.beginAppendRecordingReply']({ windowId: 'main' }, 1, '');
     expect(relay.inFlight()).toBe(0);
   });
 });
@@ -245,7 +254,7 @@ describe('append relay', () => {
 describe('copyToClipboard', () => {
   it('writes the text (absent: empty) and answers failure when the write fails', async () => {
     const platform = createMemoryPlatform();
-    const copy = clipboardHandlers({ clipboard: platform.clipboard, log })['appAPI.copyToClipboard'];
+    const copy = loose(clipboardHandlers({ clipboard: platform.clipboard, log }))['appAPI.copyToClipboard'];
     platform.control.clipboard.text = 'old';
     expect(await copy(ctx)).toEqual({ success: true });
     expect(platform.control.clipboard.text).toBe('');
@@ -264,10 +273,10 @@ describe('overlay ready handshake', () => {
     const overlay = createOverlayReadiness();
     const notice = overlay.waitForReady('recordStartNotice', 'overlay-1');
     const action = overlay.waitForReady('actionNotice', 'overlay-2');
-    overlay.handlers['appAPI.recordStartNoticeReady']({ windowId: 'main' });
-    overlay.handlers['appAPI.actionNoticeReady']({ windowId: 'overlay-1' });
+    loose(overlay.handlers)['appAPI.recordStartNoticeReady']({ windowId: 'main' });
+    loose(overlay.handlers)['appAPI.actionNoticeReady']({ windowId: 'overlay-1' });
     await vi.advanceTimersByTimeAsync(1000);
-    overlay.handlers['appAPI.recordStartNoticeReady']({ windowId: 'overlay-1' });
+    loose(overlay.handlers)['appAPI.recordStartNoticeReady']({ windowId: 'overlay-1' });
     await expect(notice).resolves.toBe('ready');
     await vi.advanceTimersByTimeAsync(4000);
     await expect(action).resolves.toBe('timeout');
@@ -282,7 +291,7 @@ describe('record request log', () => {
       notify: (list) => void notified.push(list),
     });
     for (let i = 1; i <= 6; i++) log.add(i % 2 ? 'cli' : 'http', [['patId', String(i)]]);
-    const list = log.handlers['appAPI.getRecordRequestLog'](ctx) as { params: string[][] }[];
+    const list = loose(log.handlers)['appAPI.getRecordRequestLog'](ctx) as { params: string[][] }[];
     expect(list.map((e) => e.params[0][1])).toEqual(['6', '5', '4', '3', '2']);
     expect(notified).toHaveLength(6);
     expect(notified.at(-1)).toEqual(list);

@@ -9,12 +9,14 @@ import {
   type AnswerShape,
 } from '../../../common/bridge-catalogue';
 import type {
+  AnyBridgeHandler,
   BridgeHandler,
   BridgeHandlerMap,
   BridgeRegistry,
   CallContext,
-  Logger,
-} from '../../../common/contracts';
+  MainSideName,
+} from '../../../common/bridge-handlers';
+import type { Logger } from '../../../common/contracts';
 import type { BridgeTransport } from '../../platform/types';
 import { pageSafeAuthAnswer } from './page-safe';
 
@@ -40,7 +42,7 @@ export interface MainBridgeDeps {
   waitMs?: number;
 }
 
-type Waiter = { onRegistered: (handler: BridgeHandler) => void };
+type Waiter = { onRegistered: (handler: AnyBridgeHandler) => void };
 
 /** Names whose operations the main process may register: request/reply, one-way and internal messages. */
 export const MAIN_SIDE_NAMES: readonly string[] = [
@@ -67,11 +69,12 @@ function messageOf(error: unknown): string {
 export function createMainBridge(deps: MainBridgeDeps): MainBridge {
   const { log } = deps;
   const waitMs = deps.waitMs ?? REGISTRATION_WAIT_MS;
-  const handlers = new Map<string, BridgeHandler>();
+  const handlers = new Map<string, AnyBridgeHandler>();
   const standIns = new Set<string>();
   const waiters = new Map<string, Set<Waiter>>();
 
-  function register(name: string, handler: BridgeHandler): void {
+  function register<N extends MainSideName>(name: N, typed: BridgeHandler<N>): void {
+    const handler = typed as AnyBridgeHandler;
     if (!MAIN_SIDE.has(name)) throw new Error(`Not a bridge operation of the catalogue: ${name}`);
     if (typeof handler !== 'function') throw new Error(`Handler of ${name} is not a function`);
     handlers.set(name, handler);
@@ -84,7 +87,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridge {
   }
 
   /** The handler, or the one registered within the wait; null when the wait runs out. */
-  function handlerFor(name: string): Promise<BridgeHandler | null> | BridgeHandler {
+  function handlerFor(name: string): Promise<AnyBridgeHandler | null> | AnyBridgeHandler {
     const existing = handlers.get(name);
     if (existing) return existing;
     return new Promise((resolve) => {
@@ -127,7 +130,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridge {
       log.warn('[Bridge] 不明な通知を無視しました', { name });
       return;
     }
-    const run = (handler: BridgeHandler | null) => {
+    const run = (handler: AnyBridgeHandler | null) => {
       if (!handler) {
         log.warn('[Bridge] 操作が登録されないまま通知を破棄しました', { name });
         return;
@@ -153,7 +156,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridge {
       if (handlers.has(name)) continue;
       const shape = answerShapeOf(name);
       register(
-        name,
+        name as MainSideName,
         shape
           ? () => notAvailableAnswer(shape)
           : () =>
@@ -166,7 +169,9 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridge {
   const bridge: MainBridge = {
     register,
     registerAll(map: BridgeHandlerMap) {
-      for (const [name, handler] of Object.entries(map)) register(name, handler);
+      for (const [name, handler] of Object.entries(map) as [MainSideName, AnyBridgeHandler][]) {
+        register(name, handler as BridgeHandler<typeof name>);
+      }
     },
     request,
     message,

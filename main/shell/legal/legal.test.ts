@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { KNOWN_LEGAL_DOCS, createLegalService, hasValidTermsConsent, parseLegalFrontMatter } from './legal';
 import { memoryLogger, memoryStore } from '../../../test/memory';
+import { loose } from '../../../test/bridge';
 
 const ctx = { windowId: 'w1' };
 const doc = (version: string, body = '本文\n') =>
@@ -33,7 +34,7 @@ function setup() {
       opened.push(url);
     },
   });
-  const h = legal.handlers();
+  const h = loose(legal.handlers());
   return { legal, store, log, opened, h, tick: () => (now += 1000) };
 }
 

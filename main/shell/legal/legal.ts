@@ -163,7 +163,7 @@ export function createLegalService(deps: LegalDeps): LegalService {
         if (!isObject(entry) || typeof entry.content !== 'string') {
           return { success: false, error: 'No accepted document found' };
         }
-        return { success: true, content: entry.content, version: entry.version };
+        return { success: true, content: entry.content, version: entry.version as string | undefined };
       } catch (error) {
         log.error('Error getting accepted doc content:', { error });
         return { success: false, error: errorText(error) };

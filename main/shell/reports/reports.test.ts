@@ -2,6 +2,7 @@ import { defaultSettings, type Settings } from '../../../common/settings';
 import { createReportHandlers, type ReportsDeps } from './reports';
 import { sanitizeTimingReport } from './timing';
 import { memoryLogger } from '../../../test/memory';
+import { loose } from '../../../test/bridge';
 
 const base = { trigger: 'recording', transcription: 'batch', outcome: 'generated', totalMs: 1200 };
 
@@ -71,8 +72,8 @@ const ctx = { windowId: 'main' };
 describe('page reports', () => {
   it('logs the cleaned timing report with cloudSync last, and nothing for a broken one', () => {
     const { h, log } = setup({}, { cloudSync: true });
-    h['appAPI.reportGenerationTiming'](ctx, { ...base, totalMs: 12.6 });
-    h['appAPI.reportGenerationTiming'](ctx, { ...base, totalMs: 'NaN' });
+    loose(h)['appAPI.reportGenerationTiming'](ctx, { ...base, totalMs: 12.6 });
+    loose(h)['appAPI.reportGenerationTiming'](ctx, { ...base, totalMs: 'NaN' });
     expect(log.lines).toEqual([
       {
         level: 'info',
@@ -89,7 +90,7 @@ describe('page reports', () => {
     [undefined, false],
   ])('reportGenerateComplete(%j) counts copied=%s', (arg, copied) => {
     const { h, counted } = setup();
-    h['appAPI.reportGenerateComplete'](ctx, arg);
+    loose(h)['appAPI.reportGenerateComplete'](ctx, arg);
     expect(counted).toEqual([copied]);
   });
 
@@ -114,19 +115,19 @@ describe('page reports', () => {
     ],
   ])('record cancel %j', (report, level, message, detail) => {
     const { h, log } = setup();
-    h['appAPI.reportRecordCancel'](ctx, report);
+    loose(h)['appAPI.reportRecordCancel'](ctx, report);
     expect(log.lines).toEqual([{ level, message, detail }]);
   });
 
   it('shows the record-start notice only when the setting is on, and logs a failure to show it', async () => {
     const shown: unknown[] = [];
     const off = setup({ presentRecordStartNotice: async (n) => void shown.push(n) });
-    off.h['appAPI.showRecordStartNotice'](ctx, { kind: 'start' });
+    loose(off.h)['appAPI.showRecordStartNotice'](ctx, { kind: 'start' });
     const on = setup(
       { presentRecordStartNotice: async () => Promise.reject(new Error('no window')) },
       { recordStartNotice: true },
     );
-    on.h['appAPI.showRecordStartNotice'](ctx, { kind: 'start' });
+    loose(on.h)['appAPI.showRecordStartNotice'](ctx, { kind: 'start' });
     await new Promise((r) => setTimeout(r, 0));
     expect(shown).toEqual([]);
     expect(on.log.has('warn', '[RecordStartNotice] 表示できませんでした')).toBe(true);
@@ -148,8 +149,8 @@ describe('small page operations', () => {
       },
     });
     advance(age);
-    expect(h['appAPI.consumePendingRecordRequest'](ctx)).toEqual(answer);
-    expect(h['appAPI.consumePendingRecordRequest'](ctx)).toBeNull();
+    expect(loose(h)['appAPI.consumePendingRecordRequest'](ctx)).toEqual(answer);
+    expect(loose(h)['appAPI.consumePendingRecordRequest'](ctx)).toBeNull();
   });
 
   it('clears the patient of a start read whose patient id is only zeros', async () => {
@@ -170,7 +171,7 @@ describe('small page operations', () => {
       },
       { recordLinkFile: { ...defaultSettings().recordLinkFile, enable: true } },
     );
-    expect(await h['appAPI.readRecordLinkFileForStart'](ctx)).toEqual({
+    expect(await loose(h)['appAPI.readRecordLinkFileForStart'](ctx)).toEqual({
       ok: true,
       values: {
         patientId: null,
@@ -182,18 +183,18 @@ describe('small page operations', () => {
       },
       notice: null,
     });
-    expect(await setup()['h']['appAPI.readRecordLinkFileForStart'](ctx)).toBeNull();
+    expect(await loose(setup().h)['appAPI.readRecordLinkFileForStart'](ctx)).toBeNull();
   });
 
   it('answers failure when the clipboard write fails', async () => {
     const { h } = setup({ writeClipboard: async () => Promise.reject(new Error('denied')) });
-    expect(await h['appAPI.copyToClipboard'](ctx, 'text')).toEqual({
+    expect(await loose(h)['appAPI.copyToClipboard'](ctx, 'text')).toEqual({
       success: false,
       error: 'クリップボードにコピーできませんでした',
     });
     const written: string[] = [];
     const ok = setup({ writeClipboard: async (t) => void written.push(t) });
-    expect(await ok.h['appAPI.copyToClipboard'](ctx)).toEqual({ success: true });
+    expect(await loose(ok.h)['appAPI.copyToClipboard'](ctx)).toEqual({ success: true });
     expect(written).toEqual(['']);
   });
 
@@ -202,7 +203,7 @@ describe('small page operations', () => {
     const { h } = setup({
       openFile: async (w, r) => (asked.push([w, r.title, r.filters.map((f) => f.name)]), '/x/idsync.txt'),
     });
-    expect(await h['appAPI.selectRecordLinkFile'](ctx)).toBe('/x/idsync.txt');
+    expect(await loose(h)['appAPI.selectRecordLinkFile'](ctx)).toBe('/x/idsync.txt');
     expect(asked).toEqual([['main', '連携ファイルを選択', ['テキスト', 'すべてのファイル']]]);
   });
 });

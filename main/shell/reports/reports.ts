@@ -145,11 +145,12 @@ export function createReportHandlers(deps: ReportsDeps): BridgeHandlerMap {
         const linkSettings = deps.settings().recordLinkFile;
         if (linkSettings.enable !== true) return null;
         const result = await deps.readLinkFileForStart(linkSettings);
-        const id = result.values?.patientId;
-        if (result.ok && typeof id === 'string' && /^0+$/.test(id.trim())) {
+        const values = result.values;
+        const id = values?.patientId;
+        if (result.ok && values && typeof id === 'string' && /^0+$/.test(id.trim())) {
           return {
             ...result,
-            values: { ...result.values, patientId: null, patientName: null, patientKanaName: null },
+            values: { ...values, patientId: null, patientName: null, patientKanaName: null },
           };
         }
         return result;

@@ -173,7 +173,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     sideEffect('shortcuts', () => deps.registerShortcuts(settings));
     sideEffect('alwaysOnTop', () => deps.applyAlwaysOnTop(settings.alwaysOnTop === true));
     sideEffect('openAtLogin', () => deps.applyOpenAtLogin(settings.openAtLogin === true));
-    sideEffect('broadcast', () => events.toAll(SETTINGS_UPDATED_EVENT, next));
+    sideEffect('broadcast', () => events.toAll(SETTINGS_UPDATED_EVENT, settings));
     log.info('[Settings] 設定を初期化しました');
     return { success: true };
   }

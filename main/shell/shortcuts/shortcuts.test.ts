@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../common/settings';
 import { setupWindows } from '../../../test/shell/windows';
 import { createShortcutService, isValidAccelerator, shortcutEventOf } from './shortcuts';
+import { loose } from '../../../test/bridge';
 
 describe('isValidAccelerator', () => {
   it.each([
@@ -56,7 +57,7 @@ describe('global shortcuts', () => {
 
   it('reports an empty failed list before any registration', async () => {
     const { service } = await setup();
-    expect(await service.handlers['appAPI.getShortcutRegistrationStatus']({ windowId: 'x' })).toEqual({
+    expect(await loose(service.handlers)['appAPI.getShortcutRegistrationStatus']({ windowId: 'x' })).toEqual({
       failed: [],
     });
   });

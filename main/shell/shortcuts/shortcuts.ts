@@ -1,6 +1,7 @@
 // Global shortcuts: the accelerator check, registration with the failed list, and delivery of a fired
 // action to the main window's page.
-import type { BridgeHandlerMap, EventSink, Logger } from '../../../common/contracts';
+import type { BridgeHandlerMap, EventSink, MemberEventName } from '../../../common/bridge-handlers';
+import type { Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
 import type { PlatformShortcuts, PlatformWindows } from '../../platform/types';
 
@@ -96,9 +97,10 @@ export function isValidAccelerator(text: unknown): boolean {
 }
 
 /** The event of an action key: `appAPI.onShortcut<Key>`, or the recorder's mark event. */
-export function shortcutEventOf(action: string): string {
+export function shortcutEventOf(action: string): MemberEventName {
   if (action === 'mark') return 'recorder.onShortcutMark';
-  return `appAPI.onShortcut${action.charAt(0).toUpperCase()}${action.slice(1)}`;
+  // The action names the event: only catalogue events leave the sink.
+  return `appAPI.onShortcut${action.charAt(0).toUpperCase()}${action.slice(1)}` as MemberEventName;
 }
 
 export interface RegistrationResult {

@@ -1,8 +1,14 @@
 // Status aggregation and the status window's control side: the status words pages report, the paused
 // and append state, the native menu and the panel, the click gate, the cancel box and the routing of choices.
-import type { BridgeHandlerMap, Clock, KeyValueStore, Logger } from '../../../common/contracts';
+import type { BridgeHandlerMap, EventArguments, EventName } from '../../../common/bridge-handlers';
+import type { Clock, KeyValueStore, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
-import { hasRecordingEnded, statusPhase, type AppendIndicatorState } from '../../../common/status';
+import {
+  hasRecordingEnded,
+  statusPhase,
+  type AppStatus,
+  type AppendIndicatorState,
+} from '../../../common/status';
 import type {
   CancelBlockReason,
   StatusMenuChoice,
@@ -78,7 +84,7 @@ export function createStatusController(deps: StatusControllerDeps) {
   let lastAcceptedClick: number | null = null;
 
   const statusWindow = () => windows.statusWindow();
-  const toStatus = (event: string, ...values: unknown[]) => {
+  const toStatus = <E extends EventName>(event: E, ...values: EventArguments<E>) => {
     const w = statusWindow();
     if (w) windows.emit(event, ...values);
   };
@@ -129,7 +135,7 @@ export function createStatusController(deps: StatusControllerDeps) {
       }
     }
     if (statusWindow()) {
-      toStatus('appAPI.onUpdateStatus', word);
+      toStatus('appAPI.onUpdateStatus', word as AppStatus);
       if (statusPanelPhase() !== phaseBefore) dismissStatusPanel();
       if (changed) windows.keepStatusWindowOnTop();
     }
@@ -363,8 +369,9 @@ export function createStatusController(deps: StatusControllerDeps) {
       if (typeof word !== 'string') return;
       applyRendererStatus(word, windows.kindOf(ctx.windowId) === 'translate');
     },
-    'appAPI.getStatus': () => lastStatus,
-    'appAPI.getHomeStatus': () => homeStatus,
+    // The words the pages sent; a word outside the list reads as an error on the status page.
+    'appAPI.getStatus': () => lastStatus as AppStatus,
+    'appAPI.getHomeStatus': () => homeStatus as AppStatus,
     'appAPI.reportGenerateComplete': (_ctx, copied: unknown) => aggregator.reportComplete(copied === true),
     'appAPI.updateStatusWindowSize': (_ctx, width: unknown, height: unknown) =>
       updateStatusWindowSize(width, height),

@@ -18,6 +18,7 @@ import {
   prunePromptUsage,
   rankPromptUsage,
 } from './usage';
+import { loose } from '../../../test/bridge';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 31, 3, 0, 0);
@@ -210,7 +211,7 @@ describe('status controller', () => {
     const statusWindow = await t.windows.createStatusWindow({});
     const translate = t.windows.createSecondaryWindow('translate');
     const send = (windowId: string, name: string, ...args: unknown[]) =>
-      status.handlers[name]({ windowId }, ...args);
+      loose(status.handlers)[name]({ windowId }, ...args);
     return {
       ...t,
       status,

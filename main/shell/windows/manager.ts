@@ -1,7 +1,8 @@
 // The window manager: one window of each kind, bounds restored and saved per page, raising and
 // always-on-top, the main window's pages, and events to one window or to all of them.
 import { EVENT_RECEIVERS } from '../../../common/bridge-catalogue';
-import type { EventSink, KeyValueStore, Logger } from '../../../common/contracts';
+import type { EventArguments, EventName, EventSink } from '../../../common/bridge-handlers';
+import type { KeyValueStore, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
 import type { RecordingOpenRequest } from '../../../common/types';
 import type { Platform, PlatformWindow, WindowLevel, WindowOptions } from '../../platform/types';
@@ -485,7 +486,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
 
   // ---- events ----
 
-  function broadcastToAllWindows(event: string, ...values: unknown[]): void {
+  function broadcastToAllWindows<E extends EventName>(event: E, ...values: EventArguments<E>): void {
     events.toAll(event, ...values);
   }
 
@@ -498,7 +499,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
   }
 
   /** Sends an event with a fixed receiver (every window, or one window kind) as the catalogue names it. */
-  function emit(event: string, ...values: unknown[]): void {
+  function emit<E extends EventName>(event: E, ...values: EventArguments<E>): void {
     const receivers = EVENT_RECEIVERS.get(event);
     const kind = receivers as WindowKind | 'all' | undefined;
     if (kind === 'all') return broadcastToAllWindows(event, ...values);

@@ -4,6 +4,7 @@ import type { Display } from '../../platform/types';
 import { computeRestoredBounds } from './bounds';
 import { windowHandlers } from './handlers';
 import { setupWindows } from '../../../test/shell/windows';
+import { loose } from '../../../test/bridge';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
 const RIGHT = { x: 1920, y: 0, width: 1280, height: 1024 };
@@ -223,7 +224,7 @@ describe('window manager', () => {
 describe('window page operations', () => {
   function withHandlers(options: Parameters<typeof setupWindows>[0] = {}) {
     const t = setupWindows(options);
-    const h = windowHandlers({ windows: t.windows, log: t.log, settings: () => DEFAULT_SETTINGS });
+    const h = loose(windowHandlers({ windows: t.windows, log: t.log, settings: () => DEFAULT_SETTINGS }));
     const call = (name: string, ...args: unknown[]) => h[name]({ windowId: 'page' }, ...args);
     return { ...t, call };
   }

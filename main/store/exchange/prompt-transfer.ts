@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CallContext } from '../../../common/contracts';
 import { uniquePromptNames } from '../../../common/prompt-names';
-import { promptKeyOf, type CustomPrompt, type PromptKey } from '../../../common/types';
+import { promptKeyOf, type CustomPrompt, type DialogResult, type PromptKey } from '../../../common/types';
 import { findPreset } from '../presets';
 import type { StoreOutcome } from '../types';
 import { SETTINGS_UPDATED_EVENT, type ExchangeDeps } from './deps';
@@ -239,7 +239,7 @@ export function createPromptTransfer(deps: ExchangeDeps) {
     }
   }
 
-  async function exportToFile(ctx: CallContext, keys: unknown) {
+  async function exportToFile(ctx: CallContext, keys: unknown): Promise<DialogResult & { count?: number }> {
     try {
       const wanted = Array.isArray(keys) ? keys : [];
       const prompts = (await deps.currentStore().listCustomPrompts()).filter((p) =>
@@ -276,7 +276,7 @@ export function createPromptTransfer(deps: ExchangeDeps) {
     }
   }
 
-  async function selectImportFile(ctx: CallContext) {
+  async function selectImportFile(ctx: CallContext): Promise<DialogResult<PromptImportPreview>> {
     try {
       const chosen = await deps.dialogs.showOpenDialog(ctx.windowId, {
         title: 'インポートするプロンプトのファイルを選択',

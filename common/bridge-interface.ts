@@ -1,0 +1,537 @@
+// The bridge's interface: the nineteen objects as a page sees them, with every member's arguments,
+// answer and event values. Both ends type themselves from it: the page side through `bridge/types`,
+// the main side's handlers and events through `bridge-handlers.ts`. The catalogue checks itself
+// against it at compile time. Types only.
+import type { BridgeEnvironment } from './deployment';
+import type { Settings, UserPreferences } from './settings';
+import type { AppStatus, AppendIndicatorState } from './status';
+import type {
+  ActionNotice,
+  ContactHistoryItem,
+  ContactRequest,
+  AuditLogEntry,
+  CustomPrompt,
+  DialogResult,
+  ExtensionConnectionStatus,
+  Feedback,
+  FileTranscriptionResult,
+  GenerationResult,
+  IpcResult,
+  KarteExtensionInfo,
+  KarteExtensionInstallResult,
+  KarteInputTarget,
+  KarteSendSource,
+  KarteSendState,
+  LocalTranscriptionResult,
+  LegalDocType,
+  PhraseListEntry,
+  PromptKey,
+  PromptRewriteResult,
+  RangeTranscriptionResult,
+  Record as ConsultationRecord,
+  RecordCancelReport,
+  RecordingOpenRequest,
+  RecordingSession,
+  RecordLinkFileResult,
+  RecordRequest,
+  RecordStartNotice,
+  RecordStartReport,
+  RecordVersion,
+  RecordVersionInfo,
+  RecordWithFeedback,
+  ReplacementCategory,
+  ReplacementEntry,
+  StatusMenuChoice,
+  StatusMenuSource,
+  StatusPanelModel,
+  TermsConsentCheck,
+  TimingReport,
+  TranscriptionStreamStart,
+} from './types';
+
+/** What a raw callback receives first. Pages use none of its contents. */
+export interface BridgeEventDescriptor {
+  readonly event: string;
+}
+
+/** A raw subscription's callback: the descriptor first, then the event's values. */
+export type RawListener<A extends unknown[] = []> = (event: BridgeEventDescriptor, ...values: A) => void;
+export type Unsubscribe = () => void;
+
+type RawSubscribe<A extends unknown[] = []> = (callback: RawListener<A>) => void;
+type RawRemove<A extends unknown[] = []> = (callback: RawListener<A>) => void;
+type Wrapped<T = void> = (callback: T extends void ? () => void : (value: T) => void) => Unsubscribe;
+
+/** The `ok` answer shape (recordings library, cancel, link-file test, append relay). */
+export type OkResult<T extends object = object> =
+  ({ ok: true } & T) | { ok: false; reason?: string; error?: string };
+
+/** The session as pages see it: its expiry only, never a token. */
+export interface PageSession {
+  expiresAt: number;
+}
+/** Whether credentials are available and until when; never the credentials themselves. */
+export interface PageCredentials {
+  available: boolean;
+  expiration: string | null;
+}
+
+export interface RecordRequestLogEntry {
+  receivedAt: string;
+  source: string;
+  params: [string, string][];
+}
+
+export interface RecordingsWindowOptions {
+  play?: boolean;
+  range?: { start?: number; end?: number };
+  recordUuid?: string;
+}
+
+export type AppModeName = 'transcribe' | 'recordOnly';
+export type MainPage = 'login' | 'home' | 'recorder';
+
+export interface IpcBridge {
+  /** Sends a one-way message of the catalogue with one value; other names are refused. */
+  send(name: string, value?: unknown): void;
+  /** Subscribes to an event of the catalogue (values without the descriptor); other names are refused. */
+  on(name: string, callback: (...values: any[]) => void): Unsubscribe;
+  removeAllListeners(name: string): void;
+}
+
+export interface AppApiBridge {
+  // application, settings and user preferences
+  loadSettings(): Promise<Settings>;
+  saveSettings(settings: Settings): Promise<IpcResult>;
+  resetSettings(): Promise<IpcResult>;
+  keepEvalAlwaysOnTop(): Promise<{ applied: boolean }>;
+  getUserPreferences(): Promise<UserPreferences>;
+  setUserPreferences(preferences: Partial<UserPreferences>): void;
+  onSettingsUpdated: RawSubscribe<[Settings]>;
+  removeSettingsUpdatedListener: RawRemove<[Settings]>;
+  getAppVersion(): Promise<string>;
+  getExePath(): Promise<string>;
+  // legal documents, release notes and links
+  getReleaseNotes(version: string): Promise<{ success: boolean; content?: string; error?: string }>;
+  getLegalDoc(docType: LegalDocType): Promise<{ success: boolean; content?: string; error?: string }>;
+  checkTermsConsent(): Promise<TermsConsentCheck>;
+  saveTermsConsent(
+    consent: { docType: LegalDocType; version: string; content: string }[],
+  ): Promise<IpcResult>;
+  getAcceptedDocContent(
+    docType: LegalDocType,
+  ): Promise<{ success: boolean; content?: string; version?: string; error?: string }>;
+  getLegalDocWithMetadata(docType: LegalDocType): Promise<{
+    success: boolean;
+    version?: string;
+    effectiveDate?: string;
+    content?: string;
+    error?: string;
+  }>;
+  openExternalUrl(url: string): Promise<IpcResult>;
+  // windows and navigation
+  createStatusWindow(settings: Settings): void;
+  closeStatusWindow(): void;
+  updateStatusWindowSettings(settings: Settings): void;
+  createSettingsWindow(): void;
+  closeSettingsWindow(): void;
+  onSettingsWindowCloseRequested: RawSubscribe;
+  removeSettingsWindowCloseRequestedListener: RawRemove;
+  createUsageWindow(): void;
+  closeUsageWindow(): void;
+  createHistoryWindow(recordUuid?: string): void;
+  takePendingHistoryOpen(): Promise<string | null>;
+  onHistoryOpenRequested: Wrapped;
+  closeHistoryWindow(): void;
+  createRecordingsWindow(sessionName?: string, options?: RecordingsWindowOptions): void;
+  closeRecordingsWindow(): void;
+  createTranslateWindow(): void;
+  closeTranslateWindow(): void;
+  focusMainWindow(): void;
+  focusCurrentWindow(): void;
+  closeAllSubWindows(): void;
+  navigateMainWindowTo(page: MainPage): void;
+  openLoginAndStart(): void;
+  takePendingLoginStart(): Promise<boolean>;
+  setCurrentPage(page: MainPage): void;
+  openSetupWizard(): void;
+  onOpenSetupWizard: RawSubscribe;
+  removeOpenSetupWizardListener: RawRemove;
+  quitApp(): void;
+  // status, status window and prompt usage
+  sendStatus(status: AppStatus): void;
+  getStatus(): Promise<AppStatus>;
+  getHomeStatus(): Promise<AppStatus>;
+  reportGenerateComplete(copied: boolean): void;
+  onUpdateStatus: RawSubscribe<[AppStatus]>;
+  removeUpdateStatusListener: RawRemove<[AppStatus]>;
+  updateStatusWindowSize(width: number, height: number): void;
+  getStatusPaused(): Promise<boolean>;
+  onStatusPaused: Wrapped<boolean>;
+  updateStatusMenuSource(source: StatusMenuSource): void;
+  onStatusPanel: Wrapped<StatusPanelModel | null>;
+  chooseFromStatusPanel(choice: StatusMenuChoice): void;
+  closeStatusPanel(): void;
+  onStatusMenuChosen: Wrapped<StatusMenuChoice>;
+  recordPromptUsage(key: PromptKey): void;
+  startStatusWindowAlwaysOnTop(): void;
+  endStatusWindowAlwaysOnTop(): void;
+  sendAppendIndicator(state: AppendIndicatorState): void;
+  getAppendIndicator(): Promise<AppendIndicatorState>;
+  onUpdateAppendIndicator: Wrapped<AppendIndicatorState>;
+  // append recording relay
+  beginAppendRecording(recordUuid: string, options?: unknown): Promise<{ ok: boolean; error?: string }>;
+  onBeginAppendRecording(
+    handler: (recordUuid: string, options: unknown) => Promise<string | null | undefined | void>,
+  ): Unsubscribe;
+  // global shortcuts
+  registerGlobalShortcut(settings: Settings): void;
+  unregisterGlobalShortcut(): void;
+  executeShortcutAction(action: string): void;
+  getShortcutRegistrationStatus(): Promise<{ failed: string[] }>;
+  onShortcutRegistrationChanged: RawSubscribe<[string[]]>;
+  removeShortcutRegistrationChangedListener: RawRemove<[string[]]>;
+  onShortcutRecord: RawSubscribe;
+  removeShortcutRecordListener: RawRemove;
+  onShortcutPauseResume: RawSubscribe;
+  removeShortcutPauseResumeListener: RawRemove;
+  onShortcutRegenerateSummary: RawSubscribe;
+  removeShortcutRegenerateSummaryListener: RawRemove;
+  onShortcutRegenerateSoap: RawSubscribe;
+  removeShortcutRegenerateSoapListener: RawRemove;
+  onShortcutCopyTranscription: RawSubscribe;
+  removeShortcutCopyTranscriptionListener: RawRemove;
+  onShortcutCopySummary: RawSubscribe;
+  removeShortcutCopySummaryListener: RawRemove;
+  onShortcutCopySoap: RawSubscribe;
+  removeShortcutCopySoapListener: RawRemove;
+  onShortcutCopySubjective: RawSubscribe;
+  removeShortcutCopySubjectiveListener: RawRemove;
+  onShortcutCopyObjective: RawSubscribe;
+  removeShortcutCopyObjectiveListener: RawRemove;
+  onShortcutCopyAssessment: RawSubscribe;
+  removeShortcutCopyAssessmentListener: RawRemove;
+  onShortcutCopyPlan: RawSubscribe;
+  removeShortcutCopyPlanListener: RawRemove;
+  onShortcutCopyCustomResult: RawSubscribe;
+  removeShortcutCopyCustomResultListener: RawRemove;
+  // records, exports and clipboard
+  saveRecord(record: ConsultationRecord, version?: RecordVersionInfo): Promise<IpcResult>;
+  saveFeedback(feedback: Feedback): Promise<IpcResult>;
+  getAllRecordWithFeedback(): Promise<IpcResult<RecordWithFeedback[]>>;
+  getRecentRecordsWithFeedback(count: number): Promise<IpcResult<RecordWithFeedback[]>>;
+  getRangeRecords(): Promise<IpcResult<RecordWithFeedback[]>>;
+  /** The record with its feedback; `data` is null when there is no such record. */
+  getRecord(uuid: string): Promise<IpcResult<RecordWithFeedback | null>>;
+  getRecordVersions(uuid: string): Promise<IpcResult<RecordVersion[]>>;
+  deleteRecord(
+    uuid: string,
+    audioPath: string | null,
+  ): Promise<{ success: boolean; audioDeleted?: boolean; error?: string }>;
+  updateRecordPatientInfo(
+    uuid: string,
+    patient: { patientId?: string | null; patientName?: string | null; patientKanaName?: string | null },
+  ): Promise<IpcResult>;
+  exportAuditLogs(): Promise<{ success: true; path: string } | { success: false; error: string }>;
+  exportHistoryXlsx(): Promise<
+    { success: true; path: string; count: number } | { success: false; error: string }
+  >;
+  onRecordsUpdated: Wrapped<{ uuid?: string; deleted?: boolean } | undefined>;
+  copyToClipboard(text?: string): Promise<IpcResult>;
+  // reports for the log
+  reportGenerationTiming(report: TimingReport): void;
+  reportRecordStart(report: RecordStartReport): void;
+  reportRecordCancel(report: RecordCancelReport): void;
+  reportRecordRequestIgnored(action: string, reason: string): void;
+  reportRecordRequestPrompt(resolution: unknown): void;
+  // notices and patient-change watch
+  showRecordStartNotice(notice: RecordStartNotice): void;
+  onRecordStartNotice: Wrapped<RecordStartNotice | null>;
+  beginPatientChangeWatch(watch: { id: string; startUrl: string | null; patient: string | null }): void;
+  onPatientChangeStop: Wrapped<string>;
+  onActionNotice: Wrapped<ActionNotice | null>;
+  chooseActionNotice(id: string, choice: string, value?: unknown): void;
+  // EMR link and browser extension
+  getKarteStartTarget(context?: 'press' | 'import'): Promise<KarteInputTarget>;
+  wsSendText(text: string, url: string, trigger?: 'auto' | 'resend', source?: KarteSendSource | null): void;
+  wsSendSkipped(reason: string, source?: KarteSendSource | null): void;
+  checkKarteResendTarget(url: string): Promise<{
+    target: 'same' | 'different' | 'unknown-target' | 'no-current';
+    currentUrl: string | null;
+    currentPatientId: string | null;
+  }>;
+  getWsConnectionStatus(): Promise<ExtensionConnectionStatus>;
+  onWsConnectionChanged: RawSubscribe<[ExtensionConnectionStatus]>;
+  removeWsConnectionChangedListener: RawRemove<[ExtensionConnectionStatus]>;
+  onKarteSendStateChanged: RawSubscribe<[KarteSendState]>;
+  removeKarteSendStateChangedListener: RawRemove<[KarteSendState]>;
+  onUpdateUrl: RawSubscribe<[string]>;
+  removeUpdateUrlListener: RawRemove<[string]>;
+  getKarteExtensionInfo(folder?: string): Promise<KarteExtensionInfo>;
+  installKarteExtension(folder?: string): Promise<KarteExtensionInstallResult>;
+  // record requests and link file
+  onUrlRequestRecord: RawSubscribe<[RecordRequest]>;
+  removeUrlRequestRecordListener: RawRemove<[RecordRequest]>;
+  consumePendingRecordRequest(): Promise<RecordRequest | null>;
+  getRecordRequestLog(): Promise<RecordRequestLogEntry[]>;
+  onRecordRequestLogUpdated: RawSubscribe<[RecordRequestLogEntry[]]>;
+  removeRecordRequestLogUpdatedListener: RawRemove<[RecordRequestLogEntry[]]>;
+  selectRecordLinkFile(): Promise<string | null>;
+  testRecordLinkFile(linkFileSettings: Settings['recordLinkFile']): Promise<RecordLinkFileResult>;
+  readRecordLinkFileForStart(): Promise<RecordLinkFileResult | null>;
+}
+
+export interface LambdaBridge {
+  summary(...args: any[]): Promise<GenerationResult>;
+  summaryDetail(...args: any[]): Promise<GenerationResult>;
+  generate(...args: any[]): Promise<GenerationResult>;
+  promptRewriteExample(...args: any[]): Promise<PromptRewriteResult>;
+  promptRewriteInstruction(...args: any[]): Promise<PromptRewriteResult>;
+  promptRewriteFeedback(...args: any[]): Promise<PromptRewriteResult>;
+  soap(...args: any[]): Promise<GenerationResult>;
+  resultLog(...args: any[]): Promise<IpcResult<unknown>>;
+  getUserUsage(days?: number): Promise<IpcResult<unknown> & { [field: string]: unknown }>;
+  getUserInfo(): Promise<{ success: boolean; email?: string; error?: string }>;
+  sendContact(request: ContactRequest): Promise<{ success: boolean; contactId?: string; error?: string }>;
+  getContactHistory(): Promise<{ success: boolean; items?: ContactHistoryItem[]; error?: string }>;
+}
+
+export interface StreamBridge {
+  /** Results, errors, time-outs and the end arrive as the stream's events. */
+  startTranscription(start: TranscriptionStreamStart): Promise<void>;
+  stopTranscription(streamId: string): void;
+  sendAudioChunk(chunk: { streamId: string; pcm: ArrayBuffer | Uint8Array | number[] }): void;
+  /** Every chunk of the stream joined, or null when it kept none. */
+  getAudioBuffer(streamId: string): Promise<Uint8Array | null>;
+  getSampleRate(streamId: string): Promise<number>;
+  /** Whether a session of the id was there to clean up. */
+  cleanupSession(streamId: string): Promise<boolean>;
+  on(name: string, callback: RawListener<any[]>): void;
+  removeListener(name: string, callback: RawListener<any[]>): void;
+}
+
+export interface TranslateBridge {
+  text(
+    text: string,
+    sourceLanguage: string,
+    targetLanguage: string,
+  ): Promise<{
+    success: boolean;
+    text?: string;
+    sourceLanguage?: string;
+    targetLanguage?: string;
+    error?: string;
+  }>;
+}
+
+export interface LocalModelBridge {
+  transcription(audio: ArrayBuffer | Uint8Array): Promise<LocalTranscriptionResult>;
+  summary(...args: any[]): Promise<GenerationResult>;
+  soap(...args: any[]): Promise<GenerationResult>;
+}
+
+export interface AzureTranscribeBridge {
+  transcription(
+    audio: ArrayBuffer | Uint8Array,
+    language?: string,
+    phraseLists?: unknown,
+  ): Promise<FileTranscriptionResult>;
+  transcriptionFromFile(
+    path: string,
+    language?: string,
+    phraseLists?: unknown,
+  ): Promise<FileTranscriptionResult>;
+  transcriptionFromImport(
+    path: string,
+    language?: string,
+    phraseLists?: unknown,
+  ): Promise<FileTranscriptionResult>;
+}
+
+export interface LocalBridge {
+  checkFileExists(path: string): Promise<boolean>;
+  selectDirectory(): Promise<string | null>;
+  saveAudioFile(
+    audio: ArrayBuffer | Uint8Array,
+    fileName: string,
+  ): Promise<IpcResult & { filePath?: string }>;
+  appendAudioFile(
+    audio: ArrayBuffer | Uint8Array | string,
+    targetPath: string,
+  ): Promise<{ success?: boolean; appended?: boolean; error?: string }>;
+  selectAudioFile(): Promise<string | null>;
+  importAudioFile(path: string): Promise<IpcResult & { filePath?: string }>;
+  openAudioFile(path: string): Promise<IpcResult>;
+  getPathForFile(file: File): Promise<string>;
+  /** Opens a spool file in the audio folder for a recording's PCM; answers its id. */
+  openAudioSpool(sampleRate: number): Promise<IpcResult<string>>;
+  appendAudioSpool(spoolId: string, pcm: Uint8Array): void;
+  /** Every PCM byte of the spool so far. */
+  readAudioSpool(spoolId: string): Promise<IpcResult<Uint8Array>>;
+  /** Ends the spool: its file is zero-overwritten and deleted. */
+  closeAudioSpool(spoolId: string): Promise<IpcResult>;
+}
+
+export interface ConstantsBridge {
+  readonly DEFAULT_SETTINGS: Settings;
+}
+
+export interface EnvironmentBridge {
+  getEnv(): BridgeEnvironment;
+}
+
+export interface AuthBridge {
+  login(): Promise<IpcResult<unknown>>;
+  exchangeCode(code: string): Promise<{ success: boolean; error?: string }>;
+  prepareAfterLogin(): Promise<void>;
+  logout(): Promise<IpcResult<unknown>>;
+  getSession(): Promise<{ success: boolean; session: PageSession | null; error?: string }>;
+  restore(): Promise<{ success: boolean; [field: string]: unknown }>;
+  refreshToken(): Promise<{ success: boolean; session?: PageSession | null; error?: string }>;
+  getCredentials(): Promise<{ success: boolean; credentials?: PageCredentials; error?: string }>;
+  onCallbackSuccess: RawSubscribe<[{ code: string }]>;
+  removeCallbackSuccessListener: RawRemove<[{ code: string }]>;
+  onCallbackError: RawSubscribe<[{ error: string; error_description: string | null }]>;
+  removeCallbackErrorListener: RawRemove<[{ error: string; error_description: string | null }]>;
+}
+
+export interface DictionaryBridge {
+  insert(entry: Partial<ReplacementEntry>): Promise<IpcResult<ReplacementEntry>>;
+  update(id: number, entry: Partial<ReplacementEntry>): Promise<IpcResult>;
+  delete(id: number): Promise<IpcResult>;
+  getAll(): Promise<IpcResult<ReplacementEntry[]>>;
+  getByCategory(category: ReplacementCategory): Promise<IpcResult<ReplacementEntry[]>>;
+  toggleEnabled(id: number): Promise<IpcResult>;
+  csvExport(what: unknown): Promise<DialogResult<unknown>>;
+  csvImportFiles(): Promise<DialogResult<unknown>>;
+  csvImportExecute(entries: unknown): Promise<IpcResult<unknown>>;
+  onUpdated: Wrapped;
+}
+
+export interface PhraseListBridge {
+  insert(entry: Partial<PhraseListEntry>): Promise<IpcResult<PhraseListEntry>>;
+  update(id: number, entry: Partial<PhraseListEntry>): Promise<IpcResult>;
+  delete(id: number): Promise<IpcResult>;
+  getAll(): Promise<IpcResult<PhraseListEntry[]>>;
+  getByDictionaryId(dictionaryId: string): Promise<IpcResult<PhraseListEntry[]>>;
+  toggleEnabled(id: number): Promise<IpcResult>;
+  getDictionaryIds(): Promise<IpcResult<string[]>>;
+  renameDictionary(oldId: string, newId: string): Promise<IpcResult>;
+  deleteDictionary(dictionaryId: string): Promise<IpcResult>;
+}
+
+export interface CustomPromptBridge {
+  getAll(): Promise<IpcResult<CustomPrompt[]>>;
+  getById(key: PromptKey): Promise<IpcResult<CustomPrompt>>;
+  insert(prompt: Partial<CustomPrompt>): Promise<IpcResult<CustomPrompt>>;
+  update(key: PromptKey, prompt: Partial<CustomPrompt>): Promise<IpcResult>;
+  delete(key: PromptKey): Promise<IpcResult>;
+  toggleEnabled(key: PromptKey): Promise<IpcResult>;
+  reorder(keys: PromptKey[]): Promise<IpcResult>;
+  reset(key: PromptKey): Promise<IpcResult>;
+  /** `count` is how many prompts were written. */
+  exportToFile(keys: PromptKey[]): Promise<DialogResult & { count?: number }>;
+  selectImportFile(): Promise<DialogResult<unknown>>;
+  importExecute(...args: any[]): Promise<IpcResult<unknown>>;
+  onUpdated: Wrapped;
+}
+
+export interface CloudSyncBridge {
+  getMigrationStats(): Promise<IpcResult<unknown>>;
+  startMigration(): Promise<IpcResult<unknown>>;
+  onMigrationProgress(callback: RawListener<[unknown]>): Unsubscribe;
+}
+
+export interface RecorderBridge {
+  start(
+    source: string,
+    patient: unknown,
+    recorderId: string | null,
+    segmentStart?: boolean,
+  ): Promise<IpcResult<unknown>>;
+  sendChunk(audio: ArrayBuffer | Uint8Array): void;
+  stop(reason?: string): Promise<IpcResult<unknown>>;
+  setRecordUuid(uuid: string): Promise<IpcResult<unknown>>;
+  getState(): Promise<unknown>;
+  addMark(mark: unknown): Promise<IpcResult<unknown>>;
+  setMarkNote(...args: [unknown, unknown, unknown]): Promise<IpcResult<unknown>>;
+  cancel(sessionName: string): Promise<{ ok: boolean; reason?: string; error?: string }>;
+  onShortcutMark: Wrapped;
+  onCancelIncomplete: Wrapped<unknown>;
+  onStatusMenuChosen: Wrapped<StatusMenuChoice>;
+  onStopped: Wrapped<string>;
+}
+
+export interface AppModeBridge {
+  get(): Promise<AppModeName>;
+  set(mode: AppModeName): Promise<IpcResult>;
+  needsChoice(): Promise<boolean>;
+  chooseTranscribe(): Promise<IpcResult<unknown>>;
+  startWithoutLogin(): Promise<IpcResult<unknown>>;
+  onChanged: Wrapped<AppModeName>;
+}
+
+export interface RecordingsBridge {
+  list(...args: any[]): Promise<OkResult<{ sessions?: RecordingSession[] }>>;
+  hasAny(): Promise<boolean>;
+  guestCount(): Promise<OkResult<{ count?: number }>>;
+  claimGuest(): Promise<{ success: boolean; claimed: number; failed: number }>;
+  readPart(session: string, part: number): Promise<OkResult<{ [field: string]: unknown }>>;
+  levels(session: string): Promise<OkResult<{ [field: string]: unknown }>>;
+  openFolder(session: string): Promise<OkResult>;
+  sessionOfAudio(path: string): Promise<string | null>;
+  describe(session: string): Promise<OkResult<{ [field: string]: unknown }>>;
+  retentionDays(): Promise<number>;
+  countExpired(days: number): Promise<OkResult<{ count?: number }>>;
+  setKeep(session: string, keep: boolean): Promise<OkResult>;
+  expiredAt(path: string): Promise<string | null>;
+  delete(session: string): Promise<OkResult>;
+  exportRange(session: string, start: number, end: number): Promise<OkResult<{ [field: string]: unknown }>>;
+  transcribeRange(
+    session: string,
+    start: number,
+    end: number,
+    options?: unknown,
+  ): Promise<RangeTranscriptionResult>;
+  takePendingOpen(): Promise<RecordingOpenRequest | null>;
+  onUpdated: Wrapped;
+  onOpenRequested: Wrapped;
+}
+
+/** The nineteen objects, as placed on the page's global scope. */
+export interface CorvaneBridge {
+  ipc: IpcBridge;
+  appAPI: AppApiBridge;
+  lambda: LambdaBridge;
+  transcribe: StreamBridge;
+  translate: TranslateBridge;
+  localModel: LocalModelBridge;
+  azureTranscribe: AzureTranscribeBridge;
+  azureRealtimeTranscribe: StreamBridge;
+  local: LocalBridge;
+  constants: ConstantsBridge;
+  myEnvironment: EnvironmentBridge;
+  auth: AuthBridge;
+  dictionary: DictionaryBridge;
+  phraseList: PhraseListBridge;
+  customPrompt: CustomPromptBridge;
+  cloudSync: CloudSyncBridge;
+  recorder: RecorderBridge;
+  appMode: AppModeBridge;
+  recordings: RecordingsBridge;
+}
+
+export type { AuditLogEntry };
+
+/**
+ * What the layer binds as `pageTransport` for the bridge script in every page: requests, one-way
+ * messages and pushed events by wire name.
+ */
+export interface PageTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  /** Listens to pushed events of a channel; answers a detach function. */
+  on(channel: string, listener: (args: unknown[]) => void): () => void;
+  /** The local path of a file the user dropped or picked in this page ("" when unknown). */
+  getPathForFile(file: File): Promise<string>;
+}
