@@ -112,7 +112,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
   });
   const windowIdOf = (kind: 'history' | 'recordings') => windows?.windows.get(kind)?.id ?? null;
 
-  // Record requests, the link file and the record-start notice; the recorder and the EMR link still stand in.
+  // Record requests, the link file and the record-start notice; the recorder still stands in.
   const pending = createPendingRecordRequests({ clock, log });
   const requests = createRecordRequests({
     log,
@@ -129,6 +129,11 @@ export function buildSubsystems(context: WiringContext): Wiring {
       },
     },
     pending,
+    // The EMR link is built just below; its tracker is asked only once a request arrives.
+    karte: {
+      connectionCount: () => karte?.tracker.counts().connections ?? 0,
+      chooseKarteTarget: (context) => karte?.chooseKarteTarget(context) ?? null,
+    },
     requestLog: { add: (source, params) => windows?.recordRequestLog.add(source, params) },
     notice: {
       windows: platform.windows,
