@@ -543,6 +543,12 @@ export type ActionNotice =
 
 export type RecordStartNotice = { kind: 'start' } | { kind: 'append' } | { kind: 'failed'; reason: string };
 
+/** What the record-start banner's page receives: the notice and the scale of its size. */
+export interface RecordStartNoticePayload {
+  notice: RecordStartNotice;
+  scale: number;
+}
+
 export interface RecordLinkFileValues {
   patientId: string | null;
   patientName: string | null;

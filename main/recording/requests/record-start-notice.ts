@@ -2,7 +2,7 @@
 // the middle of the display under the mouse pointer, never takes the focus and lets clicks through.
 import type { Logger } from '../../../common/contracts';
 import type { RecordStartNoticeSize } from '../../../common/settings';
-import type { RecordStartNotice } from '../../../common/types';
+import type { RecordStartNotice, RecordStartNoticePayload } from '../../../common/types';
 import type {
   PlatformDisplays,
   PlatformWindow,
@@ -25,10 +25,7 @@ export const TOP_LEVEL: WindowLevel = 'pop-up-menu';
 export const FAILED_EXTRA_MS = 2000;
 const REASON_MAX_LENGTH = 500;
 
-export interface RecordStartNoticePayload {
-  notice: RecordStartNotice;
-  scale: number;
-}
+export type { RecordStartNoticePayload };
 
 export const noticeScale = (size: unknown): number =>
   typeof size === 'string' && Object.hasOwn(NOTICE_SIZE_SCALES, size)
