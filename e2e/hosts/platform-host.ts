@@ -205,6 +205,39 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
     platform.app.quit();
     return true;
   },
+  desktop() {
+    return { appWindows: platform.layer.appWindows, shortcuts: platform.layer.shortcutDesktop };
+  },
+  shortcut(c) {
+    return platform.shortcuts.register(c.accelerator, () =>
+      emit({ event: 'shortcut', accelerator: c.accelerator }),
+    );
+  },
+  unregisterShortcut(c) {
+    platform.shortcuts.unregister(c.accelerator);
+    return true;
+  },
+  desktopWindow(c) {
+    return platform.layer.desktopWindow(c.windowId);
+  },
+  level(c) {
+    const w = platform.windows.get(c.windowId)!;
+    if (c.alwaysOnTop !== undefined) w.setAlwaysOnTop(c.alwaysOnTop, c.level);
+    if (c.skipTaskbar !== undefined) w.setSkipTaskbar(c.skipTaskbar);
+    return true;
+  },
+  watchClose(c) {
+    // Closes of the window (the user's in its frame among them) are reported, and held while asked.
+    const w = platform.windows.get(c.windowId)!;
+    let hold = Boolean(c.hold);
+    w.on('close', (event) => {
+      emit({ event: 'close-asked', windowId: w.id, held: hold });
+      if (hold) event.preventDefault();
+      hold = false;
+    });
+    w.on('closed', () => emit({ event: 'window-closed', windowId: w.id }));
+    return true;
+  },
 };
 
 const lines = readline.createInterface({ input: process.stdin });

@@ -52,15 +52,16 @@ import {
   MediaAccessState,
   PopupMenuState,
   PowerState,
-  ShortcutRegistry,
   TrayState,
 } from '../shared/services';
-import { WindowRegistry } from '../shared/window-model';
+import { DEFAULT_SIZE, WindowRegistry } from '../shared/window-model';
 import { decodeValue, encodeValue } from './codec';
 import { loadDriver } from './driver-load';
 import { DIALOG_BRIDGE, LAYER_FILES } from './layer-pages';
 import { APP_ORIGIN, LAYER_PREFIX, mimeType, resolveAppFile } from './origin';
-import { ChromiumWindow, openCdp, type Cdp, type WindowHost } from './window';
+import { DesktopShortcuts, shortcutDesktop } from './shortcuts';
+import { ChromiumWindow, openCdp, type Cdp, type OpenedWindow, type WindowHost } from './window';
+import { X11Desktop } from './x11';
 
 export interface ChromiumPlatformOptions {
   /** Application name (folder names, window titles). Default "Corvane". */
@@ -86,6 +87,8 @@ export interface ChromiumPlatformOptions {
   microphoneAccess?: MediaAccessStatus;
   /** What `getPath('exe')` answers; default the launcher that started the process (`CORVANE_EXE`), else Node. */
   exePath?: string;
+  /** The icon of the application windows (PNG); default `<resourcesPath>/icons/corvane.png`. */
+  iconPath?: string;
   /** End the process after quit (default true). Hosts that run several layers turn it off. */
   exitProcess?: boolean;
   logger?: Logger;
@@ -118,7 +121,7 @@ export interface LayerWindowState {
 export interface ChromiumLayerState {
   tray: TrayState;
   menus: PopupMenuState;
-  shortcuts: ShortcutRegistry;
+  shortcuts: DesktopShortcuts;
   loginItems: LoginItemState;
   power: PowerState;
   media: MediaAccessState;
@@ -127,7 +130,13 @@ export interface ChromiumLayerState {
   opened: { kind: 'external' | 'path' | 'folder'; target: string }[];
   deniedPermissions: PermissionRequest[];
   headless: boolean;
+  /** Windows are the browser's application windows (a desktop), not page targets (headless). */
+  appWindows: boolean;
+  /** What the shortcuts reach: 'x11' grabs keys on the root window; 'wayland' refuses them. */
+  shortcutDesktop: 'none' | 'x11' | 'wayland';
   windowState(id: string): LayerWindowState | null;
+  /** The X window of an application window (0 when there is no X desktop). */
+  desktopWindow(id: string): Promise<number>;
   /** Z order of the application windows, bottom to top. */
   zOrder(): string[];
   openDialogs(): OpenLayerDialog[];
@@ -305,6 +314,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return paths[key]!;
   };
   let appRoot = options.appRoot ?? path.resolve('dist/pages');
+  const resourcesPath = options.resourcesPath ?? path.resolve('resources');
+  const iconPath = options.iconPath ?? path.join(resourcesPath, 'icons', 'corvane.png');
   let contentSecurityPolicy: string | null = null;
   let permissionRequestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   let permissionCheckHandler: ((r: PermissionRequest) => boolean) | null = null;
@@ -318,10 +329,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const bindingName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
   const dispatchName = `__corvane_${crypto.randomBytes(12).toString('hex')}`;
 
+  // Application windows wherever there is a desktop; page targets of a headless browser otherwise.
+  const appWindows = !headless;
+  const desktopKind = shortcutDesktop(headless);
+  let x11: X11Desktop | null | undefined;
+  const desktop = (): X11Desktop | null => {
+    if (x11 === undefined) {
+      x11 =
+        process.platform === 'linux' && !headless && process.env.DISPLAY
+          ? X11Desktop.open(process.env.DISPLAY, (m, d) => log.warn(m, d))
+          : null;
+    }
+    return x11?.isOpen() ? x11 : null;
+  };
+
   const layerState = {
     tray: new TrayState(),
     menus: new PopupMenuState(),
-    shortcuts: new ShortcutRegistry(),
+    shortcuts: new DesktopShortcuts(desktopKind, desktop, (m, d) => log.warn(m, d)),
     loginItems: new LoginItemState(),
     power: new PowerState(),
     media: new MediaAccessState(options.microphoneAccess ?? micAccessFromEnv() ?? 'granted'),
@@ -340,6 +365,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let relaunchWith: RelaunchOptions | null = null;
   const arrivedPages = new Map<string, Page>();
   const pageWaiters = new Map<string, (page: Page) => void>();
+  // Application windows are named by a placeholder address until the layer claims them.
+  const placeholderWaiters = new Map<string, (page: Page) => void>();
+  let spareWindow: { page: Page; token: string } | null = null;
+  let profileDir = '';
   const dialogs = new Map<string, DialogRecord>();
 
   async function targetIdOf(page: Page): Promise<string> {
@@ -356,6 +385,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const userData = getPath('userData');
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
     const profile = path.join(userData, 'browser-profile');
+    profileDir = profile;
     const args = [
       '--disable-background-networking',
       '--disable-component-update',
@@ -374,12 +404,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     // Headless screens follow the displays the layer reports, so pages see the same geometry.
     if (headless) args.push(`--screen-info=${screenInfo(displays.getAllDisplays())}`);
     const isRoot = process.getuid?.() === 0;
+    // Without the sandbox (root only) the browser shows a bar about it unless told it is under test.
+    if (isRoot) args.push('--test-type');
+    let firstToken = '';
+    if (appWindows) {
+      // The first window is an application window the first layer window takes over, where that
+      // window will most likely be: no blank window, no tabs, no address bar.
+      firstToken = newToken();
+      const area = displays.getPrimaryDisplay().workArea;
+      const x = Math.round(area.x + (area.width - DEFAULT_SIZE.width) / 2);
+      const y = Math.round(area.y + (area.height - DEFAULT_SIZE.height) / 2);
+      args.push(
+        `--app=${placeholderUrl(firstToken)}`,
+        `--class=${name}`,
+        `--window-position=${x},${y}`,
+        `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`,
+        // The browser stays up while the layer has no window open (between a dialog and the next window).
+        '--keep-alive-for-test',
+      );
+    }
     const { chromium } = await loadDriver(path.join(userData, 'driver-cache'));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.executablePath),
       headless,
       viewport: null,
       args,
+      // The automation bar, and the blank first tab that application windows replace.
+      ignoreDefaultArgs: appWindows ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
       chromiumSandbox: !isRoot,
       acceptDownloads: false,
       handleSIGINT: false,
@@ -387,6 +438,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       handleSIGHUP: false,
     });
     context.on('page', (page) => {
+      if (claimPlaceholder(page)) return;
       void targetIdOf(page)
         .then((targetId) => {
           const waiter = pageWaiters.get(targetId);
@@ -398,6 +450,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
             // A page that no layer window claims (a pop-up a page opened) is closed: windows come
             // only from the layer, with their bridge.
             setTimeout(() => {
+              if (claimPlaceholder(page)) return;
               if (arrivedPages.get(targetId) !== page || page === layerPage) return;
               arrivedPages.delete(targetId);
               log.warn('[Platform] A window a page opened was closed', { url: page.url() });
@@ -427,16 +480,67 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         origin: APP_ORIGIN,
       }),
     ]);
-    // The profile's first tab later serves the layer itself (clipboard); it stays out of sight.
-    layerPage = context.pages()[0] ?? null;
-    if (layerPage && !headless) {
-      void openCdp(context, layerPage)
-        .then(async (pageCdp) => {
-          const { windowId } = await pageCdp.send('Browser.getWindowForTarget');
-          await pageCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        })
-        .catch(() => undefined);
+    if (appWindows) {
+      const first = context.pages().find((p) => p.url() === placeholderUrl(firstToken));
+      if (first) spareWindow = { page: first, token: firstToken };
+    } else {
+      // The profile's first tab later serves the layer itself (clipboard); headless, nobody sees it.
+      layerPage = context.pages()[0] ?? null;
     }
+  }
+
+  function newToken(): string {
+    return `${name}-${crypto.randomBytes(9).toString('hex')}`;
+  }
+
+  /** An application window's first document: only a title, which names the window on the desktop. */
+  function placeholderUrl(token: string): string {
+    return `data:text/html,<title>${token}</title><body style="background:%23fff"></body>`;
+  }
+
+  function claimPlaceholder(page: Page): boolean {
+    for (const [token, waiter] of placeholderWaiters) {
+      if (page.url() === placeholderUrl(token)) {
+        placeholderWaiters.delete(token);
+        waiter(page);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  const WINDOW_OPEN_MS = 15_000;
+
+  /** A new application window: a second browser start with the same profile hands it to the running one. */
+  async function openAppWindow(): Promise<OpenedWindow> {
+    if (spareWindow && !spareWindow.page.isClosed()) {
+      const spare = spareWindow;
+      spareWindow = null;
+      return spare;
+    }
+    spareWindow = null;
+    const token = newToken();
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        placeholderWaiters.delete(token);
+        reject(new Error('The browser opened no window'));
+      }, WINDOW_OPEN_MS);
+      placeholderWaiters.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const handOver = [`--user-data-dir=${profileDir}`, `--app=${placeholderUrl(token)}`, `--class=${name}`];
+    // As root the browser refuses to start at all with its sandbox, even only to hand a window over.
+    if (process.getuid?.() === 0) handOver.push('--no-sandbox', '--test-type');
+    const result = await processes.execFile(findChromium(options.executablePath), handOver, {
+      timeoutMs: WINDOW_OPEN_MS,
+    });
+    if (result.spawnError || result.code !== 0) {
+      placeholderWaiters.delete(token);
+      throw new Error(`The browser did not take the window (${result.stderr.trim() || result.code})`);
+    }
+    return { page: await arrived, token };
   }
 
   let layerPageReady: Promise<Cdp> | null = null;
@@ -444,7 +548,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     if (!layerPageReady) {
       layerPageReady = (async () => {
         await start();
-        const page = layerPage ?? (await context!.newPage());
+        let page = layerPage;
+        if (!page && appWindows) {
+          // A hidden target: a page of the layer that no window shows.
+          const { targetId } = await browserCdp!.send('Target.createTarget', {
+            url: 'about:blank',
+            hidden: true,
+          });
+          page = await host.pageForTarget(targetId);
+        }
+        page ??= await context!.newPage();
         layerPage = page;
         const pageCdp = await openCdp(context!, page);
         await page.goto(`${APP_ORIGIN}${LAYER_PREFIX}blank`);
@@ -488,7 +601,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         body: file.body,
       });
     }
-    const file = await resolveAppFile(appRoot, url.pathname);
+    let file = await resolveAppFile(appRoot, url.pathname);
+    // The application windows' icon, unless the pages bring their own.
+    if (!file && url.pathname === '/favicon.ico') file = fs.existsSync(iconPath) ? iconPath : null;
     if (!file) return route.abort('failed');
     const headers: Record<string, string> = {
       'content-type': mimeType(file),
@@ -610,6 +725,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       case 'f':
         void answerRequest(window, message.i, contextId, () => window.filePath(String(message.k), contextId));
         return;
+      case 's':
+        void answerRequest(window, message.i, contextId, () => layerState.shortcuts.canonicalList());
+        return;
+      case 'k':
+        // A registered shortcut pressed in one of the application's pages.
+        if (typeof message.a === 'string') layerState.shortcuts.press(message.a);
+        return;
       case 'a': {
         const point = screenPoint(message);
         if (point) displays.setCursor(point);
@@ -678,6 +800,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   // ---- windows
+  layerState.shortcuts.onChange(() => {
+    const list = layerState.shortcuts.canonicalList();
+    for (const w of registry.allWithInternal()) (w as ChromiumWindow).deliver({ t: 's', l: list });
+  });
+
   const host: WindowHost = {
     get context() {
       return context!;
@@ -687,6 +814,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     bindingName,
     dispatchName,
+    appWindows,
+    async openWindow({ background }) {
+      if (appWindows) return openAppWindow();
+      const { targetId } = await browserCdp!.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background,
+      });
+      return { page: await host.pageForTarget(targetId), token: null };
+    },
+    async findDesktopWindow(token) {
+      const x = desktop();
+      return x ? x.findWindow(token, 3000) : 0;
+    },
+    async setDesktopHints(xid, hints) {
+      await desktop()?.setHints(xid, hints);
+    },
+
     pageForTarget(targetId) {
       const arrived = arrivedPages.get(targetId);
       if (arrived) {
@@ -1086,6 +1231,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const ctx = context;
     context = null;
     if (ctx) await ctx.close().catch(() => undefined);
+    x11?.close();
     await lock.release().catch(() => undefined);
   }
 
@@ -1105,7 +1251,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     isPackaged: options.isPackaged ?? false,
     platform: process.platform,
     argv,
-    resourcesPath: options.resourcesPath ?? path.resolve('resources'),
+    resourcesPath,
     getName: () => name,
     getVersion: () => options.version ?? '0.0.0',
     getPath,
@@ -1316,7 +1462,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ...layerState,
     displays,
     headless,
+    appWindows,
+    shortcutDesktop: desktopKind,
     windowState,
+    async desktopWindow(id) {
+      const w = registry.get(id) as ChromiumWindow | undefined;
+      return w ? w.desktopWindow() : 0;
+    },
     zOrder: () => registry.zOrder().filter((id) => !registry.get(id)?.internal),
     openDialogs: () =>
       [...dialogs.values()].map((d) => ({ windowId: d.window.id, kind: d.kind, title: d.title })),
@@ -1374,6 +1526,19 @@ class DeferredHost implements WindowHost {
   }
   get dispatchName() {
     return this.inner.dispatchName;
+  }
+  get appWindows() {
+    return this.inner.appWindows;
+  }
+  async openWindow(options: Parameters<WindowHost['openWindow']>[0]) {
+    await this.started;
+    return this.inner.openWindow(options);
+  }
+  findDesktopWindow(token: string) {
+    return this.inner.findDesktopWindow(token);
+  }
+  setDesktopHints(xid: number, hints: Parameters<WindowHost['setDesktopHints']>[1]) {
+    return this.inner.setDesktopHints(xid, hints);
   }
   pageForTarget(targetId: string) {
     return this.inner.pageForTarget(targetId);

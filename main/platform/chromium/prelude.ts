@@ -9,6 +9,8 @@ export interface PreludeOptions {
   origin: string;
   /** The window has no frame: with no draggable region marked, its whole page is the frame. */
   frameless?: boolean;
+  /** An application window on a desktop: a close in its frame asks the main process first. */
+  holdClose?: boolean;
   bridgeScript?: string;
 }
 
@@ -28,6 +30,7 @@ var post = function (message) { raw(JSON.stringify(message)); };
 var pending = new Map();
 var listeners = new Map();
 var nextId = 0;
+var heldKeys = new Set();
 function request(kind, fields) {
   return new Promise(function (resolve, reject) {
     var id = ++nextId;
@@ -45,6 +48,8 @@ function dispatch(message) {
     pending.delete(message.i);
     if (message.ok) waiter.resolve(decodeValue(message.v));
     else waiter.reject(new Error(String(message.e)));
+  } else if (message.t === 's') {
+    heldKeys = new Set(Array.isArray(message.l) ? message.l : []);
   } else if (message.t === 'e') {
     var set = listeners.get(message.c);
     if (!set) return;
@@ -173,6 +178,47 @@ window.addEventListener('contextmenu', function (event) {
   event.preventDefault();
   post({ t: 'c', x: event.screenX, y: event.screenY });
 }, true);
+
+// Registered shortcuts pressed in this page go to the main process instead of the page.
+var KEY_NAMES = { Space: 'Space', Tab: 'Tab', Enter: 'Enter', NumpadEnter: 'Enter', Escape: 'Escape',
+  Backspace: 'Backspace', Delete: 'Delete', Insert: 'Insert', ArrowUp: 'Up', ArrowDown: 'Down',
+  ArrowLeft: 'Left', ArrowRight: 'Right', Home: 'Home', End: 'End', PageUp: 'PageUp', PageDown: 'PageDown',
+  PrintScreen: 'PrintScreen', NumpadAdd: 'numadd', NumpadSubtract: 'numsub', NumpadMultiply: 'nummult',
+  NumpadDivide: 'numdiv', NumpadDecimal: 'numdec', AudioVolumeUp: 'VolumeUp', AudioVolumeDown: 'VolumeDown',
+  AudioVolumeMute: 'VolumeMute', MediaTrackNext: 'MediaNextTrack', MediaTrackPrevious: 'MediaPreviousTrack',
+  MediaStop: 'MediaStop', MediaPlayPause: 'MediaPlayPause' };
+function keyName(code) {
+  var m = /^(?:Key([A-Z])|Digit([0-9])|Numpad([0-9])|(F(?:[1-9]|1[0-9]|2[0-4])))$/.exec(code || '');
+  if (m) return m[1] || m[2] || (m[3] ? 'num' + m[3] : m[4]);
+  return Object.prototype.hasOwnProperty.call(KEY_NAMES, code) ? KEY_NAMES[code] : null;
+}
+window.addEventListener('keydown', function (event) {
+  if (!event.isTrusted || heldKeys.size === 0) return;
+  var key = keyName(event.code);
+  if (!key) return;
+  var parts = [];
+  if (event.ctrlKey) parts.push('ctrl');
+  if (event.metaKey) parts.push('meta');
+  if (event.altKey) parts.push('alt');
+  if (event.shiftKey) parts.push('shift');
+  parts.push(key);
+  var accelerator = parts.join('+');
+  if (!heldKeys.has(accelerator)) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (!event.repeat) post({ t: 'k', a: accelerator });
+}, true);
+request('s', {}).then(function (list) { if (Array.isArray(list)) heldKeys = new Set(list); }, function () {});
+
+// A close in the window's frame asks the page first; the main process hears it and decides. Reloads,
+// which would ask the same, are held back: the window's state lives in its page.
+if (${options.holdClose ? 'true' : 'false'}) {
+  window.addEventListener('beforeunload', function (event) { event.preventDefault(); event.returnValue = ''; }, true);
+  window.addEventListener('keydown', function (event) {
+    var reload = event.code === 'F5' || (event.code === 'KeyR' && (event.ctrlKey || event.metaKey));
+    if (event.isTrusted && reload) event.preventDefault();
+  }, true);
+}
 ${bridge}
 })();`;
 }

@@ -1,7 +1,7 @@
 // One application window on Chromium: a browser window of its own (a page target opened with
 // `newWindow`), its DevTools session, the prelude with the page transport, and the window state.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { WindowOptions } from '../types';
+import type { Rectangle, WindowOptions } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import { WindowModel, type WindowRegistry } from '../shared/window-model';
 import { buildPrelude } from './prelude';
@@ -43,14 +43,30 @@ export async function openCdp(context: BrowserContext, page: Page | null): Promi
   };
 }
 
+/** A browser window opened for a layer window: its page and, for application windows, its title token. */
+export interface OpenedWindow {
+  page: Page;
+  /** The placeholder's title, which names the window on the desktop until the first load. */
+  token: string | null;
+}
+
 /** What a window needs of the layer that owns it. */
 export interface WindowHost {
   readonly context: BrowserContext;
   readonly browser: Cdp;
   readonly bindingName: string;
   readonly dispatchName: string;
+  /** Application windows (`--app`) on a desktop: the close in the frame is held through the page. */
+  readonly appWindows: boolean;
   /** Waits for the page that a new target opened. */
   pageForTarget(targetId: string): Promise<Page>;
+  /** Opens the browser window (an application window, or a page target headless). */
+  openWindow(options: { background: boolean; bounds: Rectangle }): Promise<OpenedWindow>;
+  /** The X window of a browser window named by its placeholder title; 0 when there is no X desktop. */
+  findDesktopWindow(token: string): Promise<number>;
+  /** Applies the window manager's hints (always on top, out of the taskbar) to an X window. */
+  setDesktopHints(xid: number, hints: { above: boolean; skipTaskbar: boolean }): Promise<void>;
+
   /** A message from the window's page (the binding's payload). */
   receive(window: ChromiumWindow, payload: string, contextId: number): void;
   log(message: string, detail?: Record<string, unknown>): void;
@@ -70,6 +86,9 @@ export class ChromiumWindow extends WindowModel {
   private chain: Promise<void>;
   private readonly loadWaiters = new Map<string, () => void>();
   private readonly dispatchFunction: string;
+  /** The X window (0: none known); found by the placeholder's title while the window opens. */
+  private xid = 0;
+  private xidFound: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: WindowHost,
@@ -97,12 +116,37 @@ export class ChromiumWindow extends WindowModel {
   }
 
   private async init(): Promise<void> {
-    const { targetId } = await this.host.browser.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
+    const { page, token } = await this.host.openWindow({
       background: !(this.options.show ?? true),
+      bounds: this.normal,
     });
-    const page = await this.host.pageForTarget(targetId);
+    if (token) {
+      this.xidFound = this.host
+        .findDesktopWindow(token)
+        .then((xid) => {
+          this.xid = xid;
+          if (xid) this.enqueue(() => this.applyHints());
+        })
+        .catch(() => undefined);
+    }
+    if (this.host.appWindows) {
+      page.on('dialog', (dialog) => {
+        if (dialog.type() !== 'beforeunload') {
+          void dialog.dismiss().catch(() => undefined);
+          return;
+        }
+        if (this.navigating || this.destroyed) {
+          void dialog.accept().catch(() => undefined);
+          return;
+        }
+        // The user closed the window in its frame: the page stays, and the close is asked as any other,
+        // so a listener can hold it.
+        void dialog.dismiss().then(
+          () => this.close(),
+          () => undefined,
+        );
+      });
+    }
     const cdp = await openCdp(this.host.context, page);
     this.page = page;
     this.cdp = cdp;
@@ -162,6 +206,7 @@ export class ChromiumWindow extends WindowModel {
           dispatchName: this.host.dispatchName,
           origin: APP_ORIGIN,
           frameless: this.options.frame === false,
+          holdClose: this.host.appWindows,
           bridgeScript: this.options.bridgeScript,
         }),
       }),
@@ -217,6 +262,8 @@ export class ChromiumWindow extends WindowModel {
 
   protected override nativeState(): void {
     this.enqueue(() => this.applyNative());
+    // The browser sets its own window state again when it maps the window.
+    if (this.xid) this.enqueue(() => this.applyHints());
   }
 
   protected override nativeFocus(): void {
@@ -231,10 +278,33 @@ export class ChromiumWindow extends WindowModel {
         await this.cdp?.send('Page.bringToFront');
       });
     }
+    this.enqueue(() => this.applyHints());
+  }
+
+  protected override nativeFlags(): void {
+    this.enqueue(() => this.applyHints());
+  }
+
+  /** Always on top and out of the taskbar through the window manager's hints on the X desktop. */
+  private async applyHints(): Promise<void> {
+    if (!this.xid || this.destroyed) return;
+    await this.host.setDesktopHints(this.xid, {
+      above: this.topLevel !== null,
+      skipTaskbar: this.skipTaskbar,
+    });
+  }
+
+  /** The X window of this window (0 when none is known). */
+  async desktopWindow(): Promise<number> {
+    await this.ready.catch(() => undefined);
+    await this.xidFound;
+    return this.xid;
   }
 
   protected async nativeLoad(url: string): Promise<void> {
     await this.ready;
+    // The placeholder's title names the window on the desktop until this load replaces it.
+    await this.xidFound;
     const cdp = this.cdp!;
     const target = toBrowserUrl(url);
     this.navigating = true;
@@ -256,6 +326,13 @@ export class ChromiumWindow extends WindowModel {
       this.navigating = false;
     }
     this.url = toAppUrl(this.browserUrl);
+    if (this.host.appWindows) {
+      // The browser asks a page before a close only once the user has used it; the layer counts as
+      // the user here, so a close in the frame always reaches the page's hold.
+      await cdp
+        .send('Runtime.evaluate', { expression: '0', userGesture: true, silent: true })
+        .catch(() => undefined);
+    }
   }
 
   protected nativeClose(): void {

@@ -88,7 +88,7 @@ export class WindowRegistry {
   }
 }
 
-const DEFAULT_SIZE: Size = { width: 800, height: 600 };
+export const DEFAULT_SIZE: Size = { width: 800, height: 600 };
 
 export abstract class WindowModel implements PlatformWindow {
   readonly id: string;
@@ -150,6 +150,8 @@ export abstract class WindowModel implements PlatformWindow {
   protected nativeState(): void {}
   protected nativeFocus(): void {}
   protected nativeTop(): void {}
+  /** Skip-taskbar changed. */
+  protected nativeFlags(): void {}
 
   emitEvent<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
     if (this.destroyed && event !== 'closed') return;
@@ -392,6 +394,7 @@ export abstract class WindowModel implements PlatformWindow {
 
   setSkipTaskbar(flag: boolean): void {
     this.skipTaskbar = flag;
+    this.nativeFlags();
   }
 
   isSkipTaskbar(): boolean {

@@ -1,0 +1,336 @@
+// The X11 desktop under the Chromium windows: key grabs on the root window (shortcuts that work while
+// another program has focus) and the window manager's standard hints (EWMH) for window levels. The X
+// connection lives in a worker thread, so a grab can be answered synchronously (the shortcut interface
+// answers at once whether a registration took), while key presses come back as messages.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { IGNORED_LOCKS } from './x11-keys';
+
+export interface WindowHints {
+  above: boolean;
+  skipTaskbar: boolean;
+}
+
+export type GrabResult = 'ok' | 'taken' | 'failed';
+
+const SYNC_TIMEOUT_MS = 2000;
+const GRAB_ANSWERS: Record<number, GrabResult> = { 1: 'ok', 2: 'taken', 3: 'failed' };
+
+// Plain JavaScript run by the worker (CommonJS); `workerData` names the X11 client module.
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const x11 = require(workerData.x11);
+const shared = new Int32Array(workerData.shared);
+const IGNORED_LOCKS = workerData.ignoredLocks;
+const BAD_ACCESS = 10;
+
+function answer(seq, value) {
+  Atomics.store(shared, 1, value);
+  Atomics.store(shared, 0, seq);
+  Atomics.notify(shared, 0);
+}
+const post = (message) => parentPort.postMessage(message);
+
+x11.createClient({ display: workerData.display }, (error, display) => {
+  if (error) {
+    post({ t: 'log', message: 'The X display could not be opened', error: String(error && error.message || error) });
+    answer(1, 2);
+    return;
+  }
+  const X = display.client;
+  const root = display.screen[0].root;
+  const minCode = display.min_keycode;
+  const maxCode = display.max_keycode;
+  const codesBySym = new Map();
+  // keycode:modifiers -> accelerator of a grab in place
+  const grabs = new Map();
+  const atoms = {};
+  X.on('error', (e) => post({ t: 'log', message: 'An X request failed', error: String(e && e.message || e) }));
+  X.on('end', () => post({ t: 'end' }));
+  X.on('event', (ev) => {
+    if (ev.name !== 'KeyPress') return;
+    let state = ev.buttons;
+    for (const lock of IGNORED_LOCKS) state &= ~lock;
+    const accelerator = grabs.get(ev.keycode + ':' + state);
+    if (accelerator) post({ t: 'key', accelerator });
+  });
+
+  const atom = (name) =>
+    atoms[name] !== undefined
+      ? Promise.resolve(atoms[name])
+      : new Promise((resolve, reject) =>
+          X.InternAtom(false, name, (e, value) => (e ? reject(e) : resolve((atoms[name] = value)))),
+        );
+  const property = (wid, name, type) =>
+    Promise.all([atom(name), type ? atom(type) : Promise.resolve(0)]).then(
+      ([prop, t]) =>
+        new Promise((resolve) =>
+          X.GetProperty(0, wid, prop, t, 0, 1 << 16, (e, value) => {
+            resolve(e ? null : value);
+            return true;
+          }),
+        ),
+    );
+  const children = () =>
+    new Promise((resolve) =>
+      X.QueryTree(root, (e, tree) => {
+        resolve(e ? [] : tree.children);
+        return true;
+      }),
+    );
+  const readAtoms = (value) => {
+    const list = [];
+    if (value && value.data) for (let i = 0; i + 4 <= value.data.length; i += 4) list.push(value.data.readUInt32LE(i));
+    return list;
+  };
+  const hasWindowManager = () =>
+    property(root, '_NET_SUPPORTING_WM_CHECK', 'WINDOW').then((v) => readAtoms(v).length > 0);
+
+  // Windows the window manager manages, else the top-level windows themselves.
+  async function topLevels() {
+    const managed = readAtoms(await property(root, '_NET_CLIENT_LIST', 'WINDOW'));
+    return managed.length ? managed : children();
+  }
+
+  async function windowTitle(wid) {
+    const net = await property(wid, '_NET_WM_NAME', 'UTF8_STRING');
+    if (net && net.data && net.data.length) return net.data.toString('utf8');
+    const plain = await property(wid, 'WM_NAME', 'STRING');
+    return plain && plain.data ? plain.data.toString('latin1') : '';
+  }
+
+  async function findWindow(title, timeoutMs) {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      for (const wid of await topLevels()) {
+        if ((await windowTitle(wid)) === title) return wid;
+      }
+      if (Date.now() > until) return 0;
+      await new Promise((r) => setTimeout(r, 15));
+    }
+  }
+
+  function clientMessage(wid, type, data) {
+    const raw = Buffer.alloc(32);
+    raw[0] = 33;
+    raw[1] = 32;
+    raw.writeUInt32LE(wid >>> 0, 4);
+    raw.writeUInt32LE(type >>> 0, 8);
+    data.forEach((v, i) => raw.writeUInt32LE(v >>> 0, 12 + i * 4));
+    // SubstructureRedirect | SubstructureNotify: what a window manager listens to on the root window.
+    X.SendEvent(root, 0, 0x180000, raw);
+  }
+
+  async function setHints(wid, hints) {
+    const [state, above, skip, skipPager] = await Promise.all([
+      atom('_NET_WM_STATE'),
+      atom('_NET_WM_STATE_ABOVE'),
+      atom('_NET_WM_STATE_SKIP_TASKBAR'),
+      atom('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    if (await hasWindowManager()) {
+      // A mapped window asks the window manager, which keeps the property.
+      clientMessage(wid, state, [hints.above ? 1 : 0, above, 0, 1, 0]);
+      clientMessage(wid, state, [hints.skipTaskbar ? 1 : 0, skip, skipPager, 1, 0]);
+    } else {
+      // Nobody manages the window: the property is set as the window manager would keep it.
+      const current = readAtoms(await property(wid, '_NET_WM_STATE', 'ATOM')).filter(
+        (a) => a !== above && a !== skip && a !== skipPager,
+      );
+      if (hints.above) current.push(above);
+      if (hints.skipTaskbar) current.push(skip, skipPager);
+      X.ChangeProperty(0, wid, state, X.atoms.ATOM, 32, current);
+      if (hints.above) X.RaiseWindow(wid);
+    }
+    await X.sync();
+  }
+
+  function grab(seq, keysym, modifiers, accelerator) {
+    const code = codesBySym.get(keysym);
+    if (code === undefined) return answer(seq, 3);
+    const results = [];
+    let pending = IGNORED_LOCKS.length;
+    IGNORED_LOCKS.forEach((lock, index) => {
+      X.GrabKey(root, 0, modifiers | lock, code, 1, 1, (e) => {
+        results[index] = e ? (e.error === BAD_ACCESS ? 2 : 3) : 1;
+        if (--pending > 0) return true;
+        const failed = results.find((r) => r !== 1);
+        if (failed) {
+          results.forEach((r, i) => r === 1 && X.UngrabKey(root, code, modifiers | IGNORED_LOCKS[i]));
+          answer(seq, failed);
+        } else {
+          for (const l of IGNORED_LOCKS) grabs.set(code + ':' + (modifiers | l), accelerator);
+          grabs.set(code + ':' + modifiers, accelerator);
+          answer(seq, 1);
+        }
+        return true;
+      });
+    });
+  }
+
+  function ungrab(keysym, modifiers) {
+    const code = codesBySym.get(keysym);
+    if (code === undefined) return;
+    for (const lock of IGNORED_LOCKS) {
+      X.UngrabKey(root, code, modifiers | lock);
+      grabs.delete(code + ':' + (modifiers | lock));
+    }
+  }
+
+  parentPort.on('message', (m) => {
+    switch (m.op) {
+      case 'grab':
+        return grab(m.seq, m.keysym, m.modifiers, m.accelerator);
+      case 'ungrab':
+        return ungrab(m.keysym, m.modifiers);
+      case 'find':
+        return findWindow(m.title, m.timeoutMs).then(
+          (wid) => post({ t: 'reply', id: m.id, value: wid }),
+          (e) => post({ t: 'reply', id: m.id, error: String(e) }),
+        );
+      case 'hints':
+        return setHints(m.wid, m.hints).then(
+          () => post({ t: 'reply', id: m.id, value: true }),
+          (e) => post({ t: 'reply', id: m.id, error: String(e) }),
+        );
+      case 'close':
+        X.terminate();
+        return process.exit(0);
+    }
+  });
+
+  X.GetKeyboardMapping(minCode, maxCode - minCode + 1, (e, rows) => {
+    if (!e) {
+      rows.forEach((syms, i) => {
+        // The first column (no shift) wins over later ones.
+        syms.forEach((sym) => {
+          if (sym && !codesBySym.has(sym)) codesBySym.set(sym, minCode + i);
+        });
+      });
+    }
+    answer(1, 1);
+    return true;
+  });
+});
+`;
+
+export type X11Log = (message: string, detail?: Record<string, unknown>) => void;
+
+/** One X display: grabs answered synchronously, window hints asynchronously. */
+export class X11Desktop {
+  private seq = 1;
+  private nextId = 1;
+  private ended = false;
+  private readonly replies = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  private readonly keyListeners = new Set<(accelerator: string) => void>();
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly shared: Int32Array,
+    private readonly log: X11Log,
+  ) {
+    worker.on('message', (m: any) => {
+      if (m.t === 'key') for (const listener of this.keyListeners) listener(m.accelerator);
+      else if (m.t === 'reply') {
+        const reply = this.replies.get(m.id);
+        this.replies.delete(m.id);
+        if (m.error) reply?.reject(new Error(m.error));
+        else reply?.resolve(m.value);
+      } else if (m.t === 'log') this.log(`[Platform] ${m.message}`, { error: m.error });
+      else if (m.t === 'end') this.end();
+    });
+    worker.on('error', (error) => {
+      this.log('[Platform] The X connection failed', { error: String(error) });
+      this.end();
+    });
+    worker.on('exit', () => this.end());
+  }
+
+  /** Connects to the display; null when it cannot be opened. Waits for the connection (at most 2 s). */
+  static open(display: string, log: X11Log): X11Desktop | null {
+    let x11Module: string;
+    try {
+      x11Module = createRequire(import.meta.url).resolve('x11');
+    } catch (error) {
+      log('[Platform] The X11 client is not installed', { error: String(error) });
+      return null;
+    }
+    const shared = new SharedArrayBuffer(8);
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { x11: x11Module, display, shared, ignoredLocks: IGNORED_LOCKS },
+    });
+    worker.unref();
+    const desktop = new X11Desktop(worker, new Int32Array(shared), log);
+    const answer = desktop.waitFor(1);
+    if (answer !== 1) {
+      desktop.close();
+      return null;
+    }
+    return desktop;
+  }
+
+  private waitFor(seq: number): number {
+    const until = Date.now() + SYNC_TIMEOUT_MS;
+    for (;;) {
+      const done = Atomics.load(this.shared, 0);
+      if (done === seq) return Atomics.load(this.shared, 1);
+      const left = until - Date.now();
+      if (left <= 0 || this.ended) return 0;
+      Atomics.wait(this.shared, 0, done, left);
+    }
+  }
+
+  isOpen(): boolean {
+    return !this.ended;
+  }
+
+  /** Grabs a key with its modifiers on the root window, whatever the lock keys. */
+  grab(accelerator: string, keysym: number, modifiers: number): GrabResult {
+    if (this.ended) return 'failed';
+    this.seq += 1;
+    const seq = this.seq;
+    this.worker.postMessage({ op: 'grab', seq, keysym, modifiers, accelerator });
+    return GRAB_ANSWERS[this.waitFor(seq)] ?? 'failed';
+  }
+
+  ungrab(keysym: number, modifiers: number): void {
+    if (!this.ended) this.worker.postMessage({ op: 'ungrab', keysym, modifiers });
+  }
+
+  onKey(listener: (accelerator: string) => void): () => void {
+    this.keyListeners.add(listener);
+    return () => this.keyListeners.delete(listener);
+  }
+
+  private request<T>(message: Record<string, unknown>): Promise<T> {
+    if (this.ended) return Promise.reject(new Error('The X connection has ended'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.replies.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  /** The top-level X window with this title (0 when none appeared in time). */
+  findWindow(title: string, timeoutMs: number): Promise<number> {
+    return this.request<number>({ op: 'find', title, timeoutMs });
+  }
+
+  setHints(wid: number, hints: WindowHints): Promise<void> {
+    return this.request<void>({ op: 'hints', wid, hints });
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const reply of this.replies.values()) reply.reject(new Error('The X connection has ended'));
+    this.replies.clear();
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.worker.postMessage({ op: 'close' });
+    this.end();
+  }
+}
