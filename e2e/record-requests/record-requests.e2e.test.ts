@@ -185,6 +185,58 @@ describe('record requests on the running application', () => {
     fs.rmSync(linkFile);
   });
 
+  it('the record-start banner shows centred under the pointer, click-through and never focused, then hides', async () => {
+    await inHome(`
+      const settings = await appAPI.loadSettings();
+      await appAPI.saveSettings({ ...settings, recordStartNotice: true, recordStartNoticeSize: 'large', recordStartNoticeSeconds: 2 });
+      appAPI.showRecordStartNotice({ kind: 'failed', reason: 'マイクが見つかりませんでした' });
+    `);
+    const shownAt = Date.now();
+    type Shown = {
+      state: Record<string, unknown>;
+      area: Record<string, number>;
+      text: string;
+      homeFocused: boolean;
+    };
+    const banner = () =>
+      inspector.evaluate<Shown | null>(`(async () => {
+        const layer = globalThis.__corvaneShellLayer;
+        const id = layer.zOrder().find((w) => layer.windowState(w).url.startsWith('app://./record-notice'));
+        if (!id || !layer.windowState(id).visible) return null;
+        const home = layer.zOrder().find((w) => layer.windowState(w).url.startsWith('app://./home'));
+        const d = layer.displays;
+        const area = d.getDisplayNearestPoint(d.getCursorScreenPoint()).workArea;
+        const text = await (await layer.page(id)).evaluate(() => document.body.innerText);
+        return { state: layer.windowState(id), area, text, homeFocused: layer.windowState(home).focused };
+      })()`);
+    const shown = await waitFor('the banner', async () => {
+      const b = await banner();
+      return b && b.text.includes('録音を開始できませんでした') ? b : null;
+    });
+    const { area } = shown;
+    const width = Math.min(840, area.width);
+    const height = Math.min(225, area.height);
+    expect(shown.state).toMatchObject({
+      bounds: {
+        x: Math.round(area.x + (area.width - width) / 2),
+        y: Math.round(area.y + (area.height - height) / 2),
+        width,
+        height,
+      },
+      focused: false,
+      focusable: false,
+      clickThrough: true,
+      transparent: true,
+      frame: false,
+      skipTaskbar: true,
+      alwaysOnTopLevel: 'pop-up-menu',
+    });
+    expect(shown.text).toContain('マイクが見つかりませんでした');
+    // A failure stays the configured 2 s and 2 s more.
+    await waitFor('the banner to hide', async () => (await banner()) === null, 10000);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
+  });
+
   it('--record=stop through a second launch stops it', async () => {
     const second = launch(['--record=stop']);
     expect(await new Promise<number | null>((r) => second.once('exit', r))).toBe(0);
