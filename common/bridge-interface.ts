@@ -354,14 +354,21 @@ export interface LocalBridge {
   saveAudioFile(
     audio: ArrayBuffer | Uint8Array,
     fileName: string,
-  ): Promise<IpcResult & { filePath?: string }>;
+  ): Promise<{ success: true; filePath: string } | { success: false; error: string }>;
+  /** Joins the added WAV onto the record's audio; a refusal is `appended` false with a reason to show. */
   appendAudioFile(
-    audio: ArrayBuffer | Uint8Array | string,
-    targetPath: string,
-  ): Promise<{ success?: boolean; appended?: boolean; error?: string }>;
+    basePath: string,
+    addedPath: string,
+  ): Promise<
+    | { success: true; appended: true }
+    | { success: true; appended: false; reason: string }
+    | { success: false; error: string }
+  >;
   selectAudioFile(): Promise<string | null>;
-  importAudioFile(path: string): Promise<IpcResult & { filePath?: string }>;
-  openAudioFile(path: string): Promise<IpcResult>;
+  importAudioFile(
+    path: string,
+  ): Promise<{ success: true; filePath: string } | { success: false; error: string }>;
+  openAudioFile(path: string): Promise<{ success: true } | { success: false; error: string }>;
   getPathForFile(file: File): Promise<string>;
   /** Opens a spool file in the audio folder for a recording's PCM; answers its id. */
   openAudioSpool(sampleRate: number): Promise<IpcResult<string>>;
@@ -442,22 +449,51 @@ export interface CloudSyncBridge {
   onMigrationProgress(callback: RawListener<[unknown]>): Unsubscribe;
 }
 
+export interface RecorderPatient {
+  patientId: string | null;
+  patientName: string | null;
+  patientKanaName: string | null;
+}
+
+export type RecorderStartAnswer =
+  | { success: true; startedAt: string; session: string; firstPartPath: string; saveRecord: boolean }
+  | { success: false; error: string };
+
+export interface RecorderMarkInput {
+  type: 'mark' | 'segmentStart' | 'segmentEnd';
+  source?: string | null;
+  /** segmentStart only. */
+  patient?: RecorderPatient | null;
+  recorderId?: string | null;
+}
+
+export type RecorderState =
+  { recording: true; startedAt: string; recordedMs: number; parts: number } | { recording: false };
+
 export interface RecorderBridge {
   start(
     source: string,
-    patient: unknown,
+    patient: RecorderPatient | null,
     recorderId: string | null,
-    segmentStart?: boolean,
-  ): Promise<IpcResult<unknown>>;
+    startsSegment?: boolean,
+  ): Promise<RecorderStartAnswer>;
   sendChunk(audio: ArrayBuffer | Uint8Array): void;
-  stop(reason?: string): Promise<IpcResult<unknown>>;
-  setRecordUuid(uuid: string): Promise<IpcResult<unknown>>;
-  getState(): Promise<unknown>;
-  addMark(mark: unknown): Promise<IpcResult<unknown>>;
-  setMarkNote(...args: [unknown, unknown, unknown]): Promise<IpcResult<unknown>>;
-  cancel(sessionName: string): Promise<{ ok: boolean; reason?: string; error?: string }>;
+  stop(reason?: string): Promise<{ success: true; recordedMs: number; parts: number } | { success: false }>;
+  setRecordUuid(uuid: string): Promise<{ success: boolean }>;
+  getState(): Promise<RecorderState>;
+  addMark(
+    mark: RecorderMarkInput,
+  ): Promise<
+    { success: true; session: string; id: number; at: string; offsetMs: number } | { success: false }
+  >;
+  setMarkNote(session: string, markId: number, note: string): Promise<{ success: boolean }>;
+  cancel(
+    sessionName: string,
+  ): Promise<
+    { ok: true } | { ok: false; reason: 'not-recording' | 'other-recording' | 'kept' | 'marks' | 'exporting' }
+  >;
   onShortcutMark: Wrapped;
-  onCancelIncomplete: Wrapped<unknown>;
+  onCancelIncomplete: Wrapped<{ folderDeleted: boolean; recordDeleted: boolean }>;
   onStatusMenuChosen: Wrapped<StatusMenuChoice>;
   onStopped: Wrapped<string>;
 }
@@ -472,20 +508,24 @@ export interface AppModeBridge {
 }
 
 export interface RecordingsBridge {
-  list(...args: any[]): Promise<OkResult<{ sessions?: RecordingSession[] }>>;
+  /** The visible sessions, newest first. */
+  list(): Promise<RecordingSession[]>;
   hasAny(): Promise<boolean>;
-  guestCount(): Promise<OkResult<{ count?: number }>>;
+  /** Guest sessions that a signed-in user can claim; 0 without a user. */
+  guestCount(): Promise<number>;
   claimGuest(): Promise<{ success: boolean; claimed: number; failed: number }>;
-  readPart(session: string, part: number): Promise<OkResult<{ [field: string]: unknown }>>;
-  levels(session: string): Promise<OkResult<{ [field: string]: unknown }>>;
-  openFolder(session: string): Promise<OkResult>;
+  /** One part as a playable file (a WAV with a true header, or the MP3), or null. */
+  readPart(session: string, part: number): Promise<Uint8Array | null>;
+  /** One level byte per second of each part, or null. */
+  levels(session: string): Promise<Uint8Array[] | null>;
+  openFolder(session: string): Promise<{ success: boolean }>;
   sessionOfAudio(path: string): Promise<string | null>;
-  describe(session: string): Promise<OkResult<{ [field: string]: unknown }>>;
+  describe(session: string): Promise<RecordingSession | null>;
   retentionDays(): Promise<number>;
-  countExpired(days: number): Promise<OkResult<{ count?: number }>>;
-  setKeep(session: string, keep: boolean): Promise<OkResult>;
-  expiredAt(path: string): Promise<string | null>;
-  delete(session: string): Promise<OkResult>;
+  countExpired(days: number): Promise<{ count: number; bytes: number }>;
+  setKeep(session: string, keep: boolean): Promise<{ success: boolean }>;
+  expiredAt(path: string): Promise<{ at: string; reason: 'retention' | 'deleted' } | null>;
+  delete(session: string): Promise<{ ok: true } | { ok: false; reason: 'failed' | 'active' | 'protected' }>;
   exportRange(session: string, start: number, end: number): Promise<OkResult<{ [field: string]: unknown }>>;
   transcribeRange(
     session: string,

@@ -14,6 +14,7 @@ import { createSpeechServices } from '../cloud/speech';
 import { createAudioPathCheck } from '../cloud/speech/fastTranscription';
 import type { Platform } from '../platform/types';
 import { createRecordRequests } from '../recording/requests';
+import { createRecordingRoom } from '../recording/room';
 import { createAudioSpoolRoom } from '../recording/spool';
 import { createRecordStoreRoom, getMachineIdentity, secureDeleteFile, type RecordStoreRoom } from '../store';
 import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
@@ -285,6 +286,48 @@ export function buildSubsystems(context: WiringContext): Wiring {
         return services;
       })
     : null;
+
+  // The record-only recorder, the recordings library, retention and the local audio files.
+  const recordingRoom = build(log, 'recording library', () =>
+    createRecordingRoom({
+      settings: effectiveSettings,
+      documentsDir: () => app.getPath('documents'),
+      userDataDir: () => app.getPath('userData'),
+      viewerUserId: () =>
+        room?.database.isDbInitialized() && cloud ? cloud.session.currentUserIdFromToken() : null,
+      events,
+      log,
+      clock,
+      power: platform.power,
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      window: (id) => platform.windows.get(id),
+      records: () =>
+        room && {
+          isCloudSyncEnabled: () => room.dispatch.isCloudSyncEnabled(),
+          storeRecord: (record) => room.dispatch.storeRecord(record),
+          getRecordAudioPath: (uuid) => room.local.getRecordAudioPath(uuid),
+          removeRecord: (uuid, windowId, cleanup) => room.dispatch.removeRecord(uuid, windowId, cleanup),
+          notifyRecordsUpdated: (windowId) => room.dispatch.notifyRecordsUpdated(windowId),
+        },
+      audit: (entry) => room?.audit.insertAuditLog(entry),
+      deleteRecordingFile: (file) => secureDeleteFile(file),
+      secureDeleteFile: (file) => secureDeleteFile(file),
+      transcribe: async (audio, locale, phraseLists, fileName, mimeType, timeoutMs) =>
+        speech
+          ? speech.requestFastTranscription(
+              audio,
+              locale,
+              phraseLists as Parameters<typeof speech.requestFastTranscription>[2],
+              fileName,
+              mimeType,
+              timeoutMs,
+            )
+          : { success: false, error: '音声認識を利用できません' },
+      compression: () => null,
+    }),
+  );
+  if (recordingRoom) Object.assign(recording, recordingRoom.shellServices);
 
   const standInCloud = standInCloudServices();
   const cloudForShell: CloudServices = cloud
