@@ -1,6 +1,7 @@
 // The link server under load: 50 real extension clients on loopback and 1,000 sends one after another, each
 // acknowledged by one client and cancelled on the others.
 import type { KarteSendState } from '../../common/types';
+import { loose } from '../../test/bridge';
 import { chart, connectClient, setupKarte } from '../../test/karte/room';
 
 const CLIENTS = 50;
@@ -37,7 +38,7 @@ it('delivers 1,000 sends to each of 50 clients once, each inserted once and canc
     });
     for (let i = 1; i <= SENDS; i++) {
       const done = new Promise<void>((resolve) => (waiting = { id: i, resolve }));
-      env.room.linkHandlers['appAPI.wsSendText'](
+      loose(env.room.linkHandlers)['appAPI.wsSendText'](
         { windowId: env.main.id },
         `text ${i}`,
         chart(i % CLIENTS),

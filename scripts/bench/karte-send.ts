@@ -61,6 +61,8 @@ async function run(clientCount: number): Promise<void> {
   )
     await new Promise((resolve) => setTimeout(resolve, 5));
 
+  const wsSendText = room.linkHandlers['appAPI.wsSendText'];
+  if (!wsSendText) throw new Error('the link has no send operation');
   let settle: (() => void) | null = null;
   room.send.sendStateListeners.add((state: KarteSendState) => {
     if (state.status === 'inserted') settle?.();
@@ -69,13 +71,7 @@ async function run(clientCount: number): Promise<void> {
   for (let i = 0; i < SENDS; i++) {
     const done = new Promise<void>((resolve) => (settle = resolve));
     const started = performance.now();
-    room.linkHandlers['appAPI.wsSendText'](
-      { windowId: main.id },
-      `S) 咳が続く ${i}`,
-      `${ORIGIN}/c/patients/0`,
-      'resend',
-      null,
-    );
+    wsSendText({ windowId: main.id }, `S) 咳が続く ${i}`, `${ORIGIN}/c/patients/0`, 'resend', null);
     await done;
     latencies.push(performance.now() - started);
   }
