@@ -4,6 +4,18 @@ import * as dbus from '@jellybrick/dbus-next';
 export type MessageBus = dbus.MessageBus;
 export type BusMessage = dbus.Message;
 export const { Message, Variant, MessageType, DBusError } = dbus;
+export type Variant = dbus.Variant;
+/** The base of an object exported on the bus (properties, methods and signals set with `configureMembers`). */
+export class ServiceInterface extends dbus.interface.Interface {
+  constructor(name: string) {
+    super(name);
+    // The library's constructor gives each object empty member tables of its own, which hide the tables that
+    // `configureMembers` keeps on the class.
+    for (const key of ['$properties', '$methods', '$signals'] as const) {
+      if (Object.hasOwn(this, key) && this[key] === undefined) delete this[key];
+    }
+  }
+}
 
 const BUS = {
   destination: 'org.freedesktop.DBus',
@@ -111,12 +123,15 @@ export interface SignalMatch {
   path?: string;
   interface: string;
   member: string;
+  /** The signal's first argument (a text). */
+  arg0?: string;
 }
 
 function matchRule(match: SignalMatch): string {
   const parts = [`type='signal'`, `interface='${match.interface}'`, `member='${match.member}'`];
   if (match.sender) parts.push(`sender='${match.sender}'`);
   if (match.path) parts.push(`path='${match.path}'`);
+  if (match.arg0 !== undefined) parts.push(`arg0='${match.arg0}'`);
   return parts.join(',');
 }
 
@@ -131,6 +146,7 @@ export async function subscribeSignal(
     if (message.type !== MessageType.SIGNAL) return;
     if (message.interface !== match.interface || message.member !== match.member) return;
     if (match.path && message.path !== match.path) return;
+    if (match.arg0 !== undefined && message.body[0] !== match.arg0) return;
     listener(message);
   };
   bus.on('message', onMessage);
