@@ -170,8 +170,11 @@ export function buildSubsystems(context: WiringContext): Wiring {
           : Promise.resolve('timeout'),
     }),
   );
-  // The extension copy: the shipped folder under the resources, the installed copy where the user placed it.
-  const shippedExtensionDir = path.join(app.resourcesPath, 'karte-extension', 'chrome-mv3-prod');
+  // The extension copy: the shipped folder under the resources (in the end-to-end mode a test's own build),
+  // the installed copy where the user placed it.
+  const shippedExtensionDir =
+    (context.endToEnd && env.CORVANE_E2E_EXTENSION_DIR) ||
+    path.join(app.resourcesPath, 'karte-extension', 'chrome-mv3-prod');
   const extensionInstaller = createExtensionInstaller({
     shippedDir: shippedExtensionDir,
     userDataDir: () => app.getPath('userData'),

@@ -1,0 +1,368 @@
+// The browser extension in the clinic's browser: Corvane (end-to-end mode) places its shipped extension in a
+// folder chosen in its own folder dialog, a second Chromium loads the placed copy, and results sent by the main
+// process reach the fake EMR's chart editor, with the acknowledgements the main process logs. A bumped version in
+// the placed folder reloads the extension and puts the new content script back into the open tab.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+import { startFakeEmr, type FakeEmr } from '../fakes/emr';
+import { launchClinicBrowser, type ClinicBrowser } from './clinic-browser';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const entry = path.join(root, 'dist/main/index.mjs');
+const HOSTS = ['karte.tavrel.test', 'www.tavrel.test', 'app.tavrel.test'];
+const EMR = HOSTS[0];
+const VERSION: string = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+const BUMPED = VERSION.replace(/\d+$/, (n) => String(Number(n) + 1));
+
+type BuildExtension = (options: {
+  outDir: string;
+  version?: string;
+  contentHosts: string[];
+  wsUrl: string;
+}) => Promise<unknown>;
+
+let dir: string;
+let userData: string;
+let shipped: string;
+let chosen: string;
+let wsPort: number;
+let emr: FakeEmr;
+let app: { child: ChildProcess; exited: Promise<unknown> } | null = null;
+let main: MainInspector | null = null;
+let mainWindow = '';
+let browser: ClinicBrowser | null = null;
+let buildExtension: BuildExtension;
+let sends = 0;
+/** The tab left open for the update. */
+let updateTab = '';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 30_000) {
+  const deadline = Date.now() + ms;
+  let value: T | undefined;
+  for (;;) {
+    value = await read().catch(() => undefined);
+    if (value !== undefined && ok(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+let logFrom = 0;
+/** The log written since the current run of Corvane started. */
+const logText = () => {
+  try {
+    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8').slice(logFrom);
+  } catch {
+    return '';
+  }
+};
+
+/** Acknowledgements of one send as the main process logged them. */
+function acksOf(id: number): string[] {
+  return logText()
+    .split('\n')
+    .filter((line) => line.includes('[KarteSend] ack') && line.includes(`"id":${id},`))
+    .map((line) => /"status":"([a-z-]+)"(?:,"detail":"([a-z-]+)")?/.exec(line))
+    .map((m) => (m ? (m[2] ? `${m[1]}:${m[2]}` : m[1]) : '?'));
+}
+
+async function startCorvane() {
+  logFrom += logText().length;
+  sends = 0;
+  const child = spawn(process.execPath, [entry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CORVANE_SHELL_HEADLESS: '1',
+      CORVANE_E2E_USER_DATA: userData,
+      CORVANE_E2E_INSPECTOR_PORT: '0',
+      CORVANE_E2E_API_SERVER_PORT: '0',
+      CORVANE_E2E_WS_PORT: String(wsPort),
+      CORVANE_E2E_EXTENSION_DIR: shipped,
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  app = { child, exited };
+  fs.rmSync(path.join(userData, 'e2e-inspector.json'), { force: true });
+  main = await connectMainInspector(userData, 60_000);
+  mainWindow = (await until(
+    'the main window',
+    () =>
+      main!.evaluate<string | null>(`(async () => {
+        const layer = globalThis.__corvaneShellLayer;
+        for (const id of layer?.zOrder() ?? []) {
+          const page = await layer.page(id);
+          if (await page.evaluate(() => typeof globalThis.appAPI?.wsSendText === 'function').catch(() => false))
+            return id;
+        }
+        return null;
+      })()`),
+    (id) => typeof id === 'string',
+    60_000,
+  )) as string;
+}
+
+async function stopCorvane() {
+  await main?.close();
+  main = null;
+  if (!app) return;
+  if (app.child.exitCode === null) app.child.kill('SIGTERM');
+  const late = setTimeout(() => app?.child.kill('SIGKILL'), 15_000);
+  await app.exited;
+  clearTimeout(late);
+  app = null;
+}
+
+/** Runs a function in the main window's page (through its bridge) and answers its value. */
+function inMainPage<T>(fn: string, arg: unknown = null): Promise<T> {
+  return main!.evaluate<T>(`(async () => {
+    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(mainWindow)});
+    return page.evaluate(${fn}, ${JSON.stringify(arg)});
+  })()`);
+}
+
+/** A result sent by the main process to every connected tab; answers the send's id. */
+async function send(text: string, url: string): Promise<number> {
+  await inMainPage('([t, u]) => globalThis.appAPI.wsSendText(t, u, "auto")', [text, url]);
+  return ++sends;
+}
+
+const editorText = (tab: string) =>
+  browser!.evaluate<string | null>(
+    tab,
+    `(() => { const ps = document.querySelectorAll('#quill-container > div > p'); return ps.length ? ps[ps.length - 1].textContent : null; })()`,
+  );
+
+const connectionStatus = () =>
+  inMainPage<{ connectionCount: number; extensionVersions: string[] }>(
+    '() => globalThis.appAPI.getWsConnectionStatus()',
+  );
+
+async function openTab(url: string, connections: number) {
+  const tab = await browser!.openTab(url);
+  await until('the tab to connect', connectionStatus, (s) => s.connectionCount === connections);
+  return tab;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-extension-e2e-'));
+  userData = path.join(dir, 'data');
+  shipped = path.join(dir, 'shipped', 'chrome-mv3-prod');
+  chosen = path.join(dir, 'chosen');
+  fs.mkdirSync(chosen, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  wsPort = await freePort();
+  emr = await startFakeEmr(HOSTS);
+  ({ buildExtension } = (await import(path.join(root, 'scripts/build-extension.mjs'))) as {
+    buildExtension: BuildExtension;
+  });
+  await buildExtension({ outDir: shipped, contentHosts: HOSTS, wsUrl: `ws://localhost:${wsPort}/` });
+  // The EMR's pages may reach the link server; the chosen folder is where the start-up refresh looks.
+  fs.writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({
+      settings: {
+        allowedIntegrationOrigins: [`https://*.tavrel.test:${emr.port}`],
+        karteSync: { enable: true, extensionInstallDir: chosen },
+      },
+    }),
+  );
+  await startCorvane();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopCorvane();
+  await emr?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the browser extension in the clinic browser', () => {
+  it('is placed by Corvane in the folder chosen in its folder dialog', async () => {
+    await until(
+      'the refresh at start-up',
+      async () => logText(),
+      (t) => t.includes('[KarteExtension] 配置先（選んだフォルダ）に拡張機能が無いため、更新しませんでした'),
+    );
+    await main!.evaluate(`(async () => {
+      const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(mainWindow)});
+      globalThis.__install = page.evaluate((dir) => globalThis.appAPI.installKarteExtension(dir), ${JSON.stringify(chosen)});
+      return true;
+    })()`);
+    const dialog = (await until(
+      'the folder dialog',
+      () =>
+        main!.evaluate<{ windowId: string; kind: string; title: string } | null>(
+          'globalThis.__corvaneShellLayer.openDialogs()[0] ?? null',
+        ),
+      (v) => v !== null,
+    ))!;
+    expect(dialog).toMatchObject({ kind: 'folder', title: '拡張機能の配置先フォルダを選択' });
+    const dialogId = dialog.windowId;
+    const answer = await main!.evaluate(`(async () => {
+      const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(dialogId)});
+      await page.fill('#folder', ${JSON.stringify(chosen)});
+      await page.click('#go');
+      await page.waitForFunction((dir) => document.getElementById('folder').value === dir, ${JSON.stringify(chosen)});
+      await page.click('#accept');
+      return globalThis.__install;
+    })()`);
+    const placed = path.join(chosen, 'chrome-mv3-prod');
+    expect(answer).toEqual({ success: true, path: placed, baseDir: chosen, version: VERSION });
+    expect(JSON.parse(fs.readFileSync(path.join(placed, 'manifest.json'), 'utf8'))).toMatchObject({
+      name: 'Corvane extension',
+      version: VERSION,
+      host_permissions: HOSTS.map((h) => `https://${h}/*`),
+    });
+    expect(await inMainPage('(dir) => globalThis.appAPI.getKarteExtensionInfo(dir)', chosen)).toEqual({
+      bundledVersion: VERSION,
+      installPath: placed,
+      installed: true,
+      installedVersion: VERSION,
+    });
+    browser = await launchClinicBrowser({
+      profileDir: path.join(dir, 'clinic-profile'),
+      extensionDir: placed,
+      hosts: HOSTS,
+    });
+  });
+
+  it('types a sent result into the chart of the page in front, and refuses another patient and a chart without editor', async () => {
+    const chart = emr.url(EMR, '/open/patients/1001');
+    const tab = await openTab(chart, 1);
+    expect((await connectionStatus()).extensionVersions).toEqual([VERSION]);
+
+    const inserted = await send('S: 咳が3日続く', chart);
+    await until(
+      'inserted',
+      async () => acksOf(inserted),
+      (a) => a.length > 0,
+    );
+    expect(acksOf(inserted)).toEqual(['inserted']);
+    expect(await editorText(tab)).toBe('既往歴なし\nS: 咳が3日続く');
+
+    const other = await send('別の患者の本文', emr.url(EMR, '/open/patients/2002'));
+    await until(
+      'mismatch',
+      async () => acksOf(other),
+      (a) => a.length > 0,
+    );
+    expect(acksOf(other)).toEqual(['mismatch:path']);
+    expect(await editorText(tab)).toBe('既往歴なし\nS: 咳が3日続く');
+    await browser!.closeTab(tab);
+
+    const bareChart = emr.url(EMR, '/bare/patients/1001');
+    const bare = await openTab(bareChart, 1);
+    const failed = await send('入れられない本文', bareChart);
+    await until(
+      'failed',
+      async () => acksOf(failed),
+      (a) => a.length > 0,
+    );
+    expect(acksOf(failed)).toEqual(['failed:no-open-button']);
+    await browser!.closeTab(bare);
+    await until('no connection', connectionStatus, (s) => s.connectionCount === 0);
+  });
+
+  it('holds a result for a hidden tab and types it, opening the record field, once the tab is shown', async () => {
+    const chart = emr.url(EMR, '/closed/patients/3003');
+    const hidden = await openTab(chart, 1);
+    const front = await openTab(emr.url(EMR, '/open/patients/4004'), 2);
+
+    const held = await send('A: 上気道炎', chart);
+    await until(
+      'pending',
+      async () => acksOf(held),
+      (a) => a.length >= 2,
+    );
+    expect(acksOf(held).sort()).toEqual(['mismatch:path', 'pending']);
+    expect(await editorText(hidden)).toBeNull();
+
+    await browser!.activate(hidden);
+    await until(
+      'inserted',
+      async () => acksOf(held),
+      (a) => a.includes('inserted'),
+    );
+    expect(await editorText(hidden)).toBe('既往歴なし\nA: 上気道炎');
+    await browser!.closeTab(front);
+    await browser!.closeTab(hidden);
+    await until('no connection', connectionStatus, (s) => s.connectionCount === 0);
+  });
+
+  it('never types a held result that another tab has already taken', async () => {
+    const chart = emr.url(EMR, '/open/patients/5005');
+    const hidden = await openTab(chart, 1);
+    const front = await openTab(chart, 2);
+
+    const id = await send('P: 経過観察', chart);
+    await until(
+      'both answers',
+      async () => acksOf(id),
+      (a) => a.length >= 2,
+    );
+    expect(acksOf(id).sort()).toEqual(['inserted', 'pending']);
+    expect(await editorText(front)).toBe('既往歴なし\nP: 経過観察');
+    await until(
+      'the cancel',
+      async () => logText(),
+      (t) => t.includes('[KarteSend] cancel'),
+    );
+
+    await browser!.activate(hidden);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await editorText(hidden)).toBe('既往歴なし');
+    expect(acksOf(id).sort()).toEqual(['inserted', 'pending']);
+    await browser!.closeTab(front);
+    // The hidden tab stays open for the update.
+    await until('one connection', connectionStatus, (s) => s.connectionCount === 1);
+    updateTab = hidden;
+  });
+
+  it('reloads itself when Corvane refreshes the placed copy with a new version, and comes back into the open tab', async () => {
+    const tab = updateTab;
+    await stopCorvane();
+    await buildExtension({
+      outDir: shipped,
+      version: BUMPED,
+      contentHosts: HOSTS,
+      wsUrl: `ws://localhost:${wsPort}/`,
+    });
+    await startCorvane();
+    await until(
+      'the refresh at start-up',
+      async () => logText(),
+      (t) => t.includes(`[KarteExtension] 配置した拡張機能を更新しました（${VERSION} → ${BUMPED}）`),
+    );
+    // The old script reconnects, asks the worker, which reloads the extension and re-injects the new script.
+    await until(
+      'the new content script',
+      connectionStatus,
+      (s) => s.connectionCount === 1 && s.extensionVersions.join() === BUMPED,
+      30_000,
+    );
+    const chart = emr.url(EMR, '/open/patients/5005');
+    const id = await send('追記', chart);
+    await until(
+      'inserted',
+      async () => acksOf(id),
+      (a) => a.length > 0,
+    );
+    expect(acksOf(id)).toEqual(['inserted']);
+    expect(await editorText(tab)).toBe('既往歴なし\n追記');
+  });
+});
