@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { eventSink, type LooseHandler } from '../../test/bridge';
+import type { Logger } from '../../common/contracts';
 import { createDeployment, makeDeploymentConfig } from '../../common/deployment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { runMainProcess, type Subsystems } from './main-process';
@@ -13,7 +14,7 @@ import {
   type RecordingServices,
   type WindowServices,
 } from './startup/subsystems';
-import { createStandInWindowServices } from './startup/stand-in-windows';
+import { createWindowServices } from './windows';
 import { memoryLogger, memoryStore } from '../../test/memory';
 
 let dir: string;
@@ -21,6 +22,28 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shell-'));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The real window manager, status side and shortcuts over the in-memory layer. */
+function realWindowServices(platform: MemoryPlatform, core: ShellCore, log: Logger): WindowServices {
+  return createWindowServices({
+    platform,
+    store: memoryStore(),
+    log,
+    events: eventSink({}),
+    clock: { now: () => Date.now() },
+    bridgeScript: '',
+    settings: () => core.settings.getEffectiveSettings(),
+    appMode: () => core.appMode.getAppMode(),
+    isQuitting: () => core.state.isQuitting,
+    restoreSession: async () => 'ok',
+    endToEnd: false,
+    http: {
+      verifyState: () => false,
+      mergeLinkFileIntoRequest: (request) => request,
+      acceptRecordRequest: () => 'accepted',
+    },
+  });
+}
 
 function harness(
   opts: {
@@ -69,14 +92,7 @@ function harness(
     records: standInStoreServices(),
     windows: (core: ShellCore) => {
       windowServices = {
-        ...createStandInWindowServices({
-          platform,
-          core,
-          log,
-          bridgeScript: '',
-          appMode: () => core.appMode.getAppMode(),
-          restoreSession: async () => 'ok',
-        }),
+        ...realWindowServices(platform, core, log),
         startHttpServer: async (port) => void serversStarted.push(port),
       };
       return windowServices;
@@ -343,15 +359,10 @@ describe('module load', () => {
     recording: standInRecordingServices(),
     cloud: standInCloudServices(),
     records: standInStoreServices(),
-    windows: (core) =>
-      createStandInWindowServices({
-        platform: createMemoryPlatform(),
-        core,
-        log: memoryLogger(),
-        bridgeScript: '',
-        appMode: () => 'transcribe',
-        restoreSession: async () => 'none',
-      }),
+    windows: (core) => ({
+      ...realWindowServices(createMemoryPlatform(), core, memoryLogger()),
+      startHttpServer: async () => undefined,
+    }),
   });
   const run = (
     platform: MemoryPlatform,

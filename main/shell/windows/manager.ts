@@ -278,7 +278,9 @@ export function createWindowManager(deps: WindowManagerDeps) {
     try {
       await window.loadURL(pageUrl(currentMainPage));
     } catch (error) {
+      // A main window without its page is of no use: the start-up ends the start.
       log.error(`[Window] ${currentMainPage} の読み込みに失敗しました`, { error: String(error) });
+      throw error;
     }
     return window;
   }
