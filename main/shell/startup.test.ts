@@ -38,6 +38,7 @@ function realWindowServices(platform: MemoryPlatform, core: ShellCore, log: Logg
     restoreSession: async () => 'ok',
     endToEnd: false,
     http: {
+      pagesDir: path.resolve('main', 'shell', 'http', 'pages'),
       verifyState: () => false,
       mergeLinkFileIntoRequest: (request) => request,
       acceptRecordRequest: () => 'accepted',
