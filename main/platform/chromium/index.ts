@@ -239,6 +239,32 @@ export function executablePath(explicit?: string, env: NodeJS.ProcessEnv = proce
   return process.execPath;
 }
 
+/**
+ * The browser offers to translate pages whose language is not its own; application windows offer no
+ * such thing. The setting lives in the profile's preferences, read at the browser's start.
+ */
+export function keepTranslationOff(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    // A missing file is a new profile; one that does not read as JSON is the browser's to mend.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(typeof prefs.translate === 'object' ? prefs.translate : {}), enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temp = `${file}.corvane-${process.pid}`;
+    fs.writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch {
+    // Only an offer the user can close.
+  }
+}
+
 function defaultUserData(name: string): string {
   if (process.platform === 'win32') {
     return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), name);
@@ -386,6 +412,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
     const profile = path.join(userData, 'browser-profile');
     profileDir = profile;
+    keepTranslationOff(profile);
     const args = [
       '--disable-background-networking',
       '--disable-component-update',

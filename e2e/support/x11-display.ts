@@ -1,0 +1,200 @@
+// A virtual X display for desktop tests (Debian's Xvfb) and a small X client of the test's own: screen
+// pixels, window geometry and properties, another program's window that takes the focus, and the
+// window manager's close request.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import zlib from 'node:zlib';
+
+const x11 = createRequire(import.meta.url)('x11');
+
+export interface VirtualDisplay {
+  /** ":N" */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number (1920 x 1080, 24 bit). */
+export async function startXvfb(): Promise<VirtualDisplay> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+    fd3.on('data', (chunk) => {
+      text += String(chunk);
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
+  });
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Runs an X tool (xdotool, xprop, xwininfo) on the display. */
+export function xtool(display: string, file: string, args: string[]): string {
+  return execFileSync(file, args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The top-level windows that are mapped, with their titles (the root window left out). */
+export function visibleWindows(display: string): { id: number; title: string }[] {
+  const run = (args: string[]) => {
+    try {
+      return xtool(display, 'xdotool', args);
+    } catch {
+      return '';
+    }
+  };
+  const root = Number(/Window id: (0x[0-9a-f]+)/.exec(xtool(display, 'xwininfo', ['-root']))?.[1]);
+  return run(['search', '--onlyvisible', '--name', '.*'])
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => Number(line))
+    .filter((id) => id !== root)
+    .map((id) => ({ id, title: run(['getwindowname', String(id)]).trim() }));
+}
+
+export interface Screenshot {
+  width: number;
+  height: number;
+  /** [r, g, b] at a point of the picture. */
+  pixel(x: number, y: number): [number, number, number];
+  writePng(file: string): void;
+}
+
+export class XTestClient {
+  private constructor(
+    private readonly X: any,
+    private readonly root: number,
+  ) {}
+
+  static connect(display: string): Promise<XTestClient> {
+    return new Promise((resolve, reject) =>
+      x11.createClient({ display }, (error: Error | null, d: any) =>
+        error ? reject(error) : resolve(new XTestClient(d.client, d.screen[0].root)),
+      ),
+    );
+  }
+
+  private call<T>(name: string, ...args: unknown[]): Promise<T> {
+    return new Promise((resolve, reject) =>
+      this.X[name](...args, (error: Error | null, value: T) => {
+        if (error) reject(error);
+        else resolve(value);
+        return true;
+      }),
+    );
+  }
+
+  atom(name: string): Promise<number> {
+    return this.call('InternAtom', false, name);
+  }
+
+  /** A window's place on the screen and its size. */
+  async geometry(wid: number): Promise<{ x: number; y: number; width: number; height: number }> {
+    const g = await this.call<any>('GetGeometry', wid);
+    const t = await this.call<any>('TranslateCoordinates', wid, this.root, 0, 0);
+    return { x: t.destX, y: t.destY, width: g.width, height: g.height };
+  }
+
+  /** A part of the screen as the user sees it. */
+  async screenshot(x: number, y: number, width: number, height: number): Promise<Screenshot> {
+    // ZPixmap, every plane: 32 bits a pixel, blue first, on this 24-bit screen.
+    const image = await this.call<any>('GetImage', 2, this.root, x, y, width, height, 0xffffffff);
+    const data: Buffer = image.data;
+    const pixel = (px: number, py: number): [number, number, number] => {
+      const i = (py * width + px) * 4;
+      return [data[i + 2], data[i + 1], data[i]];
+    };
+    return {
+      width,
+      height,
+      pixel,
+      writePng(file) {
+        fs.writeFileSync(file, encodePng(width, height, pixel));
+      },
+    };
+  }
+
+  /** A plain window of this client, mapped and given the input focus (another program in front). */
+  async focusedWindow(): Promise<number> {
+    const wid = this.X.AllocID();
+    this.X.CreateWindow(wid, this.root, 10, 10, 300, 200, 0, 0, 0, 0, { backgroundPixel: 0x808080 });
+    this.X.MapWindow(wid);
+    await this.X.sync();
+    // Revert to the root window (PointerRoot) when this one goes.
+    this.X.SetInputFocus(wid, 1);
+    await this.X.sync();
+    return wid;
+  }
+
+  async inputFocus(): Promise<number> {
+    return (await this.call<{ focus: number }>('GetInputFocus')).focus;
+  }
+
+  /** What a window manager sends when the user clicks the close button of a window's frame. */
+  async requestClose(wid: number): Promise<void> {
+    const [protocols, deleteWindow] = await Promise.all([
+      this.atom('WM_PROTOCOLS'),
+      this.atom('WM_DELETE_WINDOW'),
+    ]);
+    const raw = Buffer.alloc(32);
+    raw[0] = 33;
+    raw[1] = 32;
+    raw.writeUInt32LE(wid, 4);
+    raw.writeUInt32LE(protocols, 8);
+    raw.writeUInt32LE(deleteWindow, 12);
+    raw.writeUInt32LE(0, 16);
+    this.X.SendEvent(wid, 0, 0, raw);
+    await this.X.sync();
+  }
+
+  close(): void {
+    this.X.terminate();
+  }
+}
+
+function encodePng(width: number, height: number, pixel: (x: number, y: number) => number[]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y);
+      raw[row + 1 + x * 3] = r;
+      raw[row + 2 + x * 3] = g;
+      raw[row + 3 + x * 3] = b;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
