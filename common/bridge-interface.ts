@@ -15,6 +15,7 @@ import type {
   ExtensionConnectionStatus,
   Feedback,
   FileTranscriptionResult,
+  GenerationMode,
   GenerationResult,
   IpcResult,
   KarteExtensionInfo,
@@ -35,6 +36,8 @@ import type {
   RecordLinkFileResult,
   RecordRequest,
   RecordStartNotice,
+  RecordStartNoticePayload,
+  RecordsUpdatedPayload,
   RecordStartReport,
   RecordVersion,
   RecordVersionInfo,
@@ -60,11 +63,14 @@ export type Unsubscribe = () => void;
 
 type RawSubscribe<A extends unknown[] = []> = (callback: RawListener<A>) => void;
 type RawRemove<A extends unknown[] = []> = (callback: RawListener<A>) => void;
-type Wrapped<T = void> = (callback: T extends void ? () => void : (value: T) => void) => Unsubscribe;
+type Wrapped<T = void> = (callback: [T] extends [void] ? () => void : (value: T) => void) => Unsubscribe;
 
 /** The `ok` answer shape (recordings library, cancel, link-file test, append relay). */
 export type OkResult<T extends object = object> =
   ({ ok: true } & T) | { ok: false; reason?: string; error?: string };
+
+/** A prompt rewrite's request: the fields it needs, and any others the page sends with them. */
+export type PromptRewriteRequest<K extends string> = { [F in K]: string } & { [field: string]: unknown };
 
 /** The session as pages see it: its expiry only, never a token. */
 export interface PageSession {
@@ -236,7 +242,7 @@ export interface AppApiBridge {
   exportHistoryXlsx(): Promise<
     { success: true; path: string; count: number } | { success: false; error: string }
   >;
-  onRecordsUpdated: Wrapped<{ uuid?: string; deleted?: boolean } | undefined>;
+  onRecordsUpdated: Wrapped<RecordsUpdatedPayload | undefined>;
   copyToClipboard(text?: string): Promise<IpcResult>;
   // reports for the log
   reportGenerationTiming(report: TimingReport): void;
@@ -246,7 +252,7 @@ export interface AppApiBridge {
   reportRecordRequestPrompt(resolution: unknown): void;
   // notices and patient-change watch
   showRecordStartNotice(notice: RecordStartNotice): void;
-  onRecordStartNotice: Wrapped<RecordStartNotice | null>;
+  onRecordStartNotice: Wrapped<RecordStartNoticePayload | null>;
   beginPatientChangeWatch(watch: { id: string; startUrl: string | null; patient: string | null }): void;
   onPatientChangeStop: Wrapped<string>;
   onActionNotice: Wrapped<ActionNotice | null>;
@@ -282,14 +288,37 @@ export interface AppApiBridge {
 }
 
 export interface LambdaBridge {
-  summary(...args: any[]): Promise<GenerationResult>;
-  summaryDetail(...args: any[]): Promise<GenerationResult>;
-  generate(...args: any[]): Promise<GenerationResult>;
-  promptRewriteExample(...args: any[]): Promise<PromptRewriteResult>;
-  promptRewriteInstruction(...args: any[]): Promise<PromptRewriteResult>;
-  promptRewriteFeedback(...args: any[]): Promise<PromptRewriteResult>;
-  soap(...args: any[]): Promise<GenerationResult>;
-  resultLog(...args: any[]): Promise<IpcResult<unknown>>;
+  summary(
+    transcription: string,
+    mode: GenerationMode,
+    versionKey?: string,
+    department?: string,
+  ): Promise<GenerationResult>;
+  summaryDetail(transcription: string, mode: GenerationMode): Promise<GenerationResult>;
+  generate(prompt: string, transcription: string, mode: GenerationMode): Promise<GenerationResult>;
+  promptRewriteExample(
+    request: PromptRewriteRequest<'currentPrompt' | 'idealOutput'>,
+  ): Promise<PromptRewriteResult>;
+  promptRewriteInstruction(request: PromptRewriteRequest<'instruction'>): Promise<PromptRewriteResult>;
+  promptRewriteFeedback(
+    request: PromptRewriteRequest<'currentPrompt' | 'feedback' | 'lastResult'>,
+  ): Promise<PromptRewriteResult>;
+  soap(
+    transcription: string,
+    summary: string,
+    mode: GenerationMode,
+    versionKey?: string,
+    department?: string,
+  ): Promise<GenerationResult>;
+  /** The audio length in ms, four values the cloud does not take, and the transcription mode word. */
+  resultLog(
+    streamLength: number,
+    unused1: unknown,
+    unused2: unknown,
+    unused3: unknown,
+    unused4: unknown,
+    transcriptionMode: string,
+  ): Promise<IpcResult<unknown>>;
   getUserUsage(days?: number): Promise<IpcResult<unknown> & { [field: string]: unknown }>;
   getUserInfo(): Promise<{ success: boolean; email?: string; error?: string }>;
   sendContact(request: ContactRequest): Promise<{ success: boolean; contactId?: string; error?: string }>;
@@ -326,8 +355,8 @@ export interface TranslateBridge {
 
 export interface LocalModelBridge {
   transcription(audio: ArrayBuffer | Uint8Array): Promise<LocalTranscriptionResult>;
-  summary(...args: any[]): Promise<GenerationResult>;
-  soap(...args: any[]): Promise<GenerationResult>;
+  summary(transcription: string): Promise<GenerationResult>;
+  soap(transcription: string, summary: string): Promise<GenerationResult>;
 }
 
 export interface AzureTranscribeBridge {

@@ -549,6 +549,12 @@ export interface RecordStartNoticePayload {
   scale: number;
 }
 
+/** What a records-changed notice carries. */
+export interface RecordsUpdatedPayload {
+  uuid: string;
+  deleted?: true;
+}
+
 export interface RecordLinkFileValues {
   patientId: string | null;
   patientName: string | null;

@@ -20,6 +20,18 @@ async function crossings(file: string, code: string): Promise<string[]> {
 
 /** Type errors of one file checked under an environment's tsconfig. */
 function typeErrors(config: string, file: string): string[] {
+  return typeDiagnostics(config, file).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+}
+
+/** The 1-based lines of a file that have type errors. */
+function typeErrorLines(config: string, file: string): number[] {
+  const lines = typeDiagnostics(config, file)
+    .filter((d) => d.file && path.resolve(d.file.fileName) === path.join(root, file))
+    .map((d) => d.file!.getLineAndCharacterOfPosition(d.start ?? 0).line + 1);
+  return [...new Set(lines)].sort((a, b) => a - b);
+}
+
+function typeDiagnostics(config: string, file: string): readonly ts.Diagnostic[] {
   const parsed = ts.getParsedCommandLineOfConfigFile(
     path.join(root, config),
     {},
@@ -32,7 +44,7 @@ function typeErrors(config: string, file: string): string[] {
   );
   if (!parsed) throw new Error(`${config} could not be read`);
   const program = ts.createProgram([path.join(root, file)], parsed.options);
-  return ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  return ts.getPreEmitDiagnostics(program);
 }
 
 describe('room doors', () => {
@@ -145,6 +157,16 @@ describe('environments', () => {
     const pageErrors = typeErrors('tsconfig.pages.json', 'e2e/fixtures/types/page-uses-node.ts').join('\n');
     expect(pageErrors).toMatch(/Cannot find name 'process'/);
     expect(pageErrors).toMatch(/Cannot find name 'Buffer'/);
+  });
+
+  it('refuses a handler or an event that disagrees with the bridge interface', () => {
+    const file = 'e2e/fixtures/types/bridge-mismatch.ts';
+    const refused = fs
+      .readFileSync(path.join(root, file), 'utf8')
+      .split('\n')
+      .flatMap((line, i) => (line.includes('// refused') ? [i + 1] : []));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(typeErrorLines('tsconfig.main.json', file)).toEqual(refused);
   });
 
   it('type-checks the fixtures clean where their environment has what they use', () => {

@@ -1,7 +1,12 @@
 // The store dispatch: every page operation on records, dictionaries, phrase lists and prompts picks the
 // local database or the cloud store at each call, then writes its audit row and sends its notices.
 import type { BridgeHandlerMap, CallContext, EventSink } from '../../common/contracts';
-import type { IpcResult, Record as ConsultationRecord, RecordVersionInfo } from '../../common/types';
+import type {
+  IpcResult,
+  Record as ConsultationRecord,
+  RecordsUpdatedPayload,
+  RecordVersionInfo,
+} from '../../common/types';
 import type { AuditLog } from './local/audit';
 import { consoleDiagnostic } from './local/files';
 import type { Diagnostic } from './local/files';
@@ -9,11 +14,7 @@ import type { RecordStore } from './types';
 
 export type RecordsWindowKind = 'history' | 'recordings';
 
-/** What a records-changed notice carries. */
-export interface RecordsUpdatedPayload {
-  uuid: string;
-  deleted?: true;
-}
+export type { RecordsUpdatedPayload };
 
 /** The clean-up after a record delete; it gets the audio path that the store kept for the record. */
 export type RecordCleanup = (storedAudioPath: string | null) => Promise<unknown> | unknown;

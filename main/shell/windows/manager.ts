@@ -4,7 +4,7 @@ import { EVENT_RECEIVERS } from '../../../common/bridge-catalogue';
 import type { EventArguments, EventName, EventSink } from '../../../common/bridge-handlers';
 import type { KeyValueStore, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
-import type { RecordingOpenRequest } from '../../../common/types';
+import type { RecordingOpenRequest, RecordsUpdatedPayload } from '../../../common/types';
 import type { Platform, PlatformWindow, WindowLevel, WindowOptions } from '../../platform/types';
 import { createPendingSlot, type PendingRecordRequests } from '../bridge';
 import { applyWindowBounds as applyBoundsTwice, createSecureWindow } from '../window-routines';
@@ -492,7 +492,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
     events.toAll(event, ...values);
   }
 
-  function notifyRecordsUpdated(sourceWindowId: string | null, change: unknown): void {
+  function notifyRecordsUpdated(sourceWindowId: string | null, change?: RecordsUpdatedPayload): void {
     for (const kind of ['history', 'recordings'] as const) {
       const window = get(kind);
       if (window && window.id !== sourceWindowId)
