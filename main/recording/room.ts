@@ -47,6 +47,8 @@ export interface RecordingRoomDeps {
   /** Tests: the free space the recorder sees, and shorter parts. */
   freeBytesAt?: (folder: string) => number | null;
   partSeconds?: number;
+  /** Where range cuts are written (the system's temporary folder). */
+  tempDir?: () => string;
 }
 
 export function createRecordingRoom(deps: RecordingRoomDeps) {
@@ -95,6 +97,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     compression: deps.compression,
     expiresAt: retention.expiresAt,
     recordDeleted: retention.recordDeleted,
+    tempDir: deps.tempDir,
   });
   recorder = createRecorderService({
     saveDirectory,

@@ -1,5 +1,6 @@
 // A recording room over temp folders: a power blocker that counts, an event sink that keeps what it sent, a
 // settable clock, and a record store in memory.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { EventSink } from '../../common/contracts';
 import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
@@ -81,6 +82,8 @@ export function makeRoomRig(options: RoomRigOptions = {}) {
   const base = temp.make('corvane-room-');
   const documents = path.join(base, 'documents');
   const userData = path.join(base, 'userData');
+  const tempDir = path.join(base, 'tmp');
+  fs.mkdirSync(tempDir);
   let now = new Date(2026, 0, 15, 9, 30, 0).getTime();
   let settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
   let userId = options.userId === undefined ? 'user-1' : options.userId;
@@ -122,6 +125,7 @@ export function makeRoomRig(options: RoomRigOptions = {}) {
     compression: () => options.compression ?? null,
     freeBytesAt: () => freeBytes,
     partSeconds: options.partSeconds,
+    tempDir: () => tempDir,
   });
   return {
     room,
@@ -130,6 +134,7 @@ export function makeRoomRig(options: RoomRigOptions = {}) {
     documents,
     audioDir: path.join(documents, 'audio'),
     userData,
+    tempDir,
     power,
     events,
     store,
