@@ -51,7 +51,6 @@ describe('page bridge in Chromium', () => {
       restoreSession: async () => 'ok',
       endToEnd: true,
       http: {
-        pagesDir: '',
         verifyState: () => false,
         mergeLinkFileIntoRequest: (r) => r,
         acceptRecordRequest: () => 'accepted',

@@ -67,7 +67,7 @@ describe('loopback HTTP server', () => {
       clock: { now: () => Date.now() },
       snapshot: () => aggregator.snapshot(),
       allowedOrigins: () => ['http://emr.clinic.test:8080'],
-      pages: loadSignInPages(path.resolve(import.meta.dirname, '../../main/shell/http/pages'), quiet),
+      pages: loadSignInPages(path.resolve(import.meta.dirname, '../../resources/sign-in'), quiet),
       signIn,
       verifyState: (state, code) => state === 'expected-state' && code === 'abc',
       mergeLinkFileIntoRequest: async (request) => request,

@@ -38,7 +38,6 @@ function realWindowServices(platform: MemoryPlatform, core: ShellCore, log: Logg
     restoreSession: async () => 'ok',
     endToEnd: false,
     http: {
-      pagesDir: path.resolve('main', 'shell', 'http', 'pages'),
       verifyState: () => false,
       mergeLinkFileIntoRequest: (request) => request,
       acceptRecordRequest: () => 'accepted',

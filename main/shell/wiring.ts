@@ -39,7 +39,7 @@ import {
   type CloudServices,
   type StoreServices,
 } from './startup/subsystems';
-import { SOURCE_SIGN_IN_PAGES_DIR, createWindowServices } from './windows';
+import { createWindowServices } from './windows';
 
 export interface WiringContext {
   platform: Platform;
@@ -435,7 +435,6 @@ export function buildSubsystems(context: WiringContext): Wiring {
           karte?.closeActionNoticeWindow();
         },
         http: {
-          pagesDir: path.join(context.projectRoot, SOURCE_SIGN_IN_PAGES_DIR),
           verifyState: (state, code) => (cloud ? cloud.verifyCallbackState(state ?? '', code) : false),
           mergeLinkFileIntoRequest: (request, pairs) =>
             requests.intake.mergeLinkFileIntoRequest(request, pairs),

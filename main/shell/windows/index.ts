@@ -17,4 +17,4 @@ export {
   storeKeyOf,
   BOUNDS_KEYS,
 } from './bounds';
-export { createWindowServices, SOURCE_SIGN_IN_PAGES_DIR, type WindowServicesDeps } from './services';
+export { createWindowServices, SIGN_IN_PAGES_DIR, type WindowServicesDeps } from './services';

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -7,8 +10,8 @@ import { memoryLogger, memoryStore } from '../../../test/memory';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup() {
-  const platform = createMemoryPlatform();
+function setup(resourcesPath?: string) {
+  const platform = createMemoryPlatform(resourcesPath ? { resourcesPath } : {});
   const log = memoryLogger();
   const store = memoryStore();
   const events = createEventSink({ transport: platform.bridge, windows: platform.windows, log });
@@ -27,7 +30,6 @@ function setup() {
     restoreSession: async () => 'ok',
     endToEnd: false,
     http: {
-      pagesDir: '/nonexistent',
       verifyState: () => false,
       mergeLinkFileIntoRequest: (r) => r,
       acceptRecordRequest: () => 'accepted',
@@ -93,5 +95,26 @@ describe('window services through the bridge', () => {
       ok: true,
     });
     stop();
+  });
+});
+
+describe('loopback HTTP server of the window services', () => {
+  it('serves the sign-in pages from the resources folder, without the sources beside it', async () => {
+    const build = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-build-'));
+    try {
+      fs.cpSync(path.resolve('resources', 'sign-in'), path.join(build, 'resources', 'sign-in'), {
+        recursive: true,
+      });
+      const t = setup(path.join(build, 'resources'));
+      await t.services.startHttpServer(0);
+      const port = await t.services.httpServer()!.ready;
+      const logout = await fetch(`http://127.0.0.1:${port}/logout`);
+      expect(await logout.text()).toContain('ログアウト完了');
+      const failed = await fetch(`http://127.0.0.1:${port}/callback?error=access_denied`);
+      expect(await failed.text()).toContain('認証エラー');
+      await t.services.closeHttpServer();
+    } finally {
+      fs.rmSync(build, { recursive: true, force: true });
+    }
   });
 });

@@ -39,8 +39,6 @@ export interface WindowServicesDeps {
   recorder?: StatusRecorderView;
   notices?: StatusNoticeView;
   http: {
-    /** Folder of auth-success.html, auth-error.html and auth-logout.html. */
-    pagesDir: string;
     verifyState: (state: string | null, code: string) => boolean;
     mergeLinkFileIntoRequest: (
       request: RecordRequest,
@@ -50,8 +48,8 @@ export interface WindowServicesDeps {
   };
 }
 
-/** Where the sign-in pages live beside this module in the source tree. */
-export const SOURCE_SIGN_IN_PAGES_DIR = path.join('main', 'shell', 'http', 'pages');
+/** The folder of the resources that holds auth-success.html, auth-error.html and auth-logout.html. */
+export const SIGN_IN_PAGES_DIR = 'sign-in';
 
 export function createWindowServices(deps: WindowServicesDeps) {
   const { platform, log, events } = deps;
@@ -154,7 +152,7 @@ export function createWindowServices(deps: WindowServicesDeps) {
         clock: deps.clock,
         snapshot: () => status.snapshot(),
         allowedOrigins: () => deps.settings().allowedIntegrationOrigins ?? [],
-        pages: loadSignInPages(deps.http.pagesDir),
+        pages: loadSignInPages(path.join(platform.app.resourcesPath, SIGN_IN_PAGES_DIR)),
         signIn: {
           success: (payload) => windows.emit('auth.onCallbackSuccess', payload),
           error: (payload) => windows.emit('auth.onCallbackError', payload),
