@@ -2,6 +2,7 @@
 // answer and event values. Both ends type themselves from it: the page side through `bridge/types`,
 // the main side's handlers and events through `bridge-handlers.ts`. The catalogue checks itself
 // against it at compile time. Types only.
+import type { AppMode, MainPage } from './app-mode';
 import type { BridgeEnvironment } from './deployment';
 import type { Settings, UserPreferences } from './settings';
 import type { AppStatus, AppendIndicatorState } from './status';
@@ -94,8 +95,7 @@ export interface RecordingsWindowOptions {
   recordUuid?: string;
 }
 
-export type AppModeName = 'transcribe' | 'recordOnly';
-export type MainPage = 'login' | 'home' | 'recorder';
+export type { AppMode, MainPage };
 
 export interface IpcBridge {
   /** Sends a one-way message of the catalogue with one value; other names are refused. */
@@ -528,12 +528,12 @@ export interface RecorderBridge {
 }
 
 export interface AppModeBridge {
-  get(): Promise<AppModeName>;
-  set(mode: AppModeName): Promise<IpcResult>;
+  get(): Promise<AppMode>;
+  set(mode: AppMode): Promise<IpcResult>;
   needsChoice(): Promise<boolean>;
   chooseTranscribe(): Promise<IpcResult<unknown>>;
   startWithoutLogin(): Promise<IpcResult<unknown>>;
-  onChanged: Wrapped<AppModeName>;
+  onChanged: Wrapped<AppMode>;
 }
 
 export interface RecordingsBridge {

@@ -120,9 +120,6 @@ export interface ExtensionInstallerDeps {
   log: Logger;
 }
 
-export type { KarteExtensionInfo };
-export type InstallAnswer = KarteExtensionInstallResult;
-
 export const NOT_OURS_MESSAGE =
   '選んだフォルダにはすでに Corvane の拡張機能ではない chrome-mv3-prod フォルダがあるため、配置しませんでした';
 
@@ -138,7 +135,10 @@ export function createExtensionInstaller(deps: ExtensionInstallerDeps) {
     };
   }
 
-  async function installKarteExtension(configured: unknown, windowId?: string): Promise<InstallAnswer> {
+  async function installKarteExtension(
+    configured: unknown,
+    windowId?: string,
+  ): Promise<KarteExtensionInstallResult> {
     try {
       const shipped = readExtensionManifest(deps.shippedDir);
       if (!shipped?.version) return { success: false, error: '同梱の拡張機能が見つかりません' };

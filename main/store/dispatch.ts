@@ -14,8 +14,6 @@ import type { RecordStore } from './types';
 
 export type RecordsWindowKind = 'history' | 'recordings';
 
-export type { RecordsUpdatedPayload };
-
 /** The clean-up after a record delete; it gets the audio path that the store kept for the record. */
 export type RecordCleanup = (storedAudioPath: string | null) => Promise<unknown> | unknown;
 

@@ -31,7 +31,7 @@ export type { PhraseImportEntry, ReplacementImportEntry } from './local/entries'
 export { createAuditLog } from './local/audit';
 export type { AuditLog, AuditAction, AuditEntryInput } from './local/audit';
 export { createStoreDispatch, isCloudSyncOn, CLOUD_STORE_UNAVAILABLE } from './dispatch';
-export type { StoreDispatch, RecordCleanup, RecordsUpdatedPayload, RecordsWindowKind } from './dispatch';
+export type { StoreDispatch, RecordCleanup, RecordsWindowKind } from './dispatch';
 
 export interface RecordStoreRoomDeps {
   userDataDir: string;

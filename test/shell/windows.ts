@@ -4,14 +4,15 @@ import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../main/platform/memory';
 import { createEventSink, createPendingRecordRequests } from '../../main/shell/bridge';
 import { memoryLogger, memoryStore } from '../memory';
-import { createWindowManager, type AppModeName, type RestoreStatus } from '../../main/shell/windows/manager';
+import type { AppMode } from '../../common/app-mode';
+import { createWindowManager, type RestoreStatus } from '../../main/shell/windows/manager';
 
 export interface WindowTestOptions {
   platform?: MemoryPlatformOptions;
   settings?: Partial<Settings>;
   store?: Record<string, unknown>;
   restore?: RestoreStatus;
-  mode?: AppModeName;
+  mode?: AppMode;
 }
 
 export function setupWindows(options: WindowTestOptions = {}) {
@@ -19,7 +20,7 @@ export function setupWindows(options: WindowTestOptions = {}) {
   const store = memoryStore(options.store);
   const log = memoryLogger();
   let settings: Settings = { ...structuredClone(DEFAULT_SETTINGS), ...options.settings } as Settings;
-  let mode: AppModeName = options.mode ?? 'transcribe';
+  let mode: AppMode = options.mode ?? 'transcribe';
   let quitting = false;
   const events = createEventSink({ transport: platform.bridge, windows: platform.windows, log });
   const pending = createPendingRecordRequests({ clock: { now: () => Date.now() }, log });
@@ -52,7 +53,7 @@ export function setupWindows(options: WindowTestOptions = {}) {
     hooks,
     windows,
     setSettings: (next: Partial<Settings>) => (settings = { ...settings, ...next }),
-    setMode: (next: AppModeName) => (mode = next),
+    setMode: (next: AppMode) => (mode = next),
     setQuitting: () => (quitting = true),
     pushed: (windowId: string, channel?: string) => platform.control.bridge.pushedTo(windowId, channel),
   };

@@ -1,5 +1,6 @@
 // The page operations of `auth`: sign-in, code exchange, after-sign-in preparation, sign-out, session and restore.
 // No page receives a token: sessions are answered by their expiry, credentials by their availability.
+import type { PageSession } from '../../../common/bridge-interface';
 import type { BridgeHandlerMap, Logger } from '../../../common/contracts';
 import type { IdentityCredentialCache } from '../credentials';
 import { errorMessage, type AuthSession } from '../types';
@@ -7,11 +8,6 @@ import { userIdOfIdToken, type AuthSessionManager } from './session';
 
 export const PREFETCH_WAIT_MS = 10_000;
 export const LOGOUT_REFUSED_MESSAGE = '録音中はログアウトできません';
-
-/** What a page sees of a session. */
-export interface PageSession {
-  expiresAt: number;
-}
 
 export function pageSession(session: AuthSession): PageSession {
   return { expiresAt: session.expiresAt };

@@ -3,9 +3,9 @@ import {
   TRANSLATE_BUSY_MESSAGE,
   createAppModeService,
   normalizeAppMode,
-  startPageFor,
   type SessionStatus,
 } from './app-mode';
+import { startPageFor } from '../../../common/app-mode';
 import { memoryLogger, memoryStore } from '../../../test/memory';
 import { loose } from '../../../test/bridge';
 

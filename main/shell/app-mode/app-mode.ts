@@ -1,10 +1,9 @@
 // The application's mode (transcribe or record-only) and the first-run choice between them.
+import { startPageFor, type AppMode, type MainPage } from '../../../common/app-mode';
 import type { BridgeHandlerMap, EventSink, KeyValueStore, Logger } from '../../../common/contracts';
 import { TERMS_CONSENT_KEY, hasValidTermsConsent } from '../legal/legal';
 import { USER_PREFERENCES_KEY } from '../settings/settings';
 
-export type AppMode = 'transcribe' | 'recordOnly';
-export type MainPage = 'login' | 'home' | 'recorder';
 export type SessionStatus = 'ok' | 'none' | 'network';
 
 export const APP_MODE_KEY = 'appMode';
@@ -28,17 +27,6 @@ const RESTING_STATUSES = new Set([
 
 export const normalizeAppMode = (value: unknown): AppMode =>
   value === 'recordOnly' ? 'recordOnly' : 'transcribe';
-
-export const isStartPage = (value: unknown): value is MainPage =>
-  value === 'login' || value === 'home' || value === 'recorder';
-
-export function startPageFor(mode: AppMode, status: SessionStatus): MainPage {
-  if (mode === 'recordOnly') return 'recorder';
-  return status === 'ok' ? 'home' : 'login';
-}
-
-/** The record-only page keeps its window bounds under "home". */
-export const windowStateKeyForPage = (page: string): string => (page === 'recorder' ? 'home' : page);
 
 export const trayTooltipFor = (mode: AppMode): string =>
   mode === 'recordOnly' ? 'Corvane（録音のみモード）' : 'Corvane';

@@ -4,7 +4,8 @@ import type { BridgeHandlerMap, BridgeRegistry } from '../../../common/contracts
 import type { Settings } from '../../../common/settings';
 import type { RecordRequest } from '../../../common/types';
 import type { PlatformWindow } from '../../platform/types';
-import type { MainPage, SessionStatus } from '../app-mode/app-mode';
+import type { MainPage } from '../../../common/app-mode';
+import type { SessionStatus } from '../app-mode/app-mode';
 import type { LinkFileReadResult } from '../reports/reports';
 import type { ResettableWindows } from '../tray/tray';
 

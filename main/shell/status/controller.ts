@@ -2,6 +2,7 @@
 // and append state, the native menu and the panel, the click gate, the cancel box and the routing of choices.
 import type { BridgeHandlerMap, EventArguments, EventName } from '../../../common/bridge-handlers';
 import type { Clock, KeyValueStore, Logger } from '../../../common/contracts';
+import type { AppMode } from '../../../common/app-mode';
 import type { Settings } from '../../../common/settings';
 import {
   hasRecordingEnded,
@@ -52,7 +53,7 @@ export interface StatusControllerDeps {
   windows: WindowManager;
   store: KeyValueStore;
   settings: () => Settings;
-  appMode: () => 'transcribe' | 'recordOnly';
+  appMode: () => AppMode;
   clock: Clock;
   log: Logger;
   recorder?: StatusRecorderView;

@@ -1,7 +1,8 @@
 // The page operations of the windows and navigation family.
 import type { BridgeHandlerMap, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
-import { isStartPage, type WindowManager } from './manager';
+import { isStartPage } from '../../../common/app-mode';
+import type { WindowManager } from './manager';
 
 export function windowHandlers(deps: {
   windows: WindowManager;

@@ -1,12 +1,9 @@
 export {
   createWindowManager,
-  isStartPage,
-  startPageFor,
   TOP_LEVEL,
   type WindowManager,
   type WindowManagerDeps,
   type WindowKind,
-  type MainPage,
   type StatusWindowHooks,
 } from './manager';
 export { windowHandlers } from './handlers';

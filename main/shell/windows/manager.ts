@@ -4,6 +4,7 @@ import { EVENT_RECEIVERS } from '../../../common/bridge-catalogue';
 import type { EventArguments, EventName, EventSink } from '../../../common/bridge-handlers';
 import type { KeyValueStore, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
+import { isStartPage, startPageFor, type AppMode, type MainPage } from '../../../common/app-mode';
 import type { RecordingOpenRequest, RecordsUpdatedPayload } from '../../../common/types';
 import type { Platform, PlatformWindow, WindowLevel, WindowOptions } from '../../platform/types';
 import { createPendingSlot, type PendingRecordRequests } from '../bridge';
@@ -19,21 +20,10 @@ import {
 /** The level at which windows are put on top. */
 export const TOP_LEVEL: WindowLevel = 'pop-up-menu';
 
-export type MainPage = 'login' | 'home' | 'recorder';
 export type SecondaryKind = 'settings' | 'usage' | 'history' | 'translate' | 'recordings';
 export type WindowKind = 'main' | 'status' | SecondaryKind;
-export type AppModeName = 'transcribe' | 'recordOnly';
 /** What restoring the sign-in session answered; "ok" opens the consultation page. */
 export type RestoreStatus = 'ok' | 'network' | string;
-
-export function isStartPage(page: unknown): page is MainPage {
-  return page === 'login' || page === 'home' || page === 'recorder';
-}
-
-export function startPageFor(mode: AppModeName, restore: RestoreStatus | null): MainPage {
-  if (mode === 'recordOnly') return 'recorder';
-  return restore === 'ok' ? 'home' : 'login';
-}
 
 /** Calls the status controller makes available to the status window (attached after both exist). */
 export interface StatusWindowHooks {
@@ -54,7 +44,7 @@ export interface WindowManagerDeps {
   events: EventSink;
   /** The page bridge script every window runs before its page. */
   bridgeScript: string;
-  appMode: () => AppModeName;
+  appMode: () => AppMode;
   /** Restores the sign-in session at the main window's creation (transcription mode only). */
   restoreSession: () => Promise<RestoreStatus>;
   /** Set when restoring failed for the network, for the sign-in page's first restore. */

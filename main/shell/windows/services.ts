@@ -17,7 +17,8 @@ import { createShortcutService } from '../shortcuts';
 import type { WindowServices } from '../startup/subsystems';
 import { createStatusController, type StatusNoticeView, type StatusRecorderView } from '../status';
 import { windowHandlers } from './handlers';
-import { createWindowManager, type AppModeName, type RestoreStatus } from './manager';
+import type { AppMode } from '../../../common/app-mode';
+import { createWindowManager, type RestoreStatus } from './manager';
 
 export interface WindowServicesDeps {
   platform: Platform;
@@ -27,7 +28,7 @@ export interface WindowServicesDeps {
   clock: Clock;
   bridgeScript: string;
   settings: () => Settings;
-  appMode: () => AppModeName;
+  appMode: () => AppMode;
   isQuitting: () => boolean;
   restoreSession: () => Promise<RestoreStatus>;
   setOfflineAtStart?: () => void;
