@@ -41,6 +41,7 @@ import type {
   TransportSender,
   WindowOptions,
 } from '../types';
+import { createDesktopBusServices } from '../linux/desktop-bus';
 import { DisplayLayout } from '../shared/displays';
 import { Emitter, preventable } from '../shared/emitter';
 import { InstanceLock, lockAddress } from '../shared/instance-lock';
@@ -89,6 +90,8 @@ export interface ChromiumPlatformOptions {
   exePath?: string;
   /** The icon of the application windows (PNG); default `<resourcesPath>/icons/corvane.png`. */
   iconPath?: string;
+  /** The session bus for the tray and the keyring; null: none; default: the desktop's (Linux only). */
+  sessionBusAddress?: string | null;
   /** End the process after quit (default true). Hosts that run several layers turn it off. */
   exitProcess?: boolean;
   logger?: Logger;
@@ -369,8 +372,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return x11?.isOpen() ? x11 : null;
   };
 
+  const desktopBus = createDesktopBusServices({
+    name,
+    address: options.sessionBusAddress,
+    log: (m, d) => log.warn(`[Platform] ${m}`, d),
+  });
+
   const layerState = {
-    tray: new TrayState(),
+    tray: desktopBus.tray as TrayState,
     menus: new PopupMenuState(),
     shortcuts: new DesktopShortcuts(desktopKind, desktop, (m, d) => log.warn(m, d)),
     loginItems: new LoginItemState(),
@@ -598,7 +607,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   function start(): Promise<void> {
     if (!started) {
-      started = launch().then(
+      // The keyring's key is read beside the browser's start, so secrets are readable once the layer is ready.
+      started = Promise.all([launch(), desktopBus.start()]).then(
         () => {
           ready = true;
           appEvents.emit('ready');
@@ -1227,14 +1237,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   // ---- secrets: no key store runs here, and the layer says so
+  // Sealed with the keyring's key; unavailable before the layer is ready and wherever no keyring answers.
   const safeStorage: PlatformSafeStorage = {
-    isEncryptionAvailable: () => false,
-    encryptString() {
-      throw new Error('Encryption is not available on this system');
-    },
-    decryptString() {
-      throw new Error('Encryption is not available on this system');
-    },
+    isEncryptionAvailable: () => desktopBus.safeStorage.isEncryptionAvailable(),
+    encryptString: (plain) => desktopBus.safeStorage.encryptString(plain),
+    decryptString: (encrypted) => desktopBus.safeStorage.decryptString(encrypted),
   };
 
   // ---- application
@@ -1259,6 +1266,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     context = null;
     if (ctx) await ctx.close().catch(() => undefined);
     x11?.close();
+    desktopBus.close();
     await lock.release().catch(() => undefined);
   }
 
