@@ -1,4 +1,5 @@
-// Time from starting the main process to the main window's page loaded, in the end-to-end mode, headless.
+// Time from starting the main process to the main window's page loaded, in the end-to-end mode, headless
+// and on a virtual X display (Xvfb, when installed) with application windows.
 // Runs the built program (dist/main/index.mjs) a few times with a fresh data folder each time.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,7 +33,7 @@ function waitForLine(file, pattern, child, from) {
   });
 }
 
-async function once(reuse) {
+async function once(reuse, display = null) {
   const dir = reuse ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const log = path.join(dir, 'logs', 'corvane.log');
   const from = fs.existsSync(log) ? fs.statSync(log).size : 0;
@@ -42,7 +43,8 @@ async function once(reuse) {
     env: {
       ...process.env,
       CORVANE_E2E_USER_DATA: dir,
-      CORVANE_SHELL_HEADLESS: '1',
+      CORVANE_SHELL_HEADLESS: display ? '0' : '1',
+      ...(display ? { DISPLAY: display, XDG_SESSION_TYPE: 'x11' } : {}),
       CORVANE_E2E_API_SERVER_PORT: '0',
       CORVANE_E2E_WS_PORT: '0',
     },
@@ -80,20 +82,51 @@ function report(title, results) {
   }
 }
 
-const fresh = [];
-for (let i = 0; i < RUNS; i++) fresh.push(await once(null));
-report(
-  `shell start-up, first start: ${RUNS} runs (end-to-end mode, headless, a fresh data folder each)`,
-  fresh,
-);
+async function series(display, label) {
+  const fresh = [];
+  for (let i = 0; i < RUNS; i++) fresh.push(await once(null, display));
+  report(
+    `shell start-up, first start: ${RUNS} runs (end-to-end mode, ${label}, a fresh data folder each)`,
+    fresh,
+  );
 
-// Later starts of one installation: the settings store, the database and the browser profile exist.
-const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
-try {
-  await once(kept);
-  const again = [];
-  for (let i = 0; i < RUNS; i++) again.push(await once(kept));
-  report(`shell start-up, later starts: ${RUNS} runs (same data folder)`, again);
-} finally {
-  fs.rmSync(kept, { recursive: true, force: true });
+  // Later starts of one installation: the settings store, the database and the browser profile exist.
+  const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  try {
+    await once(kept, display);
+    const again = [];
+    for (let i = 0; i < RUNS; i++) again.push(await once(kept, display));
+    report(`shell start-up, later starts: ${RUNS} runs (${label}, same data folder)`, again);
+  } finally {
+    fs.rmSync(kept, { recursive: true, force: true });
+  }
+}
+
+/** Xvfb on a free display number, or null when it is not installed. */
+async function startXvfb() {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise((resolve) => {
+    let text = '';
+    child.stdio[3].on('data', (chunk) => {
+      text += String(chunk);
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('error', () => resolve(null));
+    child.once('exit', () => resolve(null));
+  });
+  return number ? { display: `:${number}`, stop: () => child.kill('SIGTERM') } : null;
+}
+
+await series(null, 'headless');
+const xvfb = await startXvfb();
+if (xvfb) {
+  try {
+    await series(xvfb.display, 'application windows on Xvfb');
+  } finally {
+    xvfb.stop();
+  }
+} else {
+  console.log('shell start-up with a display: skipped (no Xvfb)');
 }
