@@ -1302,11 +1302,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return start();
     },
     async requestSingleInstanceLock(additionalData) {
-      return lock.acquire({
+      const held = await lock.acquire({
         argv: [...argv],
         workingDirectory: process.cwd(),
         additionalData: additionalData === undefined ? null : JSON.parse(JSON.stringify(additionalData)),
       });
+      // The copy that runs the application starts the browser now, while it builds the rest; a first
+      // launch on Windows may still start itself anew, so there the browser waits for `whenReady`.
+      if (held && process.platform !== 'win32') void start().catch(() => undefined);
+      return held;
     },
     hasSingleInstanceLock: () => lock.isHeld(),
     releaseSingleInstanceLock: () => lock.release(),
