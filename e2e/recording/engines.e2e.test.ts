@@ -1,0 +1,192 @@
+// The batch recorder and the realtime client in headless Chromium on its fake microphone, over the real
+// page bridge of a small main process with the audio spool; the main process killed mid-recording.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseWav } from '../../main/recording/wav';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let work: string;
+let appRoot: string;
+let mic: string;
+let host: string;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-engines-'));
+  appRoot = path.join(work, 'pages');
+  await viteBuild({
+    configFile: false,
+    root: path.join(import.meta.dirname, 'harness'),
+    base: '/engines/',
+    logLevel: 'warn',
+    build: { outDir: path.join(appRoot, 'engines'), emptyOutDir: true, minify: false },
+  });
+  host = path.join(root, 'dist', 'e2e-recording', `engines-host-${process.pid}.mjs`);
+  await esbuild({
+    entryPoints: [path.join(import.meta.dirname, 'engines-host.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node26',
+    packages: 'external',
+    outfile: host,
+    logLevel: 'warning',
+  });
+  // About 20 s of Japanese speech at 48 kHz mono, so the capture never runs out during a test.
+  const voice = path.join(work, 'voice.wav');
+  mic = path.join(work, 'mic.wav');
+  execFileSync('espeak-ng', [
+    '-v',
+    'ja',
+    '-w',
+    voice,
+    '今日はどうされましたか。三日前から頭痛が続いています。',
+  ]);
+  execFileSync('sox', [voice, '-r', '48000', '-c', '1', mic, 'repeat', '4']);
+});
+
+afterAll(() => {
+  if (host) fs.rmSync(host, { force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+interface Host {
+  child: ChildProcess;
+  events: Record<string, unknown>[];
+  call<T = unknown>(cmd: string): Promise<T>;
+  exited: Promise<void>;
+}
+
+function startHost(dir: string, mode = 'serve'): Promise<Host> {
+  const child = spawn(process.execPath, [host, dir, mode], {
+    cwd: root,
+    env: { ...process.env, HOST_APP_ROOT: appRoot, HOST_MIC: mic },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const events: Record<string, unknown>[] = [];
+  const waiting = new Map<number, (line: Record<string, unknown>) => void>();
+  let next = 1;
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const h: Host = {
+      child,
+      events,
+      exited,
+      call: (cmd) =>
+        new Promise((res, rej) => {
+          const id = next++;
+          waiting.set(id, (line) =>
+            line.error ? rej(new Error(String(line.error))) : res(line.result as never),
+          );
+          child.stdin!.write(`${JSON.stringify({ id, cmd })}\n`);
+        }),
+    };
+    readline.createInterface({ input: child.stdout! }).on('line', (text) => {
+      const line = JSON.parse(text) as Record<string, unknown>;
+      if (typeof line.id === 'number') waiting.get(line.id)?.(line);
+      else events.push(line);
+      if (line.event === 'ready' || line.event === 'recovered') resolve(h);
+    });
+    void exited.then(() => reject(new Error('host ended before it was ready')));
+  });
+}
+
+async function stopHost(h: Host): Promise<void> {
+  h.child.kill('SIGTERM');
+  await h.exited;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function wavOf(file: string) {
+  const bytes = fs.readFileSync(file);
+  const wav = parseWav(bytes);
+  if (!wav) throw new Error(`not a WAV: ${file}`);
+  return { ...wav, seconds: (bytes.length - 44) / (wav.sampleRate * 2), bytes };
+}
+
+describe('consultation engines on the fake microphone', () => {
+  it('records a batch into a 16 kHz mono WAV as long as the recording, saved and sent the same', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'batch-'));
+    const h = await startHost(dir);
+    try {
+      expect(await h.call('batchStart')).toBe(true);
+      await sleep(3000);
+      const result = await h.call<{ transcription: string; elapsedTime: number; audioPath: string }>(
+        'batchStop',
+      );
+      const wav = wavOf(result.audioPath);
+      expect([wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual([16000, 1, 16]);
+      expect(Math.abs(wav.seconds * 1000 - result.elapsedTime)).toBeLessThan(300);
+      expect(result.transcription).toBe(`受信 ${wav.bytes.length} バイト`);
+      expect(await h.call('transcribed')).toEqual([wav.bytes.length]);
+      // A consultation that ends normally leaves only its WAV behind.
+      expect(await h.call('spools')).toEqual([path.basename(result.audioPath)]);
+      const seen = await h.call<{ statuses: string[]; texts: string[] }>('seen');
+      expect(seen.statuses).toEqual(['recording', 'transcribing', 'idle']);
+      expect(seen.texts).toEqual(['録音中...', '書き起こし中...', result.transcription]);
+    } finally {
+      await stopHost(h);
+    }
+  });
+
+  it('streams through the main process to the speech fake and shows the partial, then the final text', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'realtime-'));
+    const h = await startHost(dir);
+    try {
+      expect(await h.call('realtimeStart')).toBe(true);
+      await sleep(2500);
+      const during = await h.call<{ texts: string[] }>('seen');
+      expect(during.texts).toContain('受信中\n');
+      const result = await h.call<{ resultTranscription: string; elapsedTime: number; audioPath: string }>(
+        'realtimeStop',
+      );
+      const [attempt] = await h.call<{ bytes: number; ended: boolean }[]>('fake');
+      expect(attempt.ended).toBe(true);
+      expect(result.resultTranscription).toBe(`受信 ${attempt.bytes} バイト\n`);
+      const after = await h.call<{ texts: string[] }>('seen');
+      expect(after.texts.at(-1)).toBe(result.resultTranscription);
+      // Every byte the service received is in the saved WAV, and nothing else.
+      const wav = wavOf(result.audioPath);
+      expect(wav.sampleRate).toBe(16000);
+      expect(wav.bytes.length - 44).toBe(attempt.bytes);
+      expect(Math.abs(wav.seconds * 1000 - result.elapsedTime)).toBeLessThan(300);
+      expect(await h.call('spools')).toEqual([path.basename(result.audioPath)]);
+    } finally {
+      await stopHost(h);
+    }
+  });
+
+  it('keeps all but the last second of a batch recording whose main process is killed', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'crash-'));
+    const h = await startHost(dir);
+    const asked = Date.now();
+    expect(await h.call('batchStart')).toBe(true);
+    const started = Date.now();
+    await sleep(10000);
+    const killedAt = Date.now();
+    h.child.kill('SIGKILL');
+    await h.exited;
+    const recorded = killedAt - started;
+
+    const next = await startHost(dir, 'recover');
+    await next.exited;
+    const recovered = next.events.find((e) => e.event === 'recovered')!.recovered as { file: string }[];
+    expect(recovered).toHaveLength(1);
+    const file = recovered[0].file;
+    expect(path.dirname(file)).toBe(path.join(dir, 'audio'));
+    const notice = next.events.find((e) => e.event === 'notice')!.notice as { message: string };
+    expect(notice.message).toContain(file);
+    const wav = wavOf(file);
+    expect([wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual([16000, 1, 16]);
+    // Synced each second: at most the last second (and a capture block) is lost; nothing is invented.
+    expect(wav.seconds * 1000).toBeGreaterThan(recorded - 1000 - 200);
+    expect(wav.seconds * 1000).toBeLessThan(killedAt - asked + 100);
+    expect(fs.readdirSync(path.join(dir, 'audio'))).toEqual([path.basename(file)]);
+  });
+});
