@@ -1,4 +1,4 @@
-// Harness page for the end-to-end tests of the page foundation: ?view=floating, dialog, modals or mic.
+// Harness page for the end-to-end tests of the page foundation: ?view=floating, dialog, modals, picker or mic.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -6,7 +6,28 @@ import '../../../components/theme.css';
 import { AppDialogProvider, useAppDialog } from '../../../components/dialog/AppDialogProvider';
 import { FloatingPanel } from '../../../components/floating/FloatingPanel';
 import { convertToPcm16, pcmLevel } from '../../../components/audio/pcmConverter';
+import { MicrophonePicker } from '../../../components/recording/MicrophonePicker';
 import { ModalsView } from './modals';
+
+function PickerView() {
+  const [open, setOpen] = useState(true);
+  const [chosen, setChosen] = useState('');
+  return (
+    <main>
+      <p>診察画面</p>
+      <output data-testid="chosen">{chosen}</output>
+      {open && (
+        <MicrophonePicker
+          onSelectDevice={(id) => {
+            setChosen(id);
+            setOpen(false);
+          }}
+          onClose={() => setOpen(false)}
+        />
+      )}
+    </main>
+  );
+}
 
 function FloatingView() {
   const [open, setOpen] = useState(true);
@@ -115,6 +136,7 @@ if (view === 'mic') window.captureMicrophone = captureMicrophone;
 const views: Record<string, ReactNode> = {
   floating: <FloatingView />,
   modals: <ModalsView />,
+  picker: <PickerView />,
   dialog: (
     <AppDialogProvider>
       <DialogView />
