@@ -6,6 +6,7 @@ import { loose } from '../../test/bridge';
 import { makeRoomRig } from '../../test/recording/rig';
 import { countingPcm, writeSession } from '../../test/recording/sessions';
 import { deleteSessionFolder, levelsPerSecond, type RecordingCompression } from './library';
+import { Mp3HelperUnavailableError } from './mp3-helper';
 import { readSessionManifest, writeSessionManifest } from './session';
 import { OPEN_DATA_SIZE, RECORDING_WAV_FORMAT, buildWavHeader, parseWav } from './wav';
 
@@ -124,7 +125,7 @@ describe('levels', () => {
 });
 
 describe('keep and delete', () => {
-  it('refuses a protected session, deletes an unprotected one with zero overwrite and leaves a tombstone', () => {
+  it('refuses a protected session, deletes an unprotected one with zero overwrite and leaves a tombstone', async () => {
     const rig = libraryRig();
     const folder = writeSession(rig.audioDir, { marks: [{ id: 1, type: 'mark', at: '', offsetMs: 0 }] });
     const name = path.basename(folder);
@@ -132,14 +133,14 @@ describe('keep and delete', () => {
     const link = path.join(rig.base, 'hard-link.wav');
     fs.linkSync(part, link);
 
-    expect(rig.call('recordings.delete', name)).toEqual({ ok: false, reason: 'protected' });
+    expect(await rig.call('recordings.delete', name)).toEqual({ ok: false, reason: 'protected' });
     expect(rig.call('recordings.setKeep', name, 'yes')).toEqual({ success: false });
     expect(rig.call('recordings.setKeep', name, false)).toEqual({ success: true });
     expect(rig.call('recordings.describe', name)).toMatchObject({
       isProtected: false,
       protectedByMarks: false,
     });
-    expect(rig.call('recordings.delete', name)).toEqual({ ok: true });
+    expect(await rig.call('recordings.delete', name)).toEqual({ ok: true });
 
     expect(fs.existsSync(folder)).toBe(false);
     const left = fs.readFileSync(link);
@@ -147,18 +148,21 @@ describe('keep and delete', () => {
     expect(left.every((b) => b === 0)).toBe(true);
     expect(rig.call('recordings.expiredAt', part)).toMatchObject({ reason: 'deleted' });
     expect(rig.audits).toEqual([{ action: 'recording.delete', targetId: name }]);
-    expect(rig.call('recordings.delete', name)).toEqual({ ok: false, reason: 'failed' });
+    expect(await rig.call('recordings.delete', name)).toEqual({ ok: false, reason: 'failed' });
   });
 
-  it('refuses the running session and one whose export runs', () => {
+  it('refuses the running session and one whose export runs', async () => {
     let busy = '';
-    const compression = { isSessionBusy: (f: string) => f === busy } as unknown as RecordingCompression;
+    const compression = { isSessionExporting: (f: string) => f === busy } as unknown as RecordingCompression;
     const rig = libraryRig({ compression });
     const { session } = rig.rec('start', 'button', null, null);
-    expect(rig.call('recordings.delete', session)).toEqual({ ok: false, reason: 'active' });
+    expect(await rig.call('recordings.delete', session)).toEqual({ ok: false, reason: 'active' });
     const folder = writeSession(rig.audioDir);
     busy = folder;
-    expect(rig.call('recordings.delete', path.basename(folder))).toEqual({ ok: false, reason: 'active' });
+    expect(await rig.call('recordings.delete', path.basename(folder))).toEqual({
+      ok: false,
+      reason: 'active',
+    });
     expect(fs.existsSync(folder)).toBe(true);
   });
 
@@ -261,22 +265,7 @@ describe('range transcription', () => {
     return {
       runMp3CompressionPass: () => undefined,
       isSessionExporting: () => false,
-      isSessionBusy: () => false,
-      isMp3Unavailable: (e) => (e as { code?: string })?.code === 'mp3-unavailable',
-      rangeByteSpans: (sizes, start, end) => {
-        const spans = [];
-        let s = 0;
-        for (const [index, size] of sizes.entries()) {
-          const partEnd = s + (size * 1000) / 32000;
-          const a = Math.max(start, s);
-          const b = Math.min(end, partEnd);
-          const bytes = (ms: number) => Math.floor(ms * 32) & ~1;
-          if (b > a)
-            spans.push({ index, startByte: bytes(a - s), endByte: b === partEnd ? size : bytes(b - s) });
-          s = partEnd;
-        }
-        return spans;
-      },
+      withSessionHeld: (_folder, work) => work(),
       exportRecordingRange: async (folder, manifest, spans, output) => {
         const data = spans.map((sp) =>
           fs
@@ -339,7 +328,7 @@ describe('range transcription', () => {
       compression: {
         ...cutter,
         exportRecordingRange: async () => {
-          throw Object.assign(new Error('no decoder'), { code: 'mp3-unavailable' });
+          throw new Mp3HelperUnavailableError('この端末では MP3 を戻せません');
         },
       },
     });
@@ -372,3 +361,48 @@ it('an open part header left by a crash reads as a WAV of the bytes on disk', ()
   expect(rig.call('recordings.describe', path.basename(folder)).parts[0].durationMs).toBe(31);
   expect(parseWav(rig.call('recordings.readPart', path.basename(folder), 0))!.data.length).toBe(1000);
 });
+
+describe('with the real MP3 program', () => {
+  it('compresses a finished session, then transcribes a range across its MP3 parts from the decoded audio', async () => {
+    const rig = libraryRig({ mp3: true });
+    const folder = writeSession(rig.audioDir, {
+      parts: [64000, 64000],
+      fill: (i, bytes) => speechLike(bytes, i),
+    });
+    const compression = rig.room.compression()!;
+    compression.runMp3CompressionPass();
+    await (compression as unknown as { whenIdle(): Promise<void> }).whenIdle();
+    const manifest = readSessionManifest(folder)!;
+    expect(manifest.parts.map((p) => p.format)).toEqual(['mp3', 'mp3']);
+    expect(fs.readdirSync(folder).filter((n) => n.endsWith('.wav'))).toEqual([]);
+    // The level band survives the compression.
+    expect(rig.call('recordings.levels', path.basename(folder)).map((l: Uint8Array) => l.length)).toEqual([
+      2, 2,
+    ]);
+
+    const answer = await rig.call('recordings.transcribeRange', path.basename(folder), 1000, 3000, []);
+    expect(answer).toMatchObject({ ok: true, text: 'テキスト' });
+    expect(parseWav(rig.transcribed[0]!)!.data.length).toBe(64000);
+    expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+  });
+
+  it('a delete during a part’s compression waits for it and leaves nothing behind', async () => {
+    const rig = libraryRig({ mp3: true });
+    const folder = writeSession(rig.audioDir, { parts: [320000], fill: (i, bytes) => speechLike(bytes, i) });
+    const compression = rig.room.compression()!;
+    compression.runMp3CompressionPass();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await rig.call('recordings.delete', path.basename(folder))).toEqual({ ok: true });
+    await (compression as unknown as { whenIdle(): Promise<void> }).whenIdle();
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+});
+
+/** A tone that changes with the part, loud enough to give levels. */
+function speechLike(bytes: number, part: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes / 2; i++) {
+    out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * (220 + part * 110) * i) / 16000)), i * 2);
+  }
+  return out;
+}

@@ -26,6 +26,9 @@ import {
   readSessionManifest,
   writeSessionManifest,
 } from './session';
+import type { Mp3Compression } from './compression';
+import { isMp3Unavailable } from './mp3-helper';
+import { rangeByteSpans, rangeTimes } from './range';
 import { RECORDING_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from './wav';
 
 export const LEVELS_FILE = 'levels.json';
@@ -297,30 +300,15 @@ export function describeSession(
 
 // ---- The library ----
 
-/** A byte range within the PCM data of one part. */
-export interface RangeSpan {
-  index: number;
-  startByte: number;
-  endByte: number;
-}
+/** What the library needs of the MP3 work (compression and range cuts); null until it is built. */
+export type RecordingCompression = Pick<
+  Mp3Compression,
+  'runMp3CompressionPass' | 'isSessionExporting' | 'withSessionHeld' | 'exportRecordingRange'
+>;
 
-/** What the library needs of the MP3 work (compression and range cuts); null until it is there. */
-export interface RecordingCompression {
-  runMp3CompressionPass(): void;
-  /** A range export or cut of the folder runs. */
-  isSessionExporting(folder: string): boolean;
-  /** An export, a cut or a part's compression of the folder runs. */
-  isSessionBusy(folder: string): boolean;
-  /** Writes the spans as one WAV file at the output path; answers the data bytes written. */
-  exportRecordingRange(
-    folder: string,
-    manifest: SessionManifest,
-    spans: readonly RangeSpan[],
-    output: string,
-  ): Promise<number>;
-  rangeByteSpans(partSizes: readonly number[], startMs: number, endMs: number): RangeSpan[];
-  /** The cut failed because an MP3 part cannot be decoded here. */
-  isMp3Unavailable(error: unknown): boolean;
+/** Runs a deletion of a folder while no compression touches it (at once without the MP3 work). */
+async function held<T>(compression: RecordingCompression | null, folder: string, work: () => T): Promise<T> {
+  return compression ? compression.withSessionHeld(path.resolve(folder), async () => work()) : work();
 }
 
 /** What the library needs of the record store. */
@@ -511,18 +499,22 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
     }
   }
 
-  function deleteSession(
+  async function deleteSession(
     name: unknown,
-  ): { ok: true } | { ok: false; reason: 'failed' | 'active' | 'protected' } {
+  ): Promise<{ ok: true } | { ok: false; reason: 'failed' | 'active' | 'protected' }> {
     const folder = findSessionFolder(name);
     if (!folder) return { ok: false, reason: 'failed' };
-    if (isActive(folder) || isCancelled(folder)) return { ok: false, reason: 'active' };
+    const compression = deps.compression();
+    // A range export of the folder is under way: refuse rather than pull files from under it.
+    const exporting = compression?.isSessionExporting(path.resolve(folder)) ?? false;
+    if (isActive(folder) || isCancelled(folder) || exporting) return { ok: false, reason: 'active' };
     const manifest = readSessionManifest(folder);
-    if (!manifest || isSessionKept(manifest)) return { ok: false, reason: manifest ? 'protected' : 'failed' };
-    // An export or compression of the folder is under way: refuse rather than pull files from under it.
-    if (deps.compression()?.isSessionBusy(path.resolve(folder))) return { ok: false, reason: 'active' };
+    if (!manifest) return { ok: false, reason: 'failed' };
+    if (isSessionKept(manifest)) return { ok: false, reason: 'protected' };
     const sessionName = path.basename(folder);
-    if (deleteSessionFolder(folder, deps.deleteFile)) {
+    // A part being compressed is waited for; the pass leaves the folder alone meanwhile.
+    const removed = await held(compression, folder, () => deleteSessionFolder(folder, deps.deleteFile));
+    if (removed) {
       try {
         deps.recordDeleted(sessionName, new Date(deps.clock.now()).toISOString());
       } catch (error) {
@@ -577,7 +569,7 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
     if (!Number.isFinite(startMs) || !Number.isFinite(endMs)) return { ok: false, reason: 'failed' };
     const compression = deps.compression();
     if (!compression) return { ok: false, reason: 'failed' };
-    const spans = compression.rangeByteSpans(
+    const spans = rangeByteSpans(
       manifest.parts.map((p) => partDataBytes(folder, p)),
       startMs,
       endMs,
@@ -593,7 +585,7 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
       await compression.exportRecordingRange(folder, manifest, spans, cut);
       audio = fs.readFileSync(cut);
     } catch (error) {
-      if (compression.isMp3Unavailable(error)) {
+      if (isMp3Unavailable(error)) {
         log.warn('[Recordings] MP3 の部分を戻せないため書き起こせませんでした');
         return { ok: false, reason: 'mp3-unavailable' };
       }
@@ -602,11 +594,7 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
     } finally {
       zeroAndRemove(cut);
     }
-    const times = readSessionManifest(folder) ?? manifest;
-    const timeAt = (span: RangeSpan, byte: number) =>
-      new Date(Date.parse(times.parts[span.index]!.startedAt) + bytesToMs(byte)).toISOString();
-    const first = spans[0]!;
-    const last = spans.at(-1)!;
+    const times = rangeTimes(readSessionManifest(folder) ?? manifest, spans);
     let result: FileTranscriptionResult;
     try {
       result = await deps.transcribe(
@@ -631,8 +619,8 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
       ok: true,
       text: result.text,
       durationMs: result.durationMs,
-      startAt: timeAt(first, first.startByte),
-      endAt: timeAt(last, last.endByte),
+      startAt: times?.start.toISOString() ?? '',
+      endAt: times?.end.toISOString() ?? '',
     };
   }
 
@@ -704,13 +692,15 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
       }
       const kind = audioPath ? classifyAudioPath(audioPath) : null;
       if (kind?.kind === 'active') return { success: false, error: ACTIVE_RECORD_DELETE_ERROR };
-      const cleanup = (): boolean => {
+      const cleanup = async (): Promise<boolean> => {
         if (!audioPath || !kind) return true;
         if (kind.kind === 'session') {
           // A path given by a page never removes a protected session.
           const manifest = readSessionManifest(kind.folder);
           if (fromPage && (!manifest || isSessionKept(manifest))) return false;
-          const removed = deleteSessionFolder(kind.folder, deps.deleteFile);
+          const removed = await held(deps.compression(), kind.folder, () =>
+            deleteSessionFolder(kind.folder, deps.deleteFile),
+          );
           if (!removed)
             log.warn('[Recordings] 録音のフォルダを消しきれませんでした', {
               folder: path.basename(kind.folder),

@@ -99,8 +99,10 @@ export interface RetentionDeps {
   /** The setting `recordingRetentionDays` as it is now. */
   retentionSetting: () => unknown;
   runningFolder: () => string | null;
-  /** An export, a cut or a compression of the folder runs: the sweep leaves it for the next round. */
-  isSessionBusy: (folder: string) => boolean;
+  /** A range export or cut of the folder runs: the sweep leaves it for the next round. */
+  isSessionExporting: (folder: string) => boolean;
+  /** Runs a deletion once the folder's running compression ended, with the pass kept away meanwhile. */
+  holdSession: <T>(folder: string, work: () => Promise<T>) => Promise<T>;
   userDataDir: () => string;
   deleteFile: (file: string) => void;
   notifyRecordingsUpdated: () => void;
@@ -130,9 +132,16 @@ export function createRecordingRetention(deps: RetentionDeps) {
     try {
       for (const folder of listExpiredSessions(deps.roots(), now, d, deps.runningFolder())) {
         if (!isSessionExpired(folder, now, d, deps.runningFolder())) continue;
-        if (deps.isSessionBusy(path.resolve(folder))) continue;
+        if (deps.isSessionExporting(path.resolve(folder))) continue;
         const size = sessionFolderBytes(folder);
-        if (deleteSessionFolder(folder, deps.deleteFile)) {
+        const removed = await deps.holdSession(path.resolve(folder), async () =>
+          // Kept or restarted while the compression was waited for: left alone.
+          isSessionExpired(folder, now, d, deps.runningFolder())
+            ? deleteSessionFolder(folder, deps.deleteFile)
+            : null,
+        );
+        if (removed === null) continue;
+        if (removed) {
           recordExpiredTombstone(
             tombstones(),
             path.basename(folder),

@@ -4,17 +4,27 @@ import path from 'node:path';
 import type { BridgeRegistry, Clock, EventSink, Logger } from '../../common/contracts';
 import type { Settings } from '../../common/settings';
 import type { FileTranscriptionResult } from '../../common/types';
-import type { PlatformDialogs, PlatformPower, PlatformShell, PlatformWindow } from '../platform/types';
+import type {
+  PlatformDialogs,
+  PlatformPower,
+  PlatformProcesses,
+  PlatformShell,
+  PlatformWindow,
+} from '../platform/types';
+import { createMp3Compression } from './compression';
 import {
   audioSaveDirectory,
   createRecordingsLibrary,
+  partDataBytes,
   recordingRoots,
   type AuditWriter,
   type LibraryRecords,
   type RecordingCompression,
 } from './library';
 import { createLocalAudio } from './local-audio';
-import { createRecorderService, type RecorderStopReason } from './recorder';
+import { createMp3Helper, mp3HelperProgram } from './mp3-helper';
+import { createRangeExport } from './range-export';
+import { createRecorderService, freeBytesAt, type RecorderStopReason } from './recorder';
 import { createRecordingRetention } from './retention';
 
 export interface RecordingRoomDeps {
@@ -26,7 +36,7 @@ export interface RecordingRoomDeps {
   log: Logger;
   clock: Clock;
   power: PlatformPower;
-  dialogs: Pick<PlatformDialogs, 'showOpenDialog'>;
+  dialogs: Pick<PlatformDialogs, 'showOpenDialog' | 'showSaveDialog'>;
   shell: Pick<PlatformShell, 'openPath'>;
   window: (windowId: string) => PlatformWindow | undefined;
   records: () => LibraryRecords | null;
@@ -43,7 +53,15 @@ export interface RecordingRoomDeps {
     mimeType: string,
     timeoutMs: number,
   ) => Promise<FileTranscriptionResult>;
-  compression: () => RecordingCompression | null;
+  /** The MP3 program and where it may run; without it (tests) `compression` stands in. */
+  mp3?: {
+    resourcesPath: string;
+    processes: PlatformProcesses;
+    platform: string;
+    isEndToEndMode: () => boolean;
+    env: Readonly<Record<string, string | undefined>>;
+  };
+  compression?: () => RecordingCompression | null;
   /** Tests: the free space the recorder sees, and shorter parts. */
   freeBytesAt?: (folder: string) => number | null;
   partSeconds?: number;
@@ -58,14 +76,21 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     [deps.settings().audioSave.saveDirectory.trim(), path.join(deps.documentsDir(), 'audio')]
       .filter(Boolean)
       .map((folder) => path.resolve(folder));
-  const busy = (folder: string) => deps.compression()?.isSessionBusy(folder) ?? false;
+  let mp3: ReturnType<typeof createMp3Compression> | null = null;
+  const compression = (): RecordingCompression | null => mp3 ?? deps.compression?.() ?? null;
+  const exporting = (folder: string) => compression()?.isSessionExporting(folder) ?? false;
+  const holdSession = <T>(folder: string, work: () => Promise<T>): Promise<T> => {
+    const c = compression();
+    return c ? c.withSessionHeld(folder, work) : work();
+  };
 
   let recorder: ReturnType<typeof createRecorderService> | null = null;
   const retention = createRecordingRetention({
     roots,
     retentionSetting: () => deps.settings().recordingRetentionDays,
     runningFolder: () => recorder?.activeSessionDir() ?? null,
-    isSessionBusy: busy,
+    isSessionExporting: exporting,
+    holdSession,
     userDataDir: deps.userDataDir,
     deleteFile: deps.deleteRecordingFile,
     notifyRecordingsUpdated: () => library.notifyRecordingsUpdated(),
@@ -94,7 +119,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     records: deps.records,
     isAllowedAudioPath: local.isAllowedAudioPath,
     transcribe: deps.transcribe,
-    compression: deps.compression,
+    compression,
     expiresAt: retention.expiresAt,
     recordDeleted: retention.recordDeleted,
     tempDir: deps.tempDir,
@@ -107,7 +132,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     log: deps.log,
     notifyRecordingsUpdated: library.notifyRecordingsUpdated,
     getSessionLevels: library.getSessionLevels,
-    compression: deps.compression,
+    compression,
     audit: deps.audit,
     deleteFile: deps.deleteRecordingFile,
     now: () => new Date(deps.clock.now()),
@@ -115,10 +140,44 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     partSeconds: deps.partSeconds,
   });
   const service = recorder;
+  if (deps.mp3) {
+    const setup = deps.mp3;
+    mp3 = createMp3Compression({
+      createHelper: () => createMp3Helper(mp3HelperProgram(setup.resourcesPath), setup.processes),
+      platform: setup.platform,
+      isEndToEndMode: setup.isEndToEndMode,
+      env: setup.env,
+      sessionFolders: library.sessionFolders,
+      activeSessionDir: service.activeSessionDir,
+      isCancelledSession: service.isCancelledSession,
+      getSessionLevels: library.getSessionLevels,
+      notifyRecordingsUpdated: library.notifyRecordingsUpdated,
+      log: deps.log,
+      tempDir: deps.tempDir,
+    });
+  }
+  const exportRange = createRangeExport({
+    compression: {
+      exportRecordingRange: (folder, manifest, spans, output) => {
+        const c = compression();
+        if (!c) throw new Error('MP3 work is not available');
+        return c.exportRecordingRange(folder, manifest, spans, output);
+      },
+    },
+    findSessionFolder: library.findSessionFolder,
+    partDataBytes,
+    showSaveDialog: (caller, options) =>
+      deps.dialogs.showSaveDialog({ ...options, parent: deps.window(caller.windowId) }),
+    freeBytesAt: deps.freeBytesAt ?? freeBytesAt,
+    insertAuditLog: (entry) => deps.audit(entry as Parameters<AuditWriter>[0]),
+    log: deps.log,
+  });
 
   return {
     recorder: service,
     library,
+    compression,
+    exportRange,
     retention,
     local,
     saveDirectory,
@@ -130,7 +189,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
       repairInterruptedSessions: () => void service.repairInterruptedSessions(),
       startRetentionSweeper: () => retention.start(),
       retentionRunSoon: () => void retention.runSoon(),
-      runMp3CompressionPass: () => deps.compression()?.runMp3CompressionPass(),
+      runMp3CompressionPass: () => compression()?.runMp3CompressionPass(),
       localAudioHandlers: (bridge: BridgeRegistry) => bridge.registerAll(local.handlers()),
       recorderHandlers:
         (removeRecord: (uuid: string, windowId: string) => Promise<void>) => (bridge: BridgeRegistry) =>
@@ -143,6 +202,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
         });
         bridge.registerAll(library.handlers());
         bridge.registerAll(retention.handlers());
+        bridge.registerAll({ 'recordings.exportRange': exportRange });
       },
     },
   };

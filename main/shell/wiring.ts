@@ -327,7 +327,13 @@ export function buildSubsystems(context: WiringContext): Wiring {
               timeoutMs,
             )
           : { success: false, error: '音声認識を利用できません' },
-      compression: () => null,
+      mp3: {
+        resourcesPath: app.resourcesPath,
+        processes: platform.processes,
+        platform: app.platform,
+        isEndToEndMode: () => cloud?.mode.isEndToEndMode() ?? context.endToEnd,
+        env,
+      },
     }),
   );
   if (recordingRoom) Object.assign(recording, recordingRoom.shellServices);

@@ -6,6 +6,7 @@ import type { EventSink } from '../../common/contracts';
 import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
 import type { FileTranscriptionResult, Record as ConsultationRecord } from '../../common/types';
 import type { LibraryRecords, RecordingCompression } from '../../main/recording/library';
+import { createProcessRunner } from '../../main/platform/shared/processes';
 import { createRecordingRoom } from '../../main/recording/room';
 import { secureDeleteFile } from '../../main/store';
 import { memoryLogger } from '../memory';
@@ -74,6 +75,8 @@ export interface RoomRigOptions {
   compression?: RecordingCompression | null;
   transcribe?: (audio: Uint8Array) => Promise<FileTranscriptionResult>;
   partSeconds?: number;
+  /** The real MP3 program, switched on as the end-to-end switch does. */
+  mp3?: boolean;
 }
 
 /** The whole room on temp folders: `documents/audio` is the default save folder. */
@@ -104,7 +107,10 @@ export function makeRoomRig(options: RoomRigOptions = {}) {
     log,
     clock: { now: () => now },
     power,
-    dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    dialogs: {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    },
     shell: {
       openPath: async (p) => {
         opened.push(p);
@@ -123,6 +129,15 @@ export function makeRoomRig(options: RoomRigOptions = {}) {
         : { success: true, text: 'テキスト', durationMs: 1000 };
     },
     compression: () => options.compression ?? null,
+    mp3: options.mp3
+      ? {
+          resourcesPath: path.resolve(import.meta.dirname, '../../resources'),
+          processes: createProcessRunner(),
+          platform: 'linux',
+          isEndToEndMode: () => false,
+          env: { CORVANE_E2E_COMPRESS: '1' },
+        }
+      : undefined,
     freeBytesAt: () => freeBytes,
     partSeconds: options.partSeconds,
     tempDir: () => tempDir,
