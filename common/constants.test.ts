@@ -1,5 +1,4 @@
 import {
-  DEFAULT_SETTINGS,
   SHORTCUT_ACTIONS,
   SHORTCUT_ACTION_LABELS,
   SOAP_ITEM_CATALOG,
@@ -9,6 +8,7 @@ import {
   defaultShortcutOf,
   isSupportedAudioFile,
 } from './constants';
+import { DEFAULT_SETTINGS } from './settings';
 
 describe('SOAP item catalogue', () => {
   it('has 29 unique item keys under S (10), O (7), A (6), P (6)', () => {

@@ -1,7 +1,20 @@
 // Fixed tables shared by the pages, the page bridge and the main process. Data only; every value is read-only.
 import { DEFAULT_SETTINGS } from './settings';
+import type { ShortcutAction } from './shortcut-actions';
+import type { SoapItemKey, SoapSectionKey } from './soap-keys';
 
-export { DEFAULT_SETTINGS };
+// The vocabularies have their own modules; these names stay importable from here.
+export { SHORTCUT_ACTIONS, SHORTCUT_ACTION_LABELS, type ShortcutAction } from './shortcut-actions';
+export {
+  SOAP_SECTION_KEYS,
+  SOAP_SUBJECTIVE_KEYS,
+  SOAP_OBJECTIVE_KEYS,
+  SOAP_ASSESSMENT_KEYS,
+  SOAP_PLAN_KEYS,
+  type SoapSectionKey,
+  type SoapSectionItemKeys,
+  type SoapItemKey,
+} from './soap-keys';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -13,97 +26,12 @@ function deepFreeze<T>(value: T): T {
 
 // ---- Shortcut actions ----
 
-/** The actions a key combination can be bound to, in the shortcut editor's order. */
-export const SHORTCUT_ACTIONS = [
-  'record',
-  'mark',
-  'pauseResume',
-  'regenerateSummary',
-  'regenerateSoap',
-  'copyTranscription',
-  'copySummary',
-  'copySoap',
-  'copySubjective',
-  'copyObjective',
-  'copyAssessment',
-  'copyPlan',
-  'copyCustomResult',
-] as const;
-
-export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
-
-export const SHORTCUT_ACTION_LABELS: Readonly<Record<ShortcutAction, string>> = deepFreeze({
-  record: '録音開始/停止',
-  mark: 'しるしを付ける',
-  pauseResume: '一時停止/再開',
-  regenerateSummary: '要約再生成',
-  regenerateSoap: 'SOAP再生成',
-  copyTranscription: '書き起こしコピー',
-  copySummary: '要約コピー',
-  copySoap: 'SOAPコピー',
-  copySubjective: 'Subjectiveコピー',
-  copyObjective: 'Objectiveコピー',
-  copyAssessment: 'Assessmentコピー',
-  copyPlan: 'Planコピー',
-  copyCustomResult: '結果コピー',
-});
-
 /** The default combination of an action (the empty text: none). */
 export function defaultShortcutOf(action: ShortcutAction): string {
   return DEFAULT_SETTINGS.shortcuts[action];
 }
 
 // ---- SOAP item catalogue ----
-
-export const SOAP_SECTION_KEYS = ['subjective', 'objective', 'assessment', 'plan'] as const;
-export type SoapSectionKey = (typeof SOAP_SECTION_KEYS)[number];
-
-export const SOAP_SUBJECTIVE_KEYS = [
-  'chiefComplaint',
-  'presentIllness',
-  'pastHistory',
-  'familyHistory',
-  'socialHistory',
-  'allergies',
-  'currentMedications',
-  'patientAwareness',
-  'painScale',
-  'otherSubjective',
-] as const;
-export const SOAP_OBJECTIVE_KEYS = [
-  'vitalSigns',
-  'physicalExam',
-  'laboratoryFindings',
-  'imagingStudies',
-  'otherExams',
-  'procedureHistory',
-  'clinicalCourse',
-] as const;
-export const SOAP_ASSESSMENT_KEYS = [
-  'problemList',
-  'differentialDiagnosis',
-  'diagnosis',
-  'riskEvaluation',
-  'pathophysiologyInterpretation',
-  'treatmentDirection',
-] as const;
-export const SOAP_PLAN_KEYS = [
-  'treatmentPlan',
-  'additionalExams',
-  'patientEducation',
-  'consultationCoordination',
-  'informedConsent',
-  'followUpPlan',
-] as const;
-
-/** The item keys of each section. */
-export interface SoapSectionItemKeys {
-  subjective: (typeof SOAP_SUBJECTIVE_KEYS)[number];
-  objective: (typeof SOAP_OBJECTIVE_KEYS)[number];
-  assessment: (typeof SOAP_ASSESSMENT_KEYS)[number];
-  plan: (typeof SOAP_PLAN_KEYS)[number];
-}
-export type SoapItemKey = SoapSectionItemKeys[SoapSectionKey];
 
 export interface SoapCatalogItem {
   subKey: SoapItemKey;

@@ -1,8 +1,9 @@
 // The one settings object, its compiled-in defaults and the rule that makes the effective settings.
 // The same module is compiled into the main process, the page bridge and the pages.
-import type { ShortcutAction, SoapSectionItemKeys, SoapSectionKey } from './constants';
+import type { PromptKey } from './prompt-key';
+import type { ShortcutAction } from './shortcut-actions';
+import type { SoapSectionItemKeys, SoapSectionKey } from './soap-keys';
 import type { PageRoute } from './routes';
-import type { PromptKey } from './types';
 
 export type StatusSize = 'small' | 'middle' | 'large' | 'custom';
 export type StatusShape = 'circle' | 'square' | 'bar';

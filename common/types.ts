@@ -1,5 +1,6 @@
 // Shared record types that cross the bridge, the cloud and the processes. Types and a few pure helpers.
-import type { SoapSectionItemKeys, SoapSectionKey } from './constants';
+import type { PromptKey } from './prompt-key';
+import type { SoapSectionItemKeys, SoapSectionKey } from './soap-keys';
 import type { StatusGroup } from './status';
 
 export type {
@@ -12,7 +13,9 @@ export type {
 } from './status';
 export type { Settings, UserPreferences, WindowBounds } from './settings';
 export type { DeploymentConfig } from './deployment';
-export type { SoapItemCatalog, SoapItemKey, SoapSectionKey } from './constants';
+export type { SoapItemCatalog } from './constants';
+export type { SoapItemKey, SoapSectionKey } from './soap-keys';
+export type { PromptKey };
 
 // ---- Result objects ----
 
@@ -227,9 +230,6 @@ export interface PhraseListEntry extends CloudEntryKey {
   createdAt: string;
   updatedAt: string;
 }
-
-/** The identity of a custom prompt outside the database: the cloud entry key when there is one, else the local id. */
-export type PromptKey = number | string;
 
 export interface CustomPrompt extends CloudEntryKey {
   id: number;

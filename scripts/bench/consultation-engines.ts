@@ -1,6 +1,7 @@
 // Consultation engines: the WAV of a 20-minute recording, the reading of a 29-item SOAP reply (XML and JSON
 // text), and the realtime client's page-side cost per second of audio while it streams.
-import { DEFAULT_SETTINGS, SOAP_ITEM_CATALOG } from '../../common/constants';
+import { SOAP_ITEM_CATALOG } from '../../common/constants';
+import { DEFAULT_SETTINGS } from '../../common/settings';
 import { pickEnabledSoapItems } from '../../components/generation/generationService';
 import { parseSoapResult } from '../../components/generation/soapReader';
 import { memoryPcmStore } from '../../components/recording/pcmStore';
