@@ -455,8 +455,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         `--class=${name}`,
         `--window-position=${x},${y}`,
         `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`,
-        // The browser stays up while the layer has no window open (between a dialog and the next window).
-        '--keep-alive-for-test',
       );
     }
     const { chromium } = await loadDriver(path.join(userData, 'driver-cache'));
@@ -496,8 +494,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         })
         .catch(() => undefined);
     });
-    context.on('close', () => {
-      if (!quitting) log.warn('[Platform] The browser ended');
+    const launched = context;
+    launched.on('close', () => {
+      if (quitting || context !== launched) return;
+      // With its last window closed (a box answered before the next window opens) or after a crash,
+      // the browser is gone: the next window starts it anew.
+      log.warn('[Platform] The browser ended');
+      context = null;
+      browserCdp = null;
+      layerPage = null;
+      layerPageReady = null;
+      spareWindow = null;
+      started = null;
     });
     await context.route(`${APP_ORIGIN}/**`, (route) =>
       serve(route).catch((error) => log.warn('[Platform] A page request failed', { error: String(error) })),
@@ -610,6 +618,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // The keyring's key is read beside the browser's start, so secrets are readable once the layer is ready.
       started = Promise.all([launch(), desktopBus.start()]).then(
         () => {
+          if (ready) return;
           ready = true;
           appEvents.emit('ready');
         },
