@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
-import { PlaceholderPage } from '../placeholder';
+import { mountPage } from '../../components/PageShell';
+import { HomeWindow } from './HomeWindow';
 
-createRoot(document.getElementById('root')!).render(<PlaceholderPage route="home" />);
+mountPage(HomeWindow, {});

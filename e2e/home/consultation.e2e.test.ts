@@ -1,0 +1,136 @@
+// One consultation in the main window, driven as a doctor would: record with the fake microphone, stop, and the
+// fixed transcript, summary and SOAP note are shown, copied and kept as a record with its first version.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
+
+let dir: string;
+let app: CorvaneApp;
+const shots = process.env.CORVANE_SCREENSHOTS;
+
+async function screenshot(name: string) {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await app.main.evaluate(`(async () => {
+    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
+    await page.screenshot({ path: ${JSON.stringify(path.join(shots, `home-${name}.png`))} });
+    return true;
+  })()`);
+}
+
+/** Clicks like a user: a real pointer press on the element in the main window. */
+const click = (selector: string) =>
+  app.main.evaluate(`(async () => {
+    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
+    await page.click(${JSON.stringify(selector)});
+    return true;
+  })()`);
+
+const status = () =>
+  app.inMainPage<string | null>(
+    '() => document.querySelector("[data-testid=home-status]")?.dataset.status ?? null',
+  );
+const text = (field: string) =>
+  app.inMainPage<string | null>(
+    '(field) => document.querySelector(`[data-testid="result-${field}"]`)?.value ?? null',
+    field,
+  );
+
+/** A 48 kHz mono WAV of a soft tone for Chromium's fake microphone. */
+function toneWav(file: string, seconds: number) {
+  const rate = 48000;
+  const samples = rate * seconds;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  fs.writeFileSync(file, wav);
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-home-e2e-'));
+  toneWav(path.join(dir, 'voice.wav'), 30);
+  app = await startCorvane({
+    userData: path.join(dir, 'data'),
+    env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a consultation in the main window', () => {
+  it('records, transcribes, generates the summary and the SOAP note, and keeps the record', async () => {
+    await until(
+      'the record button',
+      () => app.inMainPage<boolean>('() => !!document.querySelector("[data-control=record]:not(:disabled)")'),
+      (ready) => ready,
+    );
+    expect(await app.inMainPage('() => document.title')).toBe('Corvane');
+    await screenshot('idle');
+
+    await click('[data-control=record]');
+    await until('recording', status, (s) => s === 'recording');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await screenshot('recording');
+    await click('[data-control=record]');
+
+    const seen = new Set<string>();
+    await until(
+      'the end',
+      async () => {
+        const s = await status();
+        if (s) seen.add(s);
+        return s;
+      },
+      (s) => s === 'end' || s === 'error' || s === 'noTranscription',
+      60_000,
+    );
+    expect(await status()).toBe('end');
+    expect([...seen]).toEqual(expect.arrayContaining(['transcribing', 'end']));
+    await screenshot('end');
+
+    const mock = await app.main.evaluate<any>('globalThis.__corvaneE2eMock');
+    expect(await text('transcription')).toBe(mock.transcription);
+    expect(await text('summary')).toBe(mock.summary);
+    expect(await text('soap')).toContain('上気道炎疑い');
+
+    const recent = await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(5)');
+    expect(recent.success).toBe(true);
+    expect(recent.data).toHaveLength(1);
+    const record = recent.data[0].record ?? recent.data[0];
+    expect(record).toMatchObject({ transcription: mock.transcription, summary: mock.summary });
+    expect(record.soap).toContain('上気道炎疑い');
+    const versions = await until(
+      'the first version',
+      () => app.inMainPage<any>('(id) => globalThis.appAPI.getRecordVersions(id)', record.uuid),
+      (v) => v?.success && v.data.length > 0,
+    );
+    expect(versions.data).toHaveLength(1);
+    expect(versions.data[0]).toMatchObject({ generationMode: 'initial' });
+
+    // The saved WAV: 16 kHz mono PCM of about the recorded length.
+    expect(typeof record.audioPath).toBe('string');
+    const wav = fs.readFileSync(record.audioPath);
+    expect(wav.subarray(0, 4).toString()).toBe('RIFF');
+    expect(wav.readUInt16LE(22)).toBe(1);
+    expect(wav.readUInt32LE(24)).toBe(16000);
+    const seconds = (wav.length - 44) / 32000;
+    expect(seconds).toBeGreaterThan(1.5);
+    expect(seconds).toBeLessThan(10);
+  });
+});

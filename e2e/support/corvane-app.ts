@@ -1,0 +1,103 @@
+// Corvane started as a process in the end-to-end mode (headless, fixed cloud replies, a real encrypted database
+// in its own user data folder), reached through its main-process inspector and driven in its main window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const entry = path.join(root, 'dist/main/index.mjs');
+
+export interface CorvaneApp {
+  main: MainInspector;
+  mainWindow: string;
+  /** Runs a function (given as source text) in the main window's page with one argument. */
+  inMainPage<T>(fn: string, arg?: unknown): Promise<T>;
+  /** The application log written since this start. */
+  logText(): string;
+  stop(): Promise<void>;
+}
+
+export async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30_000) {
+  const deadline = Date.now() + ms;
+  let value: T | undefined;
+  for (;;) {
+    value = await Promise.resolve()
+      .then(read)
+      .catch(() => undefined);
+    if (value !== undefined && ok(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+export async function startCorvane(options: {
+  userData: string;
+  env?: Record<string, string>;
+  args?: string[];
+}): Promise<CorvaneApp> {
+  const logFile = path.join(options.userData, 'logs', 'corvane.log');
+  const size = () => {
+    try {
+      return fs.statSync(logFile).size;
+    } catch {
+      return 0;
+    }
+  };
+  const logFrom = size();
+  fs.rmSync(path.join(options.userData, 'e2e-inspector.json'), { force: true });
+  const child: ChildProcess = spawn(process.execPath, [entry, ...(options.args ?? [])], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CORVANE_SHELL_HEADLESS: '1',
+      CORVANE_E2E_USER_DATA: options.userData,
+      CORVANE_E2E_INSPECTOR_PORT: '0',
+      CORVANE_E2E_API_SERVER_PORT: '0',
+      CORVANE_E2E_WS_PORT: '0',
+      ...options.env,
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const main = await connectMainInspector(options.userData, 60_000);
+  const mainWindow = (await until(
+    'the main window',
+    () =>
+      main.evaluate<string | null>(`(async () => {
+        const layer = globalThis.__corvaneShellLayer;
+        for (const id of layer?.zOrder() ?? []) {
+          const page = await layer.page(id);
+          if (await page.evaluate(() => typeof globalThis.appAPI?.wsSendText === 'function').catch(() => false))
+            return id;
+        }
+        return null;
+      })()`),
+    (id) => typeof id === 'string',
+    60_000,
+  )) as string;
+  return {
+    main,
+    mainWindow,
+    inMainPage: <T>(fn: string, arg: unknown = null) =>
+      main.evaluate<T>(`(async () => {
+        const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(mainWindow)});
+        return page.evaluate(${fn}, ${JSON.stringify(arg)});
+      })()`),
+    logText: () => {
+      try {
+        return fs.readFileSync(logFile).subarray(logFrom).toString('utf8');
+      } catch {
+        return '';
+      }
+    },
+    async stop() {
+      await main.close();
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+}

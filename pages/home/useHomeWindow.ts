@@ -1,0 +1,1509 @@
+// The consultation window's state and flows: one consultation at a time, from the record button to the saved,
+// copied and delivered result. Page state redraws the page; page fields (refs) keep the latest values for flows
+// that run across awaits, and the start/stop/pause guards are tested and set without an await in between.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RawListener } from '../../bridge/types';
+import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
+import type {
+  AppStatus,
+  CustomPrompt,
+  ExtensionConnectionStatus,
+  GenerationMode,
+  KarteInputTarget,
+  KarteSendSource,
+  KarteSendState,
+  PromptKey,
+  Record as ConsultationRecord,
+  RecordRequest,
+  RecordVersionInfo,
+  ReplacementEntry,
+  StatusMenuChoice,
+} from '../../common/types';
+import { promptKeyOf } from '../../common/types';
+import { bridgeObject } from '../../components/bridge';
+import {
+  applyReplacementDictionary,
+  generateCustomResult,
+  generateSoap,
+  generateSummary,
+  generationErrorMessage,
+  replaceBulletPrefix,
+  SELECTED_PROMPT_NOT_FOUND_MESSAGE,
+} from '../../components/generation/generationService';
+import { useNotificationQueue } from '../../components/notifications/useNotificationQueue';
+import {
+  chooseRoutingCandidate,
+  isAutoPromptSelection,
+  routingCandidates,
+} from '../../components/prompts/promptRouter';
+import { resolveRequestedPrompt, type RequestedPrompt } from '../../components/prompts/requestedPrompt';
+import { createBatchRecorder } from '../../components/recording/batchRecorder';
+import { listAudioInputs } from '../../components/recording/microphone';
+import { loadPresetPhraseLists } from '../../components/recording/phraseListPresets';
+import {
+  createAzureRealtimeTranscriber,
+  createRealtimeTranscriptionClient,
+} from '../../components/recording/realtimeClients';
+import {
+  createTimingTracker,
+  recordingModeOf,
+  type TimingTracker,
+} from '../../components/timing/timingTracker';
+
+export const BUSY_STATUSES: readonly AppStatus[] = [
+  'recording',
+  'recordingEnding',
+  'transcribing',
+  'summary',
+  'soap',
+  'generating',
+];
+
+export type ResultField =
+  'transcription' | 'summary' | 'soap' | 'subjective' | 'objective' | 'assessment' | 'plan' | 'customResult';
+
+export const SKIP_REASON_TEXT: Readonly<Record<string, string>> = {
+  'auto-copy-off': '自動コピーが OFF です',
+  'prompt-karte-off': '選択中のプロンプトのカルテ連携が OFF です',
+  'soap-parse-failed': 'SOAP の形式を読み取れませんでした',
+  'target-not-generated': '自動コピーの対象の欄が作られませんでした',
+};
+
+export const NO_MIC_QUIT_MESSAGE = 'マイクが接続されていません。アプリを終了します。';
+
+interface PatientIds {
+  patientId: string | null;
+  patientName: string | null;
+  patientKanaName: string | null;
+  recorderId: string | null;
+}
+interface PatientInfo {
+  pending: PatientIds | null;
+  byUniqueId: Record<string, PatientIds>;
+}
+interface Loading {
+  starting: boolean;
+  transcription: boolean;
+  summary: boolean;
+  soap: boolean;
+  customResult: boolean;
+}
+interface Sections {
+  subjective: string;
+  objective: string;
+  assessment: string;
+  plan: string;
+}
+interface StopResult {
+  resultTranscription: string;
+  elapsedTime: number;
+  audioPath?: string | null;
+  karteUrl: string;
+}
+export interface ResendConfirm {
+  text: string;
+  target: 'different' | 'unknown-target';
+  source: KarteSendSource;
+  destinationUrl: string | null;
+  destinationPatientId: string | null;
+}
+
+const EMPTY_SECTIONS: Sections = { subjective: '', objective: '', assessment: '', plan: '' };
+const NO_LOADING: Loading = {
+  starting: false,
+  transcription: false,
+  summary: false,
+  soap: false,
+  customResult: false,
+};
+const modeOf = (review: boolean): GenerationMode => (review ? 'accuracy' : 'speed');
+const isBlank = (text: string | null | undefined) => !text || text.trim() === '';
+const uuid = () => crypto.randomUUID();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function activePromptFromSettings(settings: Settings, prompts: readonly CustomPrompt[]): CustomPrompt | null {
+  const key = settings.customPrompt.activePromptId;
+  if (key === null || key === undefined) return null;
+  return prompts.find((p) => promptKeyOf(p) === key) ?? null;
+}
+
+export function useHomeWindow() {
+  const api = bridgeObject('appAPI');
+  const notifications = useNotificationQueue();
+
+  // ---- page state ----
+  const [settings, setSettingsState] = useState<Settings>(DEFAULT_SETTINGS);
+  const [settingsLoaded, setSettingsLoaded] = useState(false);
+  const [env, setEnv] = useState({ isDemo: false, isSummary: false, isLocal: false });
+  const [status, setStatusState] = useState<AppStatus>('idle');
+  const [recording, setRecordingState] = useState(false);
+  const [isPaused, setPaused] = useState(false);
+  const [isTranscribeEnd, setTranscribeEnd] = useState(false);
+  const [loading, setLoadingState] = useState<Loading>(NO_LOADING);
+  const [startingBy, setStartingBy] = useState<'record' | 'append' | null>(null);
+  const [isFinalizing, setFinalizing] = useState(false);
+  const [uniqueId, setUniqueId] = useState<string | null>(null);
+  const [transcription, setTranscription] = useState('');
+  const [summary, setSummary] = useState('');
+  const [soap, setSoap] = useState('');
+  const [soapXml, setSoapXml] = useState('');
+  const [customResult, setCustomResult] = useState('');
+  const [separateSoap, setSeparateSoap] = useState<Sections>(EMPTY_SECTIONS);
+  const [audioPath, setAudioPath] = useState<string | null>(null);
+  const [recordKarteUrl, setRecordKarteUrl] = useState('');
+  void recordKarteUrl;
+  const [patientInfo, setPatientInfoState] = useState<PatientInfo>({ pending: null, byUniqueId: {} });
+  const [autoChoice, setAutoChoice] = useState<{
+    key: PromptKey;
+    name: string;
+    undetermined: boolean;
+  } | null>(null);
+  const [requestedChoice, setRequestedChoice] = useState<RequestedPrompt | null>(null);
+  const [switchedModes, setSwitchedModes] = useState<
+    Partial<Record<'summary' | 'soap' | 'customResult', GenerationMode>>
+  >({});
+  const [customPrompts, setCustomPrompts] = useState<CustomPrompt[]>([]);
+  const [promptsLoaded, setPromptsLoaded] = useState(false);
+  const [transcriptionDict, setTranscriptionDict] = useState<ReplacementEntry[]>([]);
+  const [summarySoapDict, setSummarySoapDict] = useState<ReplacementEntry[]>([]);
+  const [wsStatus, setWsStatus] = useState<ExtensionConnectionStatus | null>(null);
+  const [karteSendState, setKarteSendState] = useState<KarteSendState | null>(null);
+  const [karteSkipReason, setKarteSkipReason] = useState<string | null>(null);
+  const [resendConfirm, setResendConfirm] = useState<ResendConfirm | null>(null);
+  const [editedNonEmpty, setEditedNonEmpty] = useState<Partial<Record<ResultField, boolean>>>({});
+  const [stopRequestedWhileStarting, setStopRequestedWhileStarting] = useState(false);
+  const [micPickerOpen, setMicPickerOpen] = useState(false);
+  const [quitDialog, setQuitDialog] = useState(false);
+
+  // ---- page fields ----
+  const f = useRef({
+    startLock: false,
+    stopping: false,
+    pauseBusy: false,
+    recordingSettings: null as Settings | null,
+    timingTracker: null as TimingTracker | null,
+    recordingStartedAt: null as string | null,
+    recordingStartTimes: {} as Record<string, string>,
+    recordMeta: {} as Record<string, { createdAt: string; mergedFromUuids: string | null }>,
+    startKarteUrl: '',
+    startKarteBasis: 'last-report' as KarteInputTarget['basis'],
+    latestKarteUrl: '',
+    patientWatchId: null as string | null,
+    externalStart: false,
+    externalKarteTarget: undefined as KarteInputTarget | undefined,
+    cancelRestore: null as { uuid: string | null; url: string } | null,
+    deferredNotices: null as { messages: string[]; at: number } | null,
+    requestedPrompt: null as {
+      spec: { promptName: string | null; promptNo: string | null };
+      prompt?: RequestedPrompt | null;
+    } | null,
+    lastSentText: null as string | null,
+    autoSentThisRun: false,
+    editedTexts: {} as Partial<Record<ResultField, string>>,
+    // mirrors of page state for flows across awaits
+    settings: DEFAULT_SETTINGS,
+    recording: false,
+    loading: NO_LOADING,
+    status: 'idle' as AppStatus,
+    patientInfo: { pending: null, byUniqueId: {} } as PatientInfo,
+    customPrompts: [] as CustomPrompt[],
+    transcriptionDict: [] as ReplacementEntry[],
+    summarySoapDict: [] as ReplacementEntry[],
+    env: { isDemo: false, isSummary: false, isLocal: false },
+    uniqueId: null as string | null,
+    recordKarteUrl: '',
+    texts: { transcription: '', summary: '', soap: '', soapXml: '', customResult: '' },
+    sections: EMPTY_SECTIONS,
+    audioPath: null as string | null,
+    isPaused: false,
+    isTranscribeEnd: false,
+  }).current;
+  const recordButton = useRef<HTMLButtonElement | null>(null);
+
+  // Setters that also keep the mirrors current at once.
+  const setSettings = useCallback(
+    (s: Settings) => {
+      f.settings = s;
+      setSettingsState(s);
+    },
+    [f],
+  );
+  const storeSettings = useCallback(
+    (s: Settings) => {
+      setSettings(s);
+      void api.saveSettings(s);
+    },
+    [api, setSettings],
+  );
+  const setStatus = useCallback(
+    (s: AppStatus) => {
+      f.status = s;
+      setStatusState(s);
+    },
+    [f],
+  );
+  const setRecording = useCallback(
+    (v: boolean) => {
+      f.recording = v;
+      setRecordingState(v);
+    },
+    [f],
+  );
+  const setLoading = useCallback(
+    (patch: Partial<Loading>) => {
+      f.loading = { ...f.loading, ...patch };
+      setLoadingState(f.loading);
+    },
+    [f],
+  );
+  const setPatientInfo = useCallback(
+    (p: PatientInfo) => {
+      f.patientInfo = p;
+      setPatientInfoState(p);
+    },
+    [f],
+  );
+  const show = {
+    transcription(t: string) {
+      f.texts.transcription = t;
+      setTranscription(t);
+    },
+    summary(t: string) {
+      f.texts.summary = t;
+      setSummary(t);
+    },
+    soap(t: string) {
+      f.texts.soap = t;
+      setSoap(t);
+    },
+    soapXml(t: string) {
+      f.texts.soapXml = t;
+      setSoapXml(t);
+    },
+    customResult(t: string) {
+      f.texts.customResult = t;
+      setCustomResult(t);
+    },
+    sections(s: Sections) {
+      f.sections = s;
+      setSeparateSoap(s);
+    },
+  };
+  const busy = () => Object.values(f.loading).some(Boolean);
+
+  const showInfo = useCallback(
+    (message: string) => notifications.notify({ message, type: 'info' }),
+    [notifications],
+  );
+  const showError = useCallback(
+    (message: string) => {
+      notifications.notify({ message, type: 'error' });
+      api.focusMainWindow();
+    },
+    [api, notifications],
+  );
+  const quietError = useCallback(
+    (message: string) => notifications.notify({ message, type: 'error' }),
+    [notifications],
+  );
+
+  // ---- engines (bound to the stream "HOME") ----
+  const engines = useMemo(() => {
+    const onText = (text: string) => show.transcription(text);
+    const stopControl = () => recordButton.current?.click();
+    return {
+      batch: createBatchRecorder({ onText, onStatus: (s) => setStatus(s), onLimit: stopControl }),
+      aws: createRealtimeTranscriptionClient({ onText, stopControl, streamId: 'HOME' }),
+      azure: createAzureRealtimeTranscriber({ onText, stopControl, streamId: 'HOME' }),
+    };
+  }, []);
+  const realtimeOf = (s: Settings) => (s.realtimeService === 'azure' ? engines.azure : engines.aws);
+
+  // ---- prompts and dictionaries ----
+  const loadCustomPrompts = useCallback(async () => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const answer = await bridgeObject('customPrompt')
+        .getAll()
+        .catch(() => null);
+      if (answer?.success) {
+        const list = answer.data ?? [];
+        f.customPrompts = list;
+        setCustomPrompts(list);
+        setPromptsLoaded(true);
+        return;
+      }
+      await sleep(1000);
+    }
+  }, [f]);
+  const loadDictionaries = useCallback(async () => {
+    const answer = await bridgeObject('dictionary')
+      .getAll()
+      .catch(() => null);
+    if (!answer?.success || !answer.data) return;
+    f.transcriptionDict = answer.data.filter((e) => e.category === 'transcription');
+    f.summarySoapDict = answer.data.filter((e) => e.category === 'summary_soap');
+    setTranscriptionDict(f.transcriptionDict);
+    setSummarySoapDict(f.summarySoapDict);
+  }, [f]);
+
+  // ---- EMR send ----
+  const karteSendSourceFor = useCallback(
+    (id: string | null, info: PatientInfo = f.patientInfo): KarteSendSource => {
+      const ids = id ? info.byUniqueId[id] : undefined;
+      return {
+        patientId: ids?.patientId ?? null,
+        patientName: ids?.patientName ?? null,
+        recordingStartedAt: (id && f.recordingStartTimes[id]) || null,
+        createdAt: (id && f.recordMeta[id]?.createdAt) || null,
+      };
+    },
+    [f],
+  );
+  const copyAndSendResult = useCallback(
+    (text: string, send: boolean, url: string, source: KarteSendSource) => {
+      void api.copyToClipboard(text);
+      if (send && f.settings.karteSync.enable) {
+        f.lastSentText = text;
+        f.autoSentThisRun = true;
+        api.wsSendText(text, url, 'auto', source);
+      }
+    },
+    [api, f],
+  );
+  const reportSendSkipped = useCallback(
+    (reason: string, source?: KarteSendSource) => {
+      if (!f.settings.karteSync.enable || f.autoSentThisRun) return;
+      setKarteSkipReason(reason);
+      api.wsSendSkipped(reason, source ?? null);
+    },
+    [api, f],
+  );
+
+  // ---- generation ----
+  const buildVersionInfo = (
+    record: ConsultationRecord,
+    o: {
+      summaryMode: GenerationMode | null;
+      soapMode: GenerationMode | null;
+      generationMode: 'initial' | 'append' | 'regenerate';
+      generatedAt: string;
+      previousTranscription: string | null;
+    },
+  ): RecordVersionInfo => ({
+    recordUuid: record.uuid,
+    transcription: o.previousTranscription !== null ? (record.transcription ?? null) : null,
+    previousTranscription: o.previousTranscription,
+    summary: record.summary ?? null,
+    soap: record.soap ?? null,
+    soapXml: record.soapXml ?? null,
+    promptId: record.promptId ?? null,
+    promptResult: record.promptResult ?? null,
+    department: null,
+    summaryMode: o.summaryMode,
+    soapMode: o.soapMode,
+    generationMode: o.generationMode,
+    generatedAt: o.generatedAt,
+  });
+
+  const resolveRoutedPrompt = useCallback(
+    async (
+      text: string,
+      key: PromptKey | null,
+    ): Promise<{ prompt: CustomPrompt | null; undetermined: boolean }> => {
+      if (key !== null) {
+        const found = f.customPrompts.find((p) => promptKeyOf(p) === key);
+        if (found) return { prompt: found, undetermined: false };
+      }
+      const candidates = routingCandidates(f.customPrompts);
+      if (candidates.length === 0) return { prompt: null, undetermined: true };
+      if (candidates.length === 1) return { prompt: candidates[0], undetermined: false };
+      const index = await chooseRoutingCandidate(text, candidates).catch(() => null);
+      return typeof index === 'number' && candidates[index]
+        ? { prompt: candidates[index], undetermined: false }
+        : { prompt: candidates[0], undetermined: true };
+    },
+    [f],
+  );
+
+  interface RunArgs {
+    transcript: string;
+    audioMs: number;
+    karteUrl: string;
+    id: string | null;
+    keptSummary?: string;
+    keptSoap?: string;
+    info?: PatientInfo;
+    audio?: string | null;
+    newRecording: boolean;
+    skipResultLog?: boolean;
+    previousTranscript?: string | null;
+    autoKey?: PromptKey | null;
+    requested?: RequestedPrompt | null;
+  }
+
+  const runGeneration = useCallback(
+    async (a: RunArgs): Promise<boolean> => {
+      const s = f.settings;
+      if (!a.newRecording && busy()) return false;
+      if (!a.transcript) {
+        if (a.newRecording) setLoading({ summary: false, soap: false, customResult: false });
+        return false;
+      }
+      const tracker = a.newRecording ? f.timingTracker : null;
+      if (a.newRecording) f.timingTracker = null;
+      const info = a.info ?? f.patientInfo;
+      const custom = !!a.requested || s.customPrompt.activePromptId != null;
+      const previous = a.previousTranscript ?? null;
+      let parseFailed = false;
+      try {
+        f.autoSentThisRun = false;
+        setKarteSkipReason(null);
+        if (custom) setLoading({ summary: false, soap: false, customResult: true });
+        else setLoading({ summary: !a.keptSummary, soap: !a.keptSoap });
+        const { enable: autoCopy, target } = s.autoCopy;
+        const prefix = s.replaceTextTop;
+        tracker?.set({
+          generation: a.requested
+            ? 'requested'
+            : custom
+              ? isAutoPromptSelection(s)
+                ? 'auto'
+                : 'custom'
+              : 'traditional',
+          append: previous !== null,
+        });
+        if (a.id && !f.recordMeta[a.id])
+          f.recordMeta[a.id] = { createdAt: new Date().toISOString(), mergedFromUuids: null };
+        const meta = a.id
+          ? f.recordMeta[a.id]
+          : { createdAt: new Date().toISOString(), mergedFromUuids: null };
+        const generationMode = previous !== null ? 'append' : 'initial';
+        const generatedAt = new Date().toISOString();
+        const text = applyReplacementDictionary(a.transcript, f.transcriptionDict);
+        if (text !== a.transcript) show.transcription(text);
+        const ids = a.id ? info.byUniqueId[a.id] : undefined;
+        const base = (): ConsultationRecord => ({
+          uuid: a.id!,
+          patientId: ids?.patientId ?? null,
+          patientName: ids?.patientName ?? null,
+          patientKanaName: ids?.patientKanaName ?? null,
+          recorderId: ids?.recorderId ?? null,
+          transcription: text,
+          createdAt: meta.createdAt,
+          mergedFromUuids: meta.mergedFromUuids,
+          audioPath: a.audio ?? null,
+        });
+        if (a.newRecording && previous === null && a.id) {
+          const pre = {
+            ...base(),
+            summary: '',
+            soap: '',
+            soapXml: '',
+            promptId: a.requested?.key ?? s.customPrompt.activePromptId ?? null,
+            promptResult: null,
+          };
+          const save = () => api.saveRecord(pre);
+          await (tracker ? tracker.measure('preSave', save) : save());
+        }
+        const measure = <T>(stage: Parameters<TimingTracker['measure']>[0], action: () => Promise<T>) =>
+          tracker ? tracker.measure(stage, action) : action();
+        let record: ConsultationRecord;
+        let summaryMode: GenerationMode | null = null;
+        let soapMode: GenerationMode | null = null;
+        if (custom) {
+          let prompt: { name: string; promptText: string; wsSendText: boolean } | null =
+            a.requested ?? activePromptFromSettings(s, f.customPrompts);
+          let key: PromptKey | null = a.requested?.key ?? s.customPrompt.activePromptId ?? null;
+          if (!prompt || key === null) throw new Error(SELECTED_PROMPT_NOT_FOUND_MESSAGE);
+          if (a.requested) setRequestedChoice(a.requested);
+          setLoading({ customResult: true });
+          setStatus('generating');
+          if (!a.requested && isAutoPromptSelection(s)) {
+            const routed = await measure('routing', () => resolveRoutedPrompt(text, a.autoKey ?? null));
+            if (routed.prompt) {
+              prompt = routed.prompt;
+              key = promptKeyOf(routed.prompt);
+            }
+            setAutoChoice({ key, name: prompt.name, undetermined: routed.undetermined });
+          }
+          const asked = modeOf(s.review.customResult);
+          tracker?.set({ generateMode: asked });
+          const out = await measure('generate', () =>
+            generateCustomResult(text, prompt!, asked, f.summarySoapDict),
+          );
+          const shown = replaceBulletPrefix(out.result, prefix);
+          show.customResult(shown);
+          setSwitchedModes((m) => ({
+            ...m,
+            customResult: out.usedMode !== asked ? out.usedMode : undefined,
+          }));
+          setLoading({ customResult: false });
+          let copied = false;
+          if (autoCopy) {
+            copyAndSendResult(shown, prompt.wsSendText, a.karteUrl, karteSendSourceFor(a.id, info));
+            copied = true;
+          }
+          reportSendSkipped(autoCopy ? 'prompt-karte-off' : 'auto-copy-off');
+          if (a.newRecording) {
+            api.reportGenerateComplete(copied);
+            api.recordPromptUsage(key);
+          }
+          tracker?.set({ switched: out.usedMode !== asked });
+          tracker?.markResult();
+          setStatus('end');
+          if (s.focusOnFinish) api.focusMainWindow();
+          if (!a.skipResultLog && !f.env.isLocal)
+            void bridgeObject('lambda')
+              .resultLog(a.audioMs, a.karteUrl, text, shown, '', s.transcriptionMode.mode ?? 'realtime')
+              ?.catch?.(() => undefined);
+          record = { ...base(), summary: '', soap: '', soapXml: '', promptId: key, promptResult: shown };
+        } else {
+          let summaryText = a.keptSummary ?? '';
+          let shownSummary = summaryText ? f.texts.summary : '';
+          const summaryAsked = modeOf(s.review.summary);
+          summaryMode = summaryAsked;
+          let copied = false;
+          if (!a.keptSummary) {
+            setStatus('summary');
+            tracker?.set({ summaryMode: summaryAsked });
+            const out = await measure('summary', () =>
+              generateSummary(text, summaryAsked, f.env.isSummary, f.env.isLocal, f.summarySoapDict),
+            );
+            summaryText = out.summary;
+            summaryMode = out.usedMode;
+            shownSummary = replaceBulletPrefix(out.summary, prefix);
+            show.summary(shownSummary);
+            setSwitchedModes((m) => ({
+              ...m,
+              summary: out.usedMode !== summaryAsked ? out.usedMode : undefined,
+            }));
+            setLoading({ summary: false });
+            if (autoCopy && target === 'summary') {
+              copyAndSendResult(shownSummary, true, a.karteUrl, karteSendSourceFor(a.id, info));
+              copied = true;
+            }
+          }
+          let soapText = a.keptSoap ?? '';
+          let soapRaw = a.keptSoap ? f.texts.soapXml : '';
+          let shownSoap = '';
+          const soapAsked = modeOf(s.review.soap);
+          soapMode = a.keptSoap ? soapAsked : null;
+          const d = s.display;
+          const wantsSoap =
+            d.soap &&
+            (!s.separateSoap || d.subjective || d.objective || d.assessment || d.plan) &&
+            !f.env.isSummary;
+          if (!a.keptSoap && wantsSoap) {
+            setStatus('soap');
+            tracker?.set({ soapMode: soapAsked });
+            const out = await measure('soap', () =>
+              generateSoap(text, summaryText, soapAsked, f.env.isLocal, s.soapTarget, f.summarySoapDict),
+            );
+            setLoading({ soap: false });
+            soapRaw = out.soapXml;
+            show.soapXml(out.soapXml);
+            soapMode = out.usedMode ?? soapAsked;
+            if (out.parsed) {
+              soapText = out.soap;
+              shownSoap = replaceBulletPrefix(out.soap, prefix);
+              show.soap(shownSoap);
+              setSwitchedModes((m) => ({
+                ...m,
+                soap: out.usedMode && out.usedMode !== soapAsked ? out.usedMode : undefined,
+              }));
+              const sections = {
+                subjective: replaceBulletPrefix(out.separate.subjective, prefix),
+                objective: replaceBulletPrefix(out.separate.objective, prefix),
+                assessment: replaceBulletPrefix(out.separate.assessment, prefix),
+                plan: replaceBulletPrefix(out.separate.plan, prefix),
+              };
+              show.sections(sections);
+              if (autoCopy && target !== 'summary') {
+                const chosen = target === 'soap' ? shownSoap : sections[target as keyof Sections];
+                copyAndSendResult(chosen, true, a.karteUrl, karteSendSourceFor(a.id, info));
+                copied = true;
+              }
+            } else parseFailed = true;
+          } else if (!a.keptSoap) {
+            soapText = '';
+            soapRaw = '';
+          }
+          const source = karteSendSourceFor(a.id, info);
+          reportSendSkipped(
+            !autoCopy
+              ? 'auto-copy-off'
+              : parseFailed && target !== 'summary'
+                ? 'soap-parse-failed'
+                : 'target-not-generated',
+            source,
+          );
+          if (a.newRecording) api.reportGenerateComplete(copied);
+          tracker?.set({
+            switched: summaryMode !== summaryAsked || (soapMode !== null && soapMode !== soapAsked),
+          });
+          tracker?.markResult();
+          setStatus('end');
+          if (s.focusOnFinish) api.focusMainWindow();
+          if (!a.skipResultLog && !f.env.isLocal)
+            void bridgeObject('lambda')
+              .resultLog(
+                a.audioMs,
+                a.karteUrl,
+                text,
+                shownSummary,
+                shownSoap,
+                s.transcriptionMode.mode ?? 'realtime',
+              )
+              ?.catch?.(() => undefined);
+          record = {
+            ...base(),
+            summary: summaryText,
+            soap: soapText,
+            soapXml: soapRaw,
+            promptId: null,
+            promptResult: null,
+          };
+        }
+        const report = () => {
+          if (tracker) api.reportGenerationTiming(tracker.report('generated'));
+        };
+        if (a.id) {
+          const version = buildVersionInfo(record, {
+            summaryMode,
+            soapMode,
+            generationMode,
+            generatedAt,
+            previousTranscription: previous,
+          });
+          const save = () => api.saveRecord(record, version);
+          void (tracker ? tracker.measure('finalSave', save) : save())
+            .then((answer) => {
+              if (answer && answer.success === false) {
+                quietError(`記録を保存できませんでした: ${answer.error ?? ''}`.trim());
+                if (tracker) api.reportGenerationTiming(tracker.report('saveFailed' as never));
+                return;
+              }
+              report();
+            })
+            .catch(() => {
+              quietError('記録を保存できませんでした');
+              if (tracker) api.reportGenerationTiming(tracker.report('saveFailed' as never));
+            });
+        } else report();
+        return true;
+      } catch (error) {
+        if (tracker) api.reportGenerationTiming(tracker.report('failed'));
+        setStatus('error');
+        showError(
+          error instanceof Error && error.message
+            ? error.message
+            : generationErrorMessage(error, '不明なエラーが発生しました'),
+        );
+        return false;
+      } finally {
+        setLoading({ summary: false, soap: false, customResult: false });
+      }
+    },
+    [api, f, copyAndSendResult, reportSendSkipped, karteSendSourceFor, resolveRoutedPrompt],
+  );
+
+  // ---- recording control ----
+  const currentKarteUrl = () =>
+    f.startKarteUrl || (f.startKarteBasis === 'last-report' ? f.latestKarteUrl : '');
+
+  const getStartTarget = async (trigger: 'press' | 'import' = 'press'): Promise<KarteInputTarget> => {
+    try {
+      return await api.getKarteStartTarget(trigger);
+    } catch {
+      return { url: f.latestKarteUrl || null, basis: 'last-report' };
+    }
+  };
+
+  const setRequestedPrompt = (promptName: string | null, promptNo: string | null) => {
+    f.requestedPrompt = promptName || promptNo ? { spec: { promptName, promptNo } } : null;
+  };
+
+  const readLinkFileForStart = async () => {
+    const answer = await api.readRecordLinkFileForStart().catch(() => null);
+    if (!answer) return;
+    f.deferredNotices = answer.notice ? { messages: answer.notice.split(/\r?\n/), at: Date.now() } : null;
+    const v = answer.values;
+    if (!v) return;
+    if (answer.ok)
+      setPatientInfo({
+        ...f.patientInfo,
+        pending: {
+          patientId: v.patientId ?? null,
+          patientName: v.patientName ?? null,
+          patientKanaName: v.patientKanaName ?? null,
+          recorderId: v.recorderId ?? null,
+        },
+      });
+    setRequestedPrompt(v.promptName ?? null, v.promptNo ?? null);
+  };
+
+  const resetDisplayed = (append: boolean) => {
+    show.transcription('');
+    show.summary('');
+    show.soap('');
+    show.soapXml('');
+    show.customResult('');
+    show.sections(EMPTY_SECTIONS);
+    setAutoChoice(null);
+    setRequestedChoice(null);
+    setSwitchedModes({});
+    notifications.clear();
+    setKarteSendState(null);
+    setKarteSkipReason(null);
+    f.lastSentText = null;
+    f.editedTexts = {};
+    setEditedNonEmpty({});
+    if (!append) {
+      f.uniqueId = null;
+      setUniqueId(null);
+      f.audioPath = null;
+      setAudioPath(null);
+      f.recordKarteUrl = '';
+      setRecordKarteUrl('');
+    }
+  };
+
+  const startRecordingFlow = async (
+    s: Settings,
+    o: { append?: boolean; karteTarget?: KarteInputTarget } = {},
+  ) => {
+    if (busy()) return;
+    const append = o.append ?? false;
+    if (s.customPrompt.activePromptId != null && !activePromptFromSettings(s, f.customPrompts)) {
+      showError(SELECTED_PROMPT_NOT_FOUND_MESSAGE);
+      api.showRecordStartNotice({ kind: 'failed', reason: '選択中のプロンプトが見つかりません' });
+      return;
+    }
+    setLoading({ starting: true });
+    const target = o.karteTarget ?? (await getStartTarget('press'));
+    f.startKarteUrl = target.url ?? '';
+    f.startKarteBasis = target.basis;
+    const startedAt = performance.now();
+    let outcome: 'started' | 'failed' | 'no-mic' = 'failed';
+    let micMs: number | null = null;
+    try {
+      const micFrom = performance.now();
+      const inputs = await listAudioInputs().catch(() => []);
+      if (
+        s.selectedMicrophoneDeviceId !== 'default' &&
+        !inputs.some((d) => d.deviceId === s.selectedMicrophoneDeviceId)
+      ) {
+        setMicPickerOpen(true);
+        api.showRecordStartNotice({
+          kind: 'failed',
+          reason: 'マイクが見つかりません。マイクを選び直してください',
+        });
+        outcome = 'no-mic';
+        return;
+      }
+      resetDisplayed(append);
+      setStatus('recording');
+      if (s.focusOnStart) api.focusMainWindow();
+      f.isTranscribeEnd = false;
+      setTranscribeEnd(false);
+      setRecording(true);
+      f.isPaused = false;
+      setPaused(false);
+      f.pauseBusy = false;
+      f.recordingSettings = s;
+      let ok: boolean;
+      if (s.transcriptionMode.mode === 'batch') {
+        ok = await engines.batch.startRecording(s.selectedMicrophoneDeviceId, s.maxTotalTime);
+      } else {
+        ok = await realtimeOf(s).startTranscriptionStream(
+          s.maxSilenceTime,
+          s.maxTotalTime,
+          s.realtimeLanguage || 'ja-JP',
+          s.selectedMicrophoneDeviceId,
+        );
+      }
+      micMs = Math.round(performance.now() - micFrom);
+      if (ok) {
+        outcome = 'started';
+        api.showRecordStartNotice({ kind: append ? 'append' : 'start' });
+      } else if (s.transcriptionMode.mode === 'batch') {
+        setStatus('recordingError');
+        setRecording(false);
+        showError('録音の開始に失敗しました');
+        api.showRecordStartNotice({ kind: 'failed', reason: '録音の開始に失敗しました' });
+      } else {
+        setStatus('networkError');
+        setRecording(false);
+        showError('ネットワークエラーにより書き起こしに失敗しました');
+        api.showRecordStartNotice({
+          kind: 'failed',
+          reason: 'ネットワークに接続できず、書き起こしを始められませんでした',
+        });
+      }
+    } finally {
+      setLoading({ starting: false });
+      if (outcome === 'started') {
+        f.recordingStartedAt = new Date().toISOString();
+        f.patientWatchId = uuid();
+        const p = f.patientInfo.pending;
+        const patient = [p?.patientId, p?.patientName].filter((x) => x && x.trim()).join(' ') || null;
+        api.beginPatientChangeWatch({ id: f.patientWatchId, startUrl: f.startKarteUrl, patient });
+      }
+      api.reportRecordStart({
+        append,
+        mode: recordingModeOf(s),
+        outcome,
+        micMs: outcome === 'no-mic' ? null : micMs,
+        totalMs: Math.round(performance.now() - startedAt),
+      });
+    }
+  };
+
+  const startWithStatusWindowOnTop = async (o: { append?: boolean; karteTarget?: KarteInputTarget }) => {
+    api.startStatusWindowAlwaysOnTop();
+    await startRecordingFlow(f.settings, o);
+    if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
+  };
+
+  const withStartLock = async (kind: 'record' | 'append', step: () => Promise<void>) => {
+    if (f.startLock) return;
+    f.startLock = true;
+    setStartingBy(kind);
+    try {
+      await step();
+    } finally {
+      f.startLock = false;
+      setStartingBy(null);
+    }
+  };
+
+  const stopAndCollect = async (): Promise<StopResult | null> => {
+    if (busy()) return null;
+    const karteUrl = currentKarteUrl();
+    const s = f.recordingSettings ?? f.settings;
+    if (s.transcriptionMode.mode === 'batch') {
+      setStatus('transcribing');
+      f.isTranscribeEnd = true;
+      setTranscribeEnd(true);
+      f.isPaused = false;
+      setPaused(false);
+      try {
+        const tracker = f.timingTracker;
+        const load = () => loadPresetPhraseLists(s.transcriptionMode.phraseListPreset);
+        const lists = tracker ? await tracker.measure('phraseLists', load) : await load();
+        const out = await engines.batch.stopRecordingAndTranscribe('ja-JP', lists, tracker ?? undefined);
+        return out
+          ? {
+              resultTranscription: out.transcription,
+              elapsedTime: out.elapsedTime,
+              audioPath: out.audioPath ?? null,
+              karteUrl,
+            }
+          : null;
+      } finally {
+        f.isTranscribeEnd = false;
+        setTranscribeEnd(false);
+        setRecording(false);
+      }
+    }
+    setStatus('recordingEnding');
+    f.isTranscribeEnd = true;
+    setTranscribeEnd(true);
+    const stop = () => realtimeOf(s).stopTranscriptionStream(s.transcribeWaitEnd.enable);
+    const out = f.timingTracker ? await f.timingTracker.measure('realtimeFinalize', stop) : await stop();
+    f.isTranscribeEnd = false;
+    setTranscribeEnd(false);
+    setRecording(false);
+    f.isPaused = false;
+    setPaused(false);
+    return { ...out, audioPath: out.audioPath ?? null, karteUrl };
+  };
+
+  const finishRecording = async (result: StopResult | null) => {
+    const startedAt = f.recordingStartedAt;
+    f.recordingStartedAt = null;
+    try {
+      if (!result || isBlank(result.resultTranscription)) {
+        const tracker = f.timingTracker;
+        f.timingTracker = null;
+        if (tracker) api.reportGenerationTiming(tracker.report('noTranscription'));
+        setStatus('noTranscription');
+        showError('入力音声がありません');
+        setPatientInfo({ ...f.patientInfo, pending: null });
+        f.requestedPrompt = null;
+        return;
+      }
+      let requested: RequestedPrompt | null = null;
+      if (f.requestedPrompt) {
+        const resolution = resolveRequestedPrompt(f.requestedPrompt.spec, f.customPrompts);
+        api.reportRecordRequestPrompt(resolution);
+        requested = resolution.kind === 'found' ? resolution.prompt : null;
+        f.requestedPrompt = null;
+        if (requested) setRequestedChoice(requested);
+      }
+      if (requested || f.settings.customPrompt.activePromptId != null)
+        setLoading({ summary: false, soap: false, customResult: true });
+      else setLoading({ summary: true, soap: true, customResult: false });
+      const karteUrl = result.karteUrl || f.latestKarteUrl;
+      f.recordKarteUrl = karteUrl;
+      setRecordKarteUrl(karteUrl);
+      show.transcription(result.resultTranscription);
+      setLoading({ transcription: false });
+      f.timingTracker?.set({ audioMs: result.elapsedTime });
+      const id = uuid();
+      f.audioPath = result.audioPath ?? null;
+      setAudioPath(f.audioPath);
+      f.uniqueId = id;
+      setUniqueId(id);
+      if (startedAt) f.recordingStartTimes[id] = startedAt;
+      let info = f.patientInfo;
+      if (info.pending) {
+        info = { pending: null, byUniqueId: { ...info.byUniqueId, [id]: info.pending } };
+        setPatientInfo(info);
+      }
+      await runGeneration({
+        transcript: result.resultTranscription,
+        audioMs: result.elapsedTime,
+        karteUrl,
+        id,
+        info,
+        audio: result.audioPath ?? null,
+        newRecording: true,
+        requested,
+      });
+    } finally {
+      if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
+    }
+  };
+
+  const handleRecordButtonClick = async () => {
+    if (f.recording) {
+      if (f.stopping) return;
+      f.stopping = true;
+      setFinalizing(true);
+      f.cancelRestore = null;
+      f.timingTracker = createTimingTracker('recording', recordingModeOf(f.recordingSettings ?? f.settings));
+      try {
+        const result = await stopAndCollect();
+        await finishRecording(result);
+      } finally {
+        f.stopping = false;
+        setFinalizing(false);
+      }
+      return;
+    }
+    const external = f.externalStart;
+    f.externalStart = false;
+    const karteTarget = external ? f.externalKarteTarget : undefined;
+    f.externalKarteTarget = undefined;
+    if (f.stopping) return;
+    await withStartLock('record', async () => {
+      f.cancelRestore = null;
+      if (!external) {
+        f.requestedPrompt = null;
+        await readLinkFileForStart();
+      }
+      await startWithStatusWindowOnTop({ karteTarget });
+    });
+  };
+
+  const handlePauseRecording = async () => {
+    if (!f.recording || f.isPaused || f.pauseBusy || busy() || f.isTranscribeEnd) return;
+    if (f.status === 'recordingEnding' || f.status === 'transcribing') return;
+    const s = f.recordingSettings ?? f.settings;
+    f.pauseBusy = true;
+    try {
+      if (s.transcriptionMode.mode === 'batch') {
+        if (engines.batch.pauseRecording()) {
+          f.isPaused = true;
+          setPaused(true);
+        }
+      } else {
+        await realtimeOf(s).stopTranscriptionStream(s.transcribeWaitEnd.enable, { isPause: true });
+        f.isPaused = true;
+        setPaused(true);
+      }
+    } finally {
+      f.pauseBusy = false;
+    }
+  };
+
+  const handleResumeRecording = async () => {
+    if (!f.recording || !f.isPaused || f.pauseBusy || busy()) return;
+    const s = f.recordingSettings ?? f.settings;
+    f.pauseBusy = true;
+    try {
+      if (s.transcriptionMode.mode === 'batch') {
+        if (engines.batch.resumeRecording()) {
+          f.isPaused = false;
+          setPaused(false);
+        }
+      } else {
+        f.isPaused = false;
+        setPaused(false);
+        const ok = await realtimeOf(s).startTranscriptionStream(
+          s.maxSilenceTime,
+          s.maxTotalTime,
+          s.realtimeLanguage || 'ja-JP',
+          s.selectedMicrophoneDeviceId,
+          { isResume: true },
+        );
+        if (!ok) {
+          setStatus('networkError');
+          setRecording(false);
+          showError('ネットワークエラーにより書き起こしに失敗しました');
+        }
+      }
+    } finally {
+      f.pauseBusy = false;
+    }
+  };
+
+  const cancelRecordingFlow = async () => {
+    if (f.stopping || (!f.recording && !f.startLock)) return;
+    f.stopping = true;
+    setFinalizing(true);
+    const s = f.recordingSettings ?? f.settings;
+    const mode = recordingModeOf(s);
+    let cancelled: boolean;
+    try {
+      const deadline = Date.now() + 5000;
+      while ((f.startLock || f.pauseBusy) && Date.now() < deadline) await sleep(50);
+      if (f.startLock || f.pauseBusy) {
+        api.reportRecordCancel({ outcome: 'busy', mode, append: false, paused: false, durationMs: null });
+        showError('録音の開始・一時停止の途中のため、取り消せませんでした。もう一度お試しください');
+        return;
+      }
+      if (!f.recording) return;
+      f.pauseBusy = true;
+      const out =
+        s.transcriptionMode.mode === 'batch'
+          ? engines.batch.cancelRecording()
+          : realtimeOf(s).cancelTranscriptionStream();
+      api.reportRecordCancel({
+        outcome: 'canceled',
+        mode,
+        append: false,
+        paused: out.paused,
+        durationMs: out.durationMs,
+      });
+      f.pauseBusy = false;
+      setRecording(false);
+      f.isPaused = false;
+      setPaused(false);
+      f.isTranscribeEnd = false;
+      setTranscribeEnd(false);
+      show.transcription('');
+      setStatus('idle');
+      setPatientInfo({ ...f.patientInfo, pending: null });
+      f.requestedPrompt = null;
+      f.startKarteUrl = '';
+      f.recordingSettings = null;
+      f.recordingStartedAt = null;
+      f.externalStart = false;
+      f.deferredNotices = null;
+      setStopRequestedWhileStarting(false);
+      f.timingTracker = null;
+      f.patientWatchId = null;
+      if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
+      cancelled = true;
+    } finally {
+      f.stopping = false;
+      setFinalizing(false);
+    }
+    if (cancelled) showInfo('録音を取り消しました');
+  };
+
+  const handleRecordRequest = (request: RecordRequest) => {
+    const ignore = (reason: string) => api.reportRecordRequestIgnored(request.action, reason);
+    if (f.startLock) {
+      if (request.action === 'stop') setStopRequestedWhileStarting(true);
+      else ignore('starting');
+      return;
+    }
+    if (f.stopping) return ignore('stopping');
+    if (request.action === 'start' && f.recording) return ignore('already-recording');
+    if (request.action === 'stop' && !f.recording) return ignore('not-recording');
+    const button = recordButton.current;
+    if (!button) return;
+    if (f.recording) {
+      button.click();
+      return;
+    }
+    if (button.disabled) return ignore('busy');
+    f.deferredNotices = request.notice ? { messages: request.notice.split(/\r?\n/), at: Date.now() } : null;
+    setRequestedPrompt(request.promptName, request.promptNo);
+    setPatientInfo({
+      ...f.patientInfo,
+      pending: {
+        patientId: request.patientId,
+        patientName: request.patientName,
+        patientKanaName: request.patientKanaName,
+        recorderId: request.recorderId,
+      },
+    });
+    f.externalStart = true;
+    f.externalKarteTarget = request.karteTarget;
+    button.click();
+    f.externalStart = false;
+    f.externalKarteTarget = undefined;
+  };
+
+  // ---- regenerations and resend ----
+  const withStatusOnTop = async (run: () => Promise<unknown>) => {
+    api.startStatusWindowAlwaysOnTop();
+    try {
+      await run();
+    } finally {
+      if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
+    }
+  };
+  const regenerateBase = () => ({
+    audioMs: 0,
+    karteUrl: f.recordKarteUrl,
+    id: f.uniqueId,
+    info: f.patientInfo,
+    audio: f.audioPath,
+    newRecording: false,
+  });
+  const handleSummaryRegenerate = () =>
+    f.texts.transcription
+      ? withStatusOnTop(() =>
+          runGeneration({
+            ...regenerateBase(),
+            transcript: f.texts.transcription,
+            keptSoap: f.texts.soap || undefined,
+          }),
+        )
+      : Promise.resolve();
+  const handleSoapRegenerate = () =>
+    f.texts.transcription && f.texts.summary
+      ? withStatusOnTop(() =>
+          runGeneration({
+            ...regenerateBase(),
+            transcript: f.texts.transcription,
+            keptSummary: f.texts.summary,
+          }),
+        )
+      : Promise.resolve();
+  const regenerateResults = (autoKey: PromptKey | null, requested: RequestedPrompt | null) =>
+    f.texts.transcription
+      ? withStatusOnTop(() =>
+          runGeneration({ ...regenerateBase(), transcript: f.texts.transcription, autoKey, requested }),
+        )
+      : Promise.resolve();
+  const handleCustomResultRegenerate = () => regenerateResults(autoChoice?.key ?? null, requestedChoice);
+
+  const resendField = (): ResultField =>
+    f.settings.customPrompt.activePromptId != null || requestedChoice
+      ? 'customResult'
+      : ((f.settings.autoCopy.target as ResultField | undefined) ?? 'summary');
+  const fieldText = (field: ResultField): string => {
+    const edited = f.editedTexts[field];
+    if (edited !== undefined) return edited;
+    if (field === 'customResult') return f.texts.customResult;
+    if (field === 'soap') return f.texts.soap;
+    if (field === 'transcription') return f.texts.transcription;
+    if (field in EMPTY_SECTIONS) return f.sections[field as keyof Sections];
+    return f.texts.summary;
+  };
+  const karteSendable = (() => {
+    const field = resendField();
+    const known = editedNonEmpty[field];
+    return known ?? !isBlank(fieldText(field));
+  })();
+  const karteSendLocked = recording || Object.values(loading).some(Boolean);
+
+  const resendToKarte = (text: string, url: string = f.latestKarteUrl) => {
+    f.lastSentText = text;
+    api.wsSendText(text, url, 'resend');
+  };
+  const onKarteSend = async () => {
+    if (f.recording || busy()) return;
+    let text = fieldText(resendField());
+    if (isBlank(text)) text = f.lastSentText ?? '';
+    if (!text) return;
+    let check;
+    try {
+      check = await api.checkKarteResendTarget(f.recordKarteUrl);
+    } catch {
+      return;
+    }
+    if (check.target === 'different' || check.target === 'unknown-target') {
+      setResendConfirm({
+        text,
+        target: check.target,
+        source: karteSendSourceFor(f.uniqueId),
+        destinationUrl: check.currentUrl,
+        destinationPatientId: check.currentPatientId,
+      });
+      return;
+    }
+    resendToKarte(text);
+  };
+  const confirmResend = () => {
+    if (!resendConfirm) return;
+    resendToKarte(resendConfirm.text, resendConfirm.destinationUrl ?? f.latestKarteUrl);
+    setResendConfirm(null);
+  };
+
+  const onDisplayedTextChange = (field: ResultField, text: string) => {
+    f.editedTexts[field] = text;
+    setEditedNonEmpty((m) => ({ ...m, [field]: !isBlank(text) }));
+  };
+
+  const setCopyStatus = (s: 'copy' | 'copyFailed') => {
+    if (!BUSY_STATUSES.includes(f.status)) setStatus(s);
+  };
+
+  const handleStatusMenuChoice = (choice: StatusMenuChoice) => {
+    switch (choice.kind) {
+      case 'start':
+        if (!f.recording) recordButton.current?.click();
+        return;
+      case 'stop':
+        if (f.recording) recordButton.current?.click();
+        return;
+      case 'pauseResume':
+        void (f.isPaused ? handleResumeRecording() : handlePauseRecording());
+        return;
+      case 'cancel':
+        void cancelRecordingFlow();
+        return;
+      case 'traditional':
+        storeSettings({
+          ...f.settings,
+          customPrompt: { ...f.settings.customPrompt, activePromptId: null, activePrompt: null, auto: false },
+        });
+        return;
+      case 'auto':
+        storeSettings({ ...f.settings, customPrompt: { ...f.settings.customPrompt, auto: true } });
+        return;
+      case 'prompt': {
+        const prompt = f.customPrompts.find((p) => promptKeyOf(p) === choice.key);
+        if (prompt)
+          storeSettings({
+            ...f.settings,
+            customPrompt: {
+              ...f.settings.customPrompt,
+              activePromptId: promptKeyOf(prompt),
+              activePrompt: prompt,
+              auto: false,
+            },
+          });
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  // Flows that listeners call always see the newest closures.
+  const latest = useRef({ handleRecordRequest, handleStatusMenuChoice });
+  latest.current = { handleRecordRequest, handleStatusMenuChoice };
+
+  // ---- mount ----
+  useEffect(() => {
+    let alive = true;
+    document.title = 'Corvane';
+    void listAudioInputs()
+      .then((inputs) => {
+        if (alive && inputs.length === 0) setQuitDialog(true);
+      })
+      .catch(() => undefined);
+    try {
+      const e = bridgeObject('myEnvironment').getEnv();
+      f.env = { isDemo: e.IS_DEMO, isSummary: e.IS_SUMMARY, isLocal: e.IS_LOCAL };
+      setEnv(f.env);
+    } catch {
+      // The switches stay off.
+    }
+    void api
+      .loadSettings()
+      .then((s) => {
+        if (!alive || !s) return;
+        setSettings(s);
+        setSettingsLoaded(true);
+        if (s.statusWindow) api.createStatusWindow(s);
+      })
+      .catch(() => undefined);
+    void loadCustomPrompts();
+    void loadDictionaries();
+    const detach = [engines.aws.attach(), engines.azure.attach()];
+
+    const raw: [string, string, RawListener<any[]>][] = [];
+    const listen = <A extends unknown[]>(on: string, off: string, fn: RawListener<A>) => {
+      (api as unknown as Record<string, (cb: unknown) => void>)[on](fn);
+      raw.push([on, off, fn as RawListener<any[]>]);
+    };
+    listen<[Settings]>('onSettingsUpdated', 'removeSettingsUpdatedListener', (_e, s) => setSettings(s));
+    listen<[RecordRequest]>('onUrlRequestRecord', 'removeUrlRequestRecordListener', (_e, r) =>
+      latest.current.handleRecordRequest(r),
+    );
+    listen<[string]>('onUpdateUrl', 'removeUpdateUrlListener', (_e, url) => {
+      f.latestKarteUrl = url;
+    });
+    listen<[ExtensionConnectionStatus]>(
+      'onWsConnectionChanged',
+      'removeWsConnectionChangedListener',
+      (_e, s) => setWsStatus(s),
+    );
+    listen<[KarteSendState]>('onKarteSendStateChanged', 'removeKarteSendStateChangedListener', (_e, s) =>
+      setKarteSendState(s),
+    );
+    listen('onShortcutRecord', 'removeShortcutRecordListener', () => recordButton.current?.click());
+    listen('onShortcutPauseResume', 'removeShortcutPauseResumeListener', () =>
+      document.querySelector<HTMLButtonElement>('[data-control="pause-resume"]')?.click(),
+    );
+    for (const [name, field] of [
+      ['RegenerateSummary', 'regenerate-summary'],
+      ['RegenerateSoap', 'regenerate-soap'],
+      ['CopyTranscription', 'copy-transcription'],
+      ['CopySummary', 'copy-summary'],
+      ['CopySoap', 'copy-soap'],
+      ['CopySubjective', 'copy-subjective'],
+      ['CopyObjective', 'copy-objective'],
+      ['CopyAssessment', 'copy-assessment'],
+      ['CopyPlan', 'copy-plan'],
+      ['CopyCustomResult', 'copy-customResult'],
+    ])
+      listen(`onShortcut${name}`, `removeShortcut${name}Listener`, () =>
+        document.querySelector<HTMLButtonElement>(`[data-control="${field}"]`)?.click(),
+      );
+    const offMenu = api.onStatusMenuChosen((choice) => latest.current.handleStatusMenuChoice(choice));
+    const offDicts = bridgeObject('dictionary').onUpdated?.(() => void loadDictionaries());
+    const offPrompts = bridgeObject('customPrompt').onUpdated?.(() => void loadCustomPrompts());
+    void api
+      .getWsConnectionStatus()
+      .then((s) => alive && setWsStatus(s))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+      for (const [, off, fn] of raw) (api as unknown as Record<string, (cb: unknown) => void>)[off](fn);
+      offMenu?.();
+      (offDicts as (() => void) | undefined)?.();
+      (offPrompts as (() => void) | undefined)?.();
+      for (const d of detach) d();
+    };
+  }, []);
+
+  // A pending request is asked for once the settings are there (which also tells the main process the page is ready).
+  useEffect(() => {
+    if (!settingsLoaded) return;
+    void api
+      .consumePendingRecordRequest()
+      .then((request) => request && latest.current.handleRecordRequest(request))
+      .catch(() => undefined);
+  }, [api, settingsLoaded]);
+
+  // Reports.
+  useEffect(() => api.sendStatus(status), [api, status]);
+  const hasResult = customResult !== '' || soapXml !== '';
+  useEffect(() => {
+    const active = settings.customPrompt.activePromptId ?? null;
+    const auto = isAutoPromptSelection(settings);
+    const activePrompt = activePromptFromSettings(settings, customPrompts);
+    api.updateStatusMenuSource({
+      prompts: customPrompts.filter((p) => p.isEnabled).map((p) => ({ key: promptKeyOf(p), name: p.name })),
+      activeKey: active,
+      isAuto: auto,
+      autoAvailable: routingCandidates(customPrompts).length > 0,
+      selectionLabel: auto
+        ? '自動'
+        : active === null
+          ? '従来モード'
+          : (activePrompt?.name ?? settings.customPrompt.activePrompt?.name ?? ''),
+      hasResult,
+      paused: isPaused,
+      appendStandby: false,
+    });
+  }, [api, customPrompts, settings, hasResult, isPaused]);
+  useEffect(() => api.sendAppendIndicator(null), [api]);
+
+  // Deferred notices are shown once the recording has started.
+  useEffect(() => {
+    if (status !== 'recording') return;
+    const deferred = f.deferredNotices;
+    f.deferredNotices = null;
+    if (deferred && Date.now() - deferred.at < 30000) for (const m of deferred.messages) quietError(m);
+  }, [f, status, quietError]);
+
+  // A stop that arrived during a start is carried out once the start has ended.
+  useEffect(() => {
+    if (!stopRequestedWhileStarting || f.startLock) return;
+    setStopRequestedWhileStarting(false);
+    if (f.recording) recordButton.current?.click();
+  }, [f, stopRequestedWhileStarting, startingBy, recording]);
+
+  // The requested choice belongs to the prompt setting it was made under.
+  useEffect(
+    () => setRequestedChoice(null),
+    [settings.customPrompt.activePromptId, settings.customPrompt.auto],
+  );
+
+  const isBusy = Object.values(loading).some(Boolean);
+  const recordDisabled = recording
+    ? isBusy || isTranscribeEnd || status === 'recordingEnding' || status === 'transcribing'
+    : startingBy !== null || isFinalizing || isBusy;
+
+  return {
+    settings,
+    storeSettings,
+    env,
+    status,
+    recording,
+    isPaused,
+    isTranscribeEnd,
+    loading,
+    startingBy,
+    isFinalizing,
+    uniqueId,
+    transcription,
+    summary,
+    soap,
+    soapXml,
+    customResult,
+    separateSoap,
+    audioPath,
+    patientInfo,
+    autoChoice,
+    requestedChoice,
+    switchedModes,
+    customPrompts,
+    promptsLoaded,
+    transcriptionDict,
+    summarySoapDict,
+    wsStatus,
+    karteSendState,
+    karteSkipReason,
+    karteSendable,
+    karteSendLocked,
+    resendConfirm,
+    setResendConfirm,
+    confirmResend,
+    micPickerOpen,
+    setMicPickerOpen,
+    quitDialog,
+    notifications,
+    recordButton,
+    recordDisabled,
+    handleRecordButtonClick,
+    handlePauseRecording,
+    handleResumeRecording,
+    cancelRecordingFlow,
+    handleSummaryRegenerate,
+    handleSoapRegenerate,
+    handleCustomResultRegenerate,
+    onKarteSend,
+    onDisplayedTextChange,
+    setCopyStatus,
+    startWithMicrophone: (deviceId: string) => {
+      const next = { ...f.settings, selectedMicrophoneDeviceId: deviceId };
+      storeSettings(next);
+      setMicPickerOpen(false);
+      void startRecordingFlow(next);
+    },
+  };
+}
+
+export type HomeWindowModel = ReturnType<typeof useHomeWindow>;
