@@ -91,6 +91,9 @@ const appWindow = platform.windows.create({
 await appWindow.loadURL('app://./engines/');
 const page = await platform.layer.page(appWindow.id);
 await page.waitForFunction(() => 'engines' in window);
+// The page's own CPU figures (task and script time), for the benchmark.
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Performance.enable');
 emit({ event: 'ready' });
 
 const lines = readline.createInterface({ input: process.stdin });
@@ -101,6 +104,9 @@ lines.on('line', async (line) => {
       emit({ id, result: fake.attempts.map((a) => ({ bytes: a.bytes, ended: a.ended })) });
     } else if (cmd === 'transcribed') {
       emit({ id, result: transcribed });
+    } else if (cmd === 'metrics') {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      emit({ id, result: Object.fromEntries(metrics.map((m) => [m.name, m.value])) });
     } else if (cmd === 'spools') {
       emit({ id, result: fs.readdirSync(audioDir) });
     } else {

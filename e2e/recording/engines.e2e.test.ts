@@ -1,105 +1,27 @@
 // The batch recorder and the realtime client in headless Chromium on its fake microphone, over the real
 // page bridge of a small main process with the audio spool; the main process killed mid-recording.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { build as esbuild } from 'esbuild';
-import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWav } from '../../main/recording/wav';
+import { buildEngines, startEnginesHost, type EnginesBuild } from './engines-support';
 
-const root = path.resolve(import.meta.dirname, '../..');
 let work: string;
-let appRoot: string;
-let mic: string;
-let host: string;
+let built: EnginesBuild;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-engines-'));
-  appRoot = path.join(work, 'pages');
-  await viteBuild({
-    configFile: false,
-    root: path.join(import.meta.dirname, 'harness'),
-    base: '/engines/',
-    logLevel: 'warn',
-    build: { outDir: path.join(appRoot, 'engines'), emptyOutDir: true, minify: false },
-  });
-  host = path.join(root, 'dist', 'e2e-recording', `engines-host-${process.pid}.mjs`);
-  await esbuild({
-    entryPoints: [path.join(import.meta.dirname, 'engines-host.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node26',
-    packages: 'external',
-    outfile: host,
-    logLevel: 'warning',
-  });
-  // About 20 s of Japanese speech at 48 kHz mono, so the capture never runs out during a test.
-  const voice = path.join(work, 'voice.wav');
-  mic = path.join(work, 'mic.wav');
-  execFileSync('espeak-ng', [
-    '-v',
-    'ja',
-    '-w',
-    voice,
-    '今日はどうされましたか。三日前から頭痛が続いています。',
-  ]);
-  execFileSync('sox', [voice, '-r', '48000', '-c', '1', mic, 'repeat', '4']);
+  built = await buildEngines(work);
 });
 
 afterAll(() => {
-  if (host) fs.rmSync(host, { force: true });
+  built?.remove();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-interface Host {
-  child: ChildProcess;
-  events: Record<string, unknown>[];
-  call<T = unknown>(cmd: string): Promise<T>;
-  exited: Promise<void>;
-}
-
-function startHost(dir: string, mode = 'serve'): Promise<Host> {
-  const child = spawn(process.execPath, [host, dir, mode], {
-    cwd: root,
-    env: { ...process.env, HOST_APP_ROOT: appRoot, HOST_MIC: mic },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const events: Record<string, unknown>[] = [];
-  const waiting = new Map<number, (line: Record<string, unknown>) => void>();
-  let next = 1;
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const h: Host = {
-      child,
-      events,
-      exited,
-      call: (cmd) =>
-        new Promise((res, rej) => {
-          const id = next++;
-          waiting.set(id, (line) =>
-            line.error ? rej(new Error(String(line.error))) : res(line.result as never),
-          );
-          child.stdin!.write(`${JSON.stringify({ id, cmd })}\n`);
-        }),
-    };
-    readline.createInterface({ input: child.stdout! }).on('line', (text) => {
-      const line = JSON.parse(text) as Record<string, unknown>;
-      if (typeof line.id === 'number') waiting.get(line.id)?.(line);
-      else events.push(line);
-      if (line.event === 'ready' || line.event === 'recovered') resolve(h);
-    });
-    void exited.then(() => reject(new Error('host ended before it was ready')));
-  });
-}
-
-async function stopHost(h: Host): Promise<void> {
-  h.child.kill('SIGTERM');
-  await h.exited;
-}
+const startHost = (dir: string, mode?: 'serve' | 'recover') => startEnginesHost(built, dir, mode);
+const stopHost = (h: { stop(): Promise<void> }) => h.stop();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
