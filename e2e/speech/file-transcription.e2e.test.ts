@@ -102,6 +102,19 @@ describe('fast file transcription', () => {
     expect(fake.received).toHaveLength(1);
   });
 
+  it.each([
+    ['a text', 'UklGRg=='],
+    ['an object', { length: 4 }],
+    ['numbers that are no bytes', [1, 300]],
+  ])('answers failure, without a request, for audio that is %s', async (_label, audio) => {
+    const t = setUp();
+    expect(await loose(t.h)['azureTranscribe.transcription'](ctx, audio, 'ja-JP', [])).toEqual({
+      success: false,
+      error: '音声データの形式が正しくありません',
+    });
+    expect(fake.received).toHaveLength(0);
+  });
+
   it('429 gives the busy text without logging the body; 400 gives the status and body', async () => {
     const t = setUp();
     fake.answers.push({ status: 429, body: 'slow down please' }, { status: 400, body: 'invalid definition' });

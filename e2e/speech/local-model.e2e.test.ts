@@ -183,6 +183,10 @@ describe('local model mode', () => {
       success: true,
       text: '音声情報無し',
     });
+    expect(await loose(h)['localModel.transcription'](ctx, 'UklGRg==')).toEqual({
+      success: false,
+      error: '音声データの形式が正しくありません',
+    });
     expect(stt.received).toHaveLength(1);
   });
 });

@@ -1,6 +1,9 @@
 // Audio bytes as pages send them: typed arrays, ArrayBuffers or plain lists of byte values.
 
 /** The bytes as a Uint8Array that owns exactly its memory, or null when the value holds no bytes. */
+/** The answer to audio that is neither absent nor bytes. */
+export const NOT_AUDIO_BYTES_TEXT = '音声データの形式が正しくありません';
+
 export function toOwnBytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) {
     // A view into a larger block would keep the whole block alive.

@@ -9,7 +9,7 @@ import {
 } from '../../../common/constants';
 import type { BridgeHandlerMap, Logger } from '../../../common/contracts';
 import { errorMessage, type FetchLike } from '../types';
-import { toOwnBytes } from './bytes';
+import { NOT_AUDIO_BYTES_TEXT, toOwnBytes } from './bytes';
 import { speechCredentialErrorText } from './tokenCache';
 import type { FileTranscriptionResult, SpeechToken, SpeechTokenKind } from './types';
 
@@ -205,8 +205,10 @@ export function createFileTranscriptionHandlers(deps: FileTranscriptionHandlerDe
   return {
     'azureTranscribe.transcription': async (_ctx, audio: unknown, locale: unknown, phraseLists: unknown) => {
       try {
-        const bytes = audio == null ? null : toOwnBytes(audio);
-        if (!bytes || bytes.byteLength === 0) return { success: true, text: '', durationMs: 0 };
+        if (audio == null) return { success: true, text: '', durationMs: 0 };
+        const bytes = toOwnBytes(audio);
+        if (!bytes) return fail(NOT_AUDIO_BYTES_TEXT);
+        if (bytes.byteLength === 0) return { success: true, text: '', durationMs: 0 };
         return await requestFastTranscription(bytes, localeOr(locale), listsOf(phraseLists));
       } catch (error) {
         return fail(errorMessage(error) || 'Unknown error');

@@ -5,7 +5,7 @@ import type { BridgeHandlerMap, Logger } from '../../../common/contracts';
 import type { LocalTranscriptionResult } from '../../../common/types';
 import { LOCAL_MODEL_PATHS, NO_AUDIO_PLACEHOLDER } from '../catalog';
 import { errorMessage, type FetchLike } from '../types';
-import { toOwnBytes } from './bytes';
+import { NOT_AUDIO_BYTES_TEXT, toOwnBytes } from './bytes';
 
 export const LOCAL_MODEL_ENV = Object.freeze({
   transcribeHost: 'LOCAL_TRANSCRIBE_HOST',
@@ -210,8 +210,10 @@ export function createLocalModelHandlers(deps: LocalModelDeps): BridgeHandlerMap
     },
 
     'localModel.transcription': async (_ctx, audio: unknown): Promise<LocalTranscriptionResult> => {
-      const bytes = audio == null ? null : toOwnBytes(audio);
-      if (!bytes || bytes.byteLength === 0) return { success: true, text: NO_AUDIO_PLACEHOLDER };
+      if (audio == null) return { success: true, text: NO_AUDIO_PLACEHOLDER };
+      const bytes = toOwnBytes(audio);
+      if (!bytes) return { success: false, error: NOT_AUDIO_BYTES_TEXT };
+      if (bytes.byteLength === 0) return { success: true, text: NO_AUDIO_PLACEHOLDER };
       try {
         const url = localEndpoint(env[LOCAL_MODEL_ENV.transcribeHost], LOCAL_MODEL_PATHS.transcribe);
         const text = await timed(transcriptionTimeoutMs, async (signal) => {
