@@ -1,0 +1,63 @@
+// Dictionary, phrase-list and custom-prompt entries, and the audit log.
+import type { PromptKey } from '../prompt-key';
+
+/** Entries from the cloud store carry `id` 0 and their entry key. */
+export interface CloudEntryKey {
+  _entryKey?: string;
+}
+
+export type ReplacementCategory = 'transcription' | 'summary_soap';
+
+export interface ReplacementEntry extends CloudEntryKey {
+  id: number;
+  category: ReplacementCategory;
+  sourceText: string;
+  targetText: string;
+  isEnabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface PhraseListEntry extends CloudEntryKey {
+  id: number;
+  /** The list's id: `ophthalmology`, `general-medical` or a user list's name. */
+  dictionaryId: string;
+  phrase: string;
+  isEnabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface CustomPrompt extends CloudEntryKey {
+  id: number;
+  name: string;
+  /** Holds the `{{transcription}}` placeholder. */
+  promptText: string;
+  /** Whether the result is sent to the EMR. */
+  wsSendText: boolean;
+  /** A built-in preset. */
+  isDefault: boolean;
+  isEnabled: boolean;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+  isRoutingCandidate: boolean;
+  /** "" when none. */
+  routingDescription: string;
+}
+
+/** A prompt's identity: `_entryKey` when present, else `id`. */
+export function promptKeyOf(prompt: { id: number; _entryKey?: string }): PromptKey {
+  return prompt._entryKey ? prompt._entryKey : prompt.id;
+}
+
+export interface AuditLogEntry {
+  id: number;
+  createdAt: string;
+  action: string;
+  targetId: string | null;
+  userId: string | null;
+  machineId: string | null;
+  /** JSON text. */
+  details: string | null;
+}

@@ -1,0 +1,153 @@
+// Consultation records, their versions and feedback.
+import type { PromptKey } from '../prompt-key';
+import type { GenerationMode } from './results';
+
+/** JSON text of a `RecordingRangeValue`. */
+export type RecordingRange = string;
+
+/** The object inside a `RecordingRange` text, fields in this order. */
+export interface RecordingRangeValue {
+  /** Recording session folder name. */
+  recording: string;
+  /** Milliseconds from the session's start. */
+  startMs: number;
+  endMs: number;
+  /** ISO times of the range. */
+  startAt: string;
+  endAt: string;
+}
+
+/** Reads a `RecordingRange` text; null unless the texts are texts and the offsets finite numbers. */
+export function parseRecordingRange(text: unknown): RecordingRangeValue | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { [field: string]: unknown };
+  if (typeof v.recording !== 'string' || typeof v.startAt !== 'string' || typeof v.endAt !== 'string')
+    return null;
+  if (!Number.isFinite(v.startMs) || !Number.isFinite(v.endMs)) return null;
+  return {
+    recording: v.recording,
+    startMs: v.startMs as number,
+    endMs: v.endMs as number,
+    startAt: v.startAt,
+    endAt: v.endAt,
+  };
+}
+
+/** One consultation, as the pages save it. (Shadows the built-in `Record`; `ConsultationRecord` is the same type.) */
+export interface Record {
+  /** Random UUID chosen by the page. */
+  uuid: string;
+  patientId?: string | null;
+  patientName?: string | null;
+  patientKanaName?: string | null;
+  transcription?: string | null;
+  /** "" in custom-prompt mode. */
+  summary?: string | null;
+  /** Formatted SOAP text; "" in custom-prompt mode. */
+  soap?: string | null;
+  /** Raw SOAP output text. */
+  soapXml?: string | null;
+  /** ISO time. */
+  createdAt: string;
+  audioPath?: string | null;
+  promptId?: PromptKey | null;
+  promptResult?: string | null;
+  /** JSON text of an array of record uuids. */
+  mergedFromUuids?: string | null;
+  /** On an update, null keeps the stored value. */
+  recorderId?: string | null;
+  /** On an update, null keeps the stored value. */
+  recordingRange?: RecordingRange | null;
+}
+
+export type ConsultationRecord = Record;
+
+export type GenerationKind = 'initial' | 'append' | 'regenerate' | 'retranscribe' | 'merge';
+
+/** The version that a save of a record appends. Every field but `recordUuid` and `generatedAt` is null when absent. */
+export interface RecordVersionInfo {
+  recordUuid: string;
+  transcription?: string | null;
+  previousTranscription?: string | null;
+  summary?: string | null;
+  soap?: string | null;
+  soapXml?: string | null;
+  promptId?: PromptKey | null;
+  promptResult?: string | null;
+  department?: string | null;
+  summaryMode?: GenerationMode | null;
+  soapMode?: GenerationMode | null;
+  generationMode?: GenerationKind | null;
+  recordingRange?: RecordingRange | null;
+  /** ISO time. */
+  generatedAt: string;
+}
+
+/** One stored generation of a record, as read back. */
+export interface RecordVersion {
+  id: number;
+  recordUuid: string;
+  versionNumber: number;
+  summary: string | null;
+  soap: string | null;
+  soapXml: string | null;
+  promptId: PromptKey | null;
+  promptResult: string | null;
+  department: string | null;
+  summaryMode: GenerationMode | null;
+  soapMode: GenerationMode | null;
+  generationMode: GenerationKind | null;
+  generatedAt: string;
+  createdAt: string;
+  transcription: string | null;
+  previousTranscription: string | null;
+  recordingRange: RecordingRange | null;
+}
+
+/**
+ * Feedback on one record's results. The summary half (`reasonSummary`, `updatedSummary`) also serves a
+ * custom-prompt result; `isBad` is 1 while either half holds a reason or a corrected text, 0 for Good.
+ */
+export interface Feedback {
+  recordUuid: string;
+  isBad: 0 | 1;
+  reasonSummary?: string | null;
+  reasonSoap?: string | null;
+  updatedSummary?: string | null;
+  updatedSoap?: string | null;
+  /** ISO time. */
+  createdAt: string;
+}
+
+/** One row of the joined listing; values as stored (`isBad` is the integer, null without feedback). */
+export interface RecordWithFeedback {
+  uuid: string;
+  patientId: string | null;
+  patientName: string | null;
+  patientKanaName: string | null;
+  transcription: string | null;
+  summary: string | null;
+  soap: string | null;
+  soapXml: string | null;
+  recordCreatedAt: string;
+  audioPath: string | null;
+  promptId: PromptKey | null;
+  promptResult: string | null;
+  mergedFromUuids: string | null;
+  recorderId: string | null;
+  recordingRange: RecordingRange | null;
+  versionCount: number;
+  isBad: 0 | 1 | null;
+  reasonSummary: string | null;
+  reasonSoap: string | null;
+  updatedSummary: string | null;
+  updatedSoap: string | null;
+  feedbackCreatedAt: string | null;
+}
