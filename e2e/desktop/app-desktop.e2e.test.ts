@@ -91,11 +91,24 @@ describe('Corvane on an X desktop', () => {
     const main = await mainWindow();
     expect(main.xid).toBeGreaterThan(0);
     // The status window of the default settings may stand beside it; nothing else does.
-    const windows = visibleWindows(screen.display);
-    const others = await inspector.evaluate<number[]>(`(async () => {
-      const layer = globalThis.__corvaneShellLayer;
-      return Promise.all(layer.zOrder().map((id) => layer.desktopWindow(id)));
-    })()`);
+    // The page opens the status window at its mount: wait until the desktop shows what the layer holds.
+    let windows = visibleWindows(screen.display);
+    let others: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      windows = visibleWindows(screen.display);
+      others = await inspector.evaluate<number[]>(`(async () => {
+        const layer = globalThis.__corvaneShellLayer;
+        return Promise.all(layer.zOrder().filter((id) => layer.windowState(id).visible).map((id) => layer.desktopWindow(id)));
+      })()`);
+      if (
+        windows
+          .map((w) => w.id)
+          .sort()
+          .join() === [...others].sort().join()
+      )
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     expect(windows.map((w) => w.id).sort()).toEqual([...others].sort());
     expect(windows.filter((w) => w.id === main.xid).map((w) => w.title)).toEqual([main.title]);
     expect(windows.every((w) => !w.title.startsWith('Corvane-'))).toBe(true);

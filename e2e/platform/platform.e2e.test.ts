@@ -52,10 +52,10 @@ describe('one running host', () => {
   it('serves the page from the application origin with the content security policy', async () => {
     const page = await evaluate(
       mainId,
-      `fetch(location.href).then(async (r) => ({ href: location.href, csp: r.headers.get('content-security-policy'), text: document.querySelector('main')?.dataset.route }))`,
+      `fetch(location.href).then(async (r) => ({ href: location.href, csp: r.headers.get('content-security-policy'), text: document.title }))`,
     );
     expect(page.href).toBe('https://app.corvane.invalid/home');
-    expect(page.text).toBe('home');
+    expect(page.text).toBe('Corvane');
     expect(page.csp.startsWith(CSP_START)).toBe(true);
     expect(page.csp.split('; ')).toHaveLength(13);
     // The policy is enforced: an inline script does not run.

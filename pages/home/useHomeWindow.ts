@@ -36,7 +36,12 @@ import {
   isAutoPromptSelection,
   routingCandidates,
 } from '../../components/prompts/promptRouter';
-import { resolveRequestedPrompt, type RequestedPrompt } from '../../components/prompts/requestedPrompt';
+import {
+  describePromptFallback,
+  resolveRequestedPrompt,
+  toRequestedPrompt,
+  type RequestedPrompt,
+} from '../../components/prompts/requestedPrompt';
 import { createBatchRecorder } from '../../components/recording/batchRecorder';
 import { listAudioInputs } from '../../components/recording/microphone';
 import { loadPresetPhraseLists } from '../../components/recording/phraseListPresets';
@@ -121,11 +126,29 @@ const isBlank = (text: string | null | undefined) => !text || text.trim() === ''
 const uuid = () => crypto.randomUUID();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function activePromptFromSettings(settings: Settings, prompts: readonly CustomPrompt[]): CustomPrompt | null {
+type PromptCopy = { name: string; promptText: string; wsSendText: boolean };
+
+/** The active prompt: the stored copy when it has a text, else the listed prompt of the active key. */
+export function activePromptFromSettings(
+  settings: Settings,
+  prompts: readonly CustomPrompt[],
+): PromptCopy | null {
   const key = settings.customPrompt.activePromptId;
   if (key === null || key === undefined) return null;
-  return prompts.find((p) => promptKeyOf(p) === key) ?? null;
+  const stored = settings.customPrompt.activePrompt;
+  if (stored?.promptText)
+    return { name: stored.name, promptText: stored.promptText, wsSendText: stored.wsSendText };
+  const listed = prompts.find((p) => promptKeyOf(p) === key);
+  return listed?.promptText
+    ? { name: listed.name, promptText: listed.promptText, wsSendText: listed.wsSendText }
+    : null;
 }
+
+const copyOf = (p: CustomPrompt): PromptCopy => ({
+  name: p.name,
+  promptText: p.promptText,
+  wsSendText: p.wsSendText,
+});
 
 export function useHomeWindow() {
   const api = bridgeObject('appAPI');
@@ -163,7 +186,12 @@ export function useHomeWindow() {
     Partial<Record<'summary' | 'soap' | 'customResult', GenerationMode>>
   >({});
   const [customPrompts, setCustomPrompts] = useState<CustomPrompt[]>([]);
-  const [promptsLoaded, setPromptsLoaded] = useState(false);
+  const [promptsLoaded, setPromptsLoadedState] = useState(false);
+  const promptsLoadedRef = useRef(false);
+  const setPromptsLoaded = (v: boolean) => {
+    promptsLoadedRef.current = v;
+    setPromptsLoadedState(v);
+  };
   const [transcriptionDict, setTranscriptionDict] = useState<ReplacementEntry[]>([]);
   const [summarySoapDict, setSummarySoapDict] = useState<ReplacementEntry[]>([]);
   const [wsStatus, setWsStatus] = useState<ExtensionConnectionStatus | null>(null);
@@ -320,21 +348,30 @@ export function useHomeWindow() {
   const realtimeOf = (s: Settings) => (s.realtimeService === 'azure' ? engines.azure : engines.aws);
 
   // ---- prompts and dictionaries ----
-  const loadCustomPrompts = useCallback(async () => {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const answer = await bridgeObject('customPrompt')
-        .getAll()
-        .catch(() => null);
-      if (answer?.success) {
-        const list = answer.data ?? [];
-        f.customPrompts = list;
-        setCustomPrompts(list);
-        setPromptsLoaded(true);
-        return;
-      }
-      await sleep(1000);
+  const promptRetry = useRef(0);
+  const loadCustomPrompts = useCallback(async (): Promise<void> => {
+    const answer = await bridgeObject('customPrompt')
+      .getAll()
+      .catch(() => null);
+    if (answer?.success && answer.data) {
+      promptRetry.current = 0;
+      f.customPrompts = answer.data;
+      setCustomPrompts(answer.data);
+      setPromptsLoaded(true);
+      return;
     }
-  }, [f]);
+    if (promptRetry.current < 2) {
+      promptRetry.current += 1;
+      setTimeout(() => void loadCustomPrompts(), 5000 * promptRetry.current);
+      return;
+    }
+    promptRetry.current = 0;
+    notifications.notify({
+      message: 'プロンプト一覧の取得に失敗しました。接続を確認してください。',
+      type: 'error',
+    });
+    api.focusMainWindow();
+  }, [api, f, notifications]);
   const loadDictionaries = useCallback(async () => {
     const answer = await bridgeObject('dictionary')
       .getAll()
@@ -719,8 +756,63 @@ export function useHomeWindow() {
     }
   };
 
+  /** Resolves a requested prompt against the list, reports it and shows or defers its fallback notice. */
+  const applyRequestedPrompt = (
+    spec: { promptName: string | null; promptNo: string | null },
+    deferNotice: boolean,
+  ): RequestedPrompt | null => {
+    const resolution = resolveRequestedPrompt(spec, f.customPrompts);
+    if (resolution.kind === 'none') return null;
+    if (resolution.kind === 'found')
+      api.reportRecordRequestPrompt({
+        result: 'applied',
+        by: resolution.by,
+        value: resolution.value,
+        name: resolution.prompt.name,
+      });
+    else if (resolution.kind === 'disabled')
+      api.reportRecordRequestPrompt({
+        result: 'disabled',
+        by: resolution.by,
+        value: resolution.value,
+        name: resolution.name,
+      });
+    else api.reportRecordRequestPrompt({ result: 'not-found', by: resolution.by, value: resolution.value });
+    const notice = describePromptFallback(resolution);
+    if (notice) {
+      if (deferNotice)
+        f.deferredNotices = { messages: [...(f.deferredNotices?.messages ?? []), notice], at: Date.now() };
+      else quietError(notice);
+    }
+    return resolution.kind === 'found' ? resolution.prompt : null;
+  };
+
   const setRequestedPrompt = (promptName: string | null, promptNo: string | null) => {
-    f.requestedPrompt = promptName || promptNo ? { spec: { promptName, promptNo } } : null;
+    if (!promptName && !promptNo) {
+      f.requestedPrompt = null;
+      return;
+    }
+    const spec = { promptName, promptNo };
+    f.requestedPrompt = promptsLoadedRef.current
+      ? { spec, prompt: applyRequestedPrompt(spec, true) }
+      : { spec };
+  };
+
+  /** The requested prompt of the ending recording, taken and cleared. */
+  const takeRequestedPrompt = (): RequestedPrompt | null => {
+    const held = f.requestedPrompt;
+    f.requestedPrompt = null;
+    if (!held) return null;
+    if (held.prompt !== undefined) return held.prompt;
+    if (promptsLoadedRef.current) return applyRequestedPrompt(held.spec, false);
+    const by = held.spec.promptName ? 'name' : 'no';
+    api.reportRecordRequestPrompt({
+      result: 'not-loaded',
+      by,
+      value: held.spec.promptName ?? held.spec.promptNo ?? '',
+    });
+    quietError('プロンプトの一覧を読み込めなかったため、指定のプロンプトではなく今の選択で生成します');
+    return null;
   };
 
   const readLinkFileForStart = async () => {
@@ -933,14 +1025,8 @@ export function useHomeWindow() {
         f.requestedPrompt = null;
         return;
       }
-      let requested: RequestedPrompt | null = null;
-      if (f.requestedPrompt) {
-        const resolution = resolveRequestedPrompt(f.requestedPrompt.spec, f.customPrompts);
-        api.reportRecordRequestPrompt(resolution);
-        requested = resolution.kind === 'found' ? resolution.prompt : null;
-        f.requestedPrompt = null;
-        if (requested) setRequestedChoice(requested);
-      }
+      const requested = takeRequestedPrompt();
+      if (requested) setRequestedChoice(requested);
       if (requested || f.settings.customPrompt.activePromptId != null)
         setLoading({ summary: false, soap: false, customResult: true });
       else setLoading({ summary: true, soap: true, customResult: false });
@@ -1192,7 +1278,12 @@ export function useHomeWindow() {
           runGeneration({ ...regenerateBase(), transcript: f.texts.transcription, autoKey, requested }),
         )
       : Promise.resolve();
-  const handleCustomResultRegenerate = () => regenerateResults(autoChoice?.key ?? null, requestedChoice);
+  const handleCustomResultRegenerate = () => {
+    const listed = requestedChoice
+      ? f.customPrompts.find((p) => promptKeyOf(p) === requestedChoice.key)
+      : undefined;
+    return regenerateResults(autoChoice?.key ?? null, listed ? toRequestedPrompt(listed) : requestedChoice);
+  };
 
   const resendField = (): ResultField =>
     f.settings.customPrompt.activePromptId != null || requestedChoice
@@ -1256,46 +1347,77 @@ export function useHomeWindow() {
     if (!BUSY_STATUSES.includes(f.status)) setStatus(s);
   };
 
+  // ---- prompt choice ----
+  const pendingRegenerate = useRef<{ id: PromptKey | null; auto: boolean } | null>(null);
+  const canRegenerateOnSwitch = () =>
+    f.settings.regenerateOnPromptSwitch === true && f.texts.transcription !== '' && !f.recording && !busy();
+  const onSelectPrompt = (prompt: CustomPrompt | null, o: { autoRegenerate?: boolean } = {}) => {
+    const key = prompt ? promptKeyOf(prompt) : null;
+    const next: Settings = {
+      ...f.settings,
+      customPrompt: {
+        ...f.settings.customPrompt,
+        activePromptId: key,
+        activePrompt: prompt ? copyOf(prompt) : null,
+        auto: false,
+      },
+    };
+    if (
+      o.autoRegenerate &&
+      canRegenerateOnSwitch() &&
+      (key !== f.settings.customPrompt.activePromptId || isAutoPromptSelection(f.settings))
+    )
+      pendingRegenerate.current = { id: key, auto: false };
+    storeSettings(next);
+  };
+  const onSelectAutoPrompt = (o: { autoRegenerate?: boolean; candidates?: CustomPrompt[] } = {}) => {
+    const first = o.candidates?.[0] ?? routingCandidates(f.customPrompts)[0];
+    if (!first) return;
+    const key = promptKeyOf(first);
+    if (o.autoRegenerate && canRegenerateOnSwitch() && !isAutoPromptSelection(f.settings))
+      pendingRegenerate.current = { id: key, auto: true };
+    storeSettings({
+      ...f.settings,
+      customPrompt: {
+        ...f.settings.customPrompt,
+        activePromptId: key,
+        activePrompt: copyOf(first),
+        auto: true,
+      },
+    });
+  };
+
+  const clickControl = (control: string) =>
+    document.querySelector<HTMLButtonElement>(`[data-control="${control}"]`)?.click();
   const handleStatusMenuChoice = (choice: StatusMenuChoice) => {
-    switch (choice.kind) {
-      case 'start':
-        if (!f.recording) recordButton.current?.click();
-        return;
-      case 'stop':
-        if (f.recording) recordButton.current?.click();
-        return;
-      case 'pauseResume':
-        void (f.isPaused ? handleResumeRecording() : handlePauseRecording());
-        return;
-      case 'cancel':
-        void cancelRecordingFlow();
-        return;
-      case 'traditional':
-        storeSettings({
-          ...f.settings,
-          customPrompt: { ...f.settings.customPrompt, activePromptId: null, activePrompt: null, auto: false },
-        });
-        return;
-      case 'auto':
-        storeSettings({ ...f.settings, customPrompt: { ...f.settings.customPrompt, auto: true } });
-        return;
-      case 'prompt': {
-        const prompt = f.customPrompts.find((p) => promptKeyOf(p) === choice.key);
-        if (prompt)
-          storeSettings({
-            ...f.settings,
-            customPrompt: {
-              ...f.settings.customPrompt,
-              activePromptId: promptKeyOf(prompt),
-              activePrompt: prompt,
-              auto: false,
-            },
-          });
-        return;
-      }
-      default:
-        return;
+    if (choice.kind === 'stop') {
+      if (f.recording && !f.stopping) recordButton.current?.click();
+      return;
     }
+    if (choice.kind === 'pauseResume') {
+      if (f.recording) clickControl('pause-resume');
+      return;
+    }
+    if (choice.kind === 'cancel') {
+      void cancelRecordingFlow();
+      return;
+    }
+    if (choice.kind === 'copy') {
+      clickControl(f.texts.customResult ? 'copy-customResult' : 'copy-soap');
+      return;
+    }
+    if (!['prompt', 'auto', 'traditional', 'start'].includes(choice.kind)) return;
+    const button = recordButton.current;
+    if (f.stopping || busy() || f.recording || f.startLock || !button || button.disabled) return;
+    if (choice.kind === 'prompt') {
+      const prompt = f.customPrompts.find((p) => p.isEnabled && promptKeyOf(p) === choice.key);
+      if (!prompt) return;
+      onSelectPrompt(prompt);
+    } else if (choice.kind === 'auto') {
+      if (routingCandidates(f.customPrompts).length === 0) return;
+      onSelectAutoPrompt();
+    } else if (choice.kind === 'traditional') onSelectPrompt(null);
+    button.click();
   };
 
   // Flows that listeners call always see the newest closures.
@@ -1441,6 +1563,54 @@ export function useHomeWindow() {
     [settings.customPrompt.activePromptId, settings.customPrompt.auto],
   );
 
+  // The stored choice follows the list: a renamed or re-created prompt is bound again.
+  useEffect(() => {
+    if (!promptsLoaded) return;
+    const cp = settings.customPrompt;
+    if (cp.activePromptId === null || cp.activePromptId === undefined) return;
+    let prompt = customPrompts.find((p) => promptKeyOf(p) === cp.activePromptId);
+    if (!prompt) {
+      const name = cp.activePrompt?.name;
+      if (!name) return;
+      const named = customPrompts.filter((p) => p.name === name);
+      if (named.length !== 1) return;
+      prompt = named[0];
+    }
+    const key = promptKeyOf(prompt);
+    const stored = cp.activePrompt;
+    if (
+      key === cp.activePromptId &&
+      stored &&
+      stored.name === prompt.name &&
+      stored.promptText === prompt.promptText &&
+      stored.wsSendText === prompt.wsSendText
+    )
+      return;
+    storeSettings({
+      ...settings,
+      customPrompt: { ...cp, activePromptId: key, activePrompt: copyOf(prompt) },
+    });
+  }, [promptsLoaded, customPrompts, settings, storeSettings]);
+
+  // A switch that asked for it regenerates once the settings hold the new choice.
+  useEffect(() => {
+    const pending = pendingRegenerate.current;
+    if (!pending) return;
+    pendingRegenerate.current = null;
+    if (
+      (settings.customPrompt.activePromptId ?? null) === pending.id &&
+      isAutoPromptSelection(settings) === pending.auto
+    )
+      void regenerateResults(null, null);
+  }, [settings]);
+
+  // A requested prompt named before the list was there is resolved once it is.
+  useEffect(() => {
+    const held = f.requestedPrompt;
+    if (!promptsLoaded || !held || held.prompt !== undefined) return;
+    held.prompt = applyRequestedPrompt(held.spec, !f.recording);
+  }, [promptsLoaded, customPrompts]);
+
   const isBusy = Object.values(loading).some(Boolean);
   const recordDisabled = recording
     ? isBusy || isTranscribeEnd || status === 'recordingEnding' || status === 'transcribing'
@@ -1494,6 +1664,10 @@ export function useHomeWindow() {
     handleSummaryRegenerate,
     handleSoapRegenerate,
     handleCustomResultRegenerate,
+    onRegenerateWithAutoCandidate: (key: PromptKey) => regenerateResults(key, null),
+    onSelectPrompt,
+    onSelectAutoPrompt,
+    loadCustomPrompts,
     onKarteSend,
     onDisplayedTextChange,
     setCopyStatus,
