@@ -126,6 +126,44 @@ describe('application windows on an X desktop', () => {
   });
 });
 
+describe('the user moving and focusing windows on the desktop', () => {
+  it('takes a move and a resize made outside the layer as the window’s bounds', async () => {
+    xtool(screen.display, 'xdotool', ['windowmove', '--sync', String(mainXid), '260', '140']);
+    xtool(screen.display, 'xdotool', ['windowsize', '--sync', String(mainXid), '900', '700']);
+    await expect
+      .poll(async () => (await host.call('windowState', { windowId: mainId })).bounds, POLL)
+      .toEqual({ x: 260, y: 140, width: 900, height: 700 });
+    // The layer's own placing still reaches the window, and is not taken for the user's.
+    await host.call('setBounds', { windowId: mainId, bounds: { x: 200, y: 100, width: 800, height: 650 } });
+    await expect
+      .poll(() => client.geometry(mainXid), POLL)
+      .toEqual({ x: 200, y: 100, width: 800, height: 650 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await host.call('windowState', { windowId: mainId })).bounds).toEqual({
+      x: 200,
+      y: 100,
+      width: 800,
+      height: 650,
+    });
+  });
+
+  it('loses the focus to another program and takes it back', async () => {
+    xtool(screen.display, 'xdotool', ['windowfocus', '--sync', String(mainXid)]);
+    await expect
+      .poll(async () => (await host.call('windowState', { windowId: mainId })).focused, POLL)
+      .toBe(true);
+    const other = await client.focusedWindow();
+    expect(await client.inputFocus()).toBe(other);
+    await expect
+      .poll(async () => (await host.call('windowState', { windowId: mainId })).focused, POLL)
+      .toBe(false);
+    xtool(screen.display, 'xdotool', ['windowfocus', '--sync', String(mainXid)]);
+    await expect
+      .poll(async () => (await host.call('windowState', { windowId: mainId })).focused, POLL)
+      .toBe(true);
+  });
+});
+
 describe('shortcuts on an X desktop', () => {
   it('delivers a registered accelerator with a Corvane window focused and with another program focused', async () => {
     expect(await host.call('shortcut', { accelerator: 'CmdOrCtrl+Shift+Y' })).toBe(true);

@@ -874,6 +874,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const x = desktop();
       return x ? x.findWindow(token, 3000) : 0;
     },
+    watchDesktopWindow(xid, listener) {
+      desktop()?.watchWindow(xid, listener);
+    },
     async setDesktopHints(xid, hints) {
       await desktop()?.setHints(xid, hints);
     },
@@ -1584,6 +1587,9 @@ class DeferredHost implements WindowHost {
   }
   findDesktopWindow(token: string) {
     return this.inner.findDesktopWindow(token);
+  }
+  watchDesktopWindow(xid: number, listener: Parameters<WindowHost['watchDesktopWindow']>[1]) {
+    this.inner.watchDesktopWindow(xid, listener);
   }
   setDesktopHints(xid: number, hints: Parameters<WindowHost['setDesktopHints']>[1]) {
     return this.inner.setDesktopHints(xid, hints);

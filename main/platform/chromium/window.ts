@@ -5,6 +5,7 @@ import type { Rectangle, WindowOptions } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import { WindowModel, type WindowRegistry } from '../shared/window-model';
 import { buildPrelude } from './prelude';
+import type { DesktopWindowEvent } from './x11';
 import { APP_ORIGIN, isAppOrigin, toAppUrl, toBrowserUrl } from './origin';
 
 export interface Cdp {
@@ -64,6 +65,8 @@ export interface WindowHost {
   openWindow(options: { background: boolean; bounds: Rectangle }): Promise<OpenedWindow>;
   /** The X window of a browser window named by its placeholder title; 0 when there is no X desktop. */
   findDesktopWindow(token: string): Promise<number>;
+  /** Reports the X window's moves, resizes and focus changes, whoever makes them. */
+  watchDesktopWindow(xid: number, listener: (kind: DesktopWindowEvent) => void): void;
   /** Applies the window manager's hints (always on top, out of the taskbar) to an X window. */
   setDesktopHints(xid: number, hints: { above: boolean; skipTaskbar: boolean }): Promise<void>;
 
@@ -89,6 +92,11 @@ export class ChromiumWindow extends WindowModel {
   /** The X window (0: none known); found by the placeholder's title while the window opens. */
   private xid = 0;
   private xidFound: Promise<void> = Promise.resolve();
+  /** The bounds the browser reported after the layer's last placing (a change from them is the user's). */
+  private boundsSeen: Rectangle | null = null;
+  private fromDesktop = false;
+  private desktopFocus = false;
+  private configureTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -125,7 +133,9 @@ export class ChromiumWindow extends WindowModel {
         .findDesktopWindow(token)
         .then((xid) => {
           this.xid = xid;
-          if (xid) this.enqueue(() => this.applyHints());
+          if (!xid || this.destroyed) return;
+          this.host.watchDesktopWindow(xid, (kind) => this.onDesktop(kind));
+          this.enqueue(() => this.applyHints());
         })
         .catch(() => undefined);
     }
@@ -249,6 +259,7 @@ export class ChromiumWindow extends WindowModel {
         windowId: this.windowId,
         bounds: { left: b.x, top: b.y, width: Math.max(b.width, 1), height: Math.max(b.height, 1) },
       });
+      if (this.xid) this.boundsSeen = await this.browserBounds();
     } else if (state !== current.bounds.windowState) {
       await this.cdp
         .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
@@ -257,7 +268,53 @@ export class ChromiumWindow extends WindowModel {
   }
 
   protected override nativeBounds(): void {
+    if (this.fromDesktop) return;
     this.enqueue(() => this.applyNative());
+  }
+
+  private async browserBounds(): Promise<Rectangle | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') return null;
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  /** The window moved, was resized or took or lost the input focus on the desktop. */
+  private onDesktop(kind: DesktopWindowEvent): void {
+    if (this.destroyed) return;
+    if (kind === 'configure') {
+      // A drag reports every step: the bounds are read once it rests a moment.
+      if (this.configureTimer) clearTimeout(this.configureTimer);
+      this.configureTimer = setTimeout(() => {
+        this.configureTimer = null;
+        this.enqueue(() => this.readDesktopBounds());
+      }, 60);
+    } else if (kind === 'focus-in') {
+      this.desktopFocus = true;
+      if (this.focusable && this.visible && !this.minimized && !this.isFocused())
+        this.registry.setFocused(this);
+    } else {
+      this.desktopFocus = false;
+      // Another window of the application may take it next; only when none does is it a blur.
+      setTimeout(() => {
+        if (!this.desktopFocus && this.isFocused() && !this.destroyed) this.registry.setFocused(null);
+      }, 40);
+    }
+  }
+
+  /** Bounds the user gave the window (through the window manager) become the window's own. */
+  private async readDesktopBounds(): Promise<void> {
+    if (this.destroyed || this.minimized || this.maximized || !this.visible) return;
+    const now = await this.browserBounds();
+    if (!now || (this.boundsSeen && sameRect(now, this.boundsSeen))) return;
+    this.boundsSeen = now;
+    if (sameRect(now, this.normal)) return;
+    this.fromDesktop = true;
+    try {
+      this.setBounds(now);
+    } finally {
+      this.fromDesktop = false;
+    }
   }
 
   protected override nativeState(): void {
@@ -395,6 +452,10 @@ export class ChromiumWindow extends WindowModel {
   hasFrame(): boolean {
     return this.options.frame ?? true;
   }
+}
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {

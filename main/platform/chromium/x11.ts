@@ -13,6 +13,8 @@ export interface WindowHints {
 
 export type GrabResult = 'ok' | 'taken' | 'failed';
 
+export type DesktopWindowEvent = 'configure' | 'focus-in' | 'focus-out';
+
 const SYNC_TIMEOUT_MS = 2000;
 const GRAB_ANSWERS: Record<number, GrabResult> = { 1: 'ok', 2: 'taken', 3: 'failed' };
 
@@ -47,7 +49,16 @@ x11.createClient({ display: workerData.display }, (error, display) => {
   const atoms = {};
   X.on('error', (e) => post({ t: 'log', message: 'An X request failed', error: String(e && e.message || e) }));
   X.on('end', () => post({ t: 'end' }));
+  // Windows whose moves and focus changes are reported.
+  const watched = new Set();
   X.on('event', (ev) => {
+    if (ev.name === 'ConfigureNotify' && watched.has(ev.wid)) return post({ t: 'window', wid: ev.wid, kind: 'configure' });
+    // Focus moving inside the window, or taken for a moment by a key grab, changes nothing.
+    const focusChange = ev.detail !== 2 && ev.detail <= 4 && ev.mode !== 1 && ev.mode !== 2;
+    if ((ev.name === 'FocusIn' || ev.name === 'FocusOut') && watched.has(ev.wid) && focusChange) {
+      return post({ t: 'window', wid: ev.wid, kind: ev.name === 'FocusIn' ? 'focus-in' : 'focus-out' });
+    }
+    if (ev.name === 'DestroyNotify') watched.delete(ev.wid);
     if (ev.name !== 'KeyPress') return;
     let state = ev.buttons;
     for (const lock of IGNORED_LOCKS) state &= ~lock;
@@ -188,6 +199,14 @@ x11.createClient({ display: workerData.display }, (error, display) => {
           (wid) => post({ t: 'reply', id: m.id, value: wid }),
           (e) => post({ t: 'reply', id: m.id, error: String(e) }),
         );
+      case 'watch':
+        watched.add(m.wid);
+        // StructureNotify | FocusChange: moves, resizes and the input focus of a window of another client.
+        X.ChangeWindowAttributes(m.wid, { eventMask: 0x20000 | 0x200000 }, (e) => {
+          if (e) watched.delete(m.wid);
+          return true;
+        });
+        return;
       case 'hints':
         return setHints(m.wid, m.hints).then(
           () => post({ t: 'reply', id: m.id, value: true }),
@@ -223,6 +242,7 @@ export class X11Desktop {
   private ended = false;
   private readonly replies = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
   private readonly keyListeners = new Set<(accelerator: string) => void>();
+  private readonly windowListeners = new Map<number, (kind: DesktopWindowEvent) => void>();
 
   private constructor(
     private readonly worker: Worker,
@@ -231,6 +251,7 @@ export class X11Desktop {
   ) {
     worker.on('message', (m: any) => {
       if (m.t === 'key') for (const listener of this.keyListeners) listener(m.accelerator);
+      else if (m.t === 'window') this.windowListeners.get(m.wid)?.(m.kind);
       else if (m.t === 'reply') {
         const reply = this.replies.get(m.id);
         this.replies.delete(m.id);
@@ -315,6 +336,13 @@ export class X11Desktop {
   /** The top-level X window with this title (0 when none appeared in time). */
   findWindow(title: string, timeoutMs: number): Promise<number> {
     return this.request<number>({ op: 'find', title, timeoutMs });
+  }
+
+  /** Reports the window's moves and resizes ('configure') and its input focus, by whoever they come. */
+  watchWindow(wid: number, listener: (kind: DesktopWindowEvent) => void): () => void {
+    this.windowListeners.set(wid, listener);
+    if (!this.ended) this.worker.postMessage({ op: 'watch', wid });
+    return () => this.windowListeners.delete(wid);
   }
 
   setHints(wid: number, hints: WindowHints): Promise<void> {
