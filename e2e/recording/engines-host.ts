@@ -1,6 +1,5 @@
 // A small main process for the consultation engines: the Chromium layer with the real page bridge, the
-// audio spool, the streaming service against the loopback fake, audio saving and a file transcription
-// stand-in. Driven through JSON lines: commands on stdin, answers and events on stdout.
+// audio spool, both realtime services and file transcription against their loopback fakes, audio saving. Driven through JSON lines: commands on stdin, answers and events on stdout.
 // `recover` mode only runs the spool's recovery of a start, prints its notice and exits.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,11 +7,18 @@ import readline from 'node:readline';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { Logger } from '../../common/contracts';
 import { createAwsStreamingService } from '../../main/cloud/speech/awsStreaming';
+import { createAzureRealtimeService } from '../../main/cloud/speech/azureRealtime';
+import {
+  createFastTranscription,
+  createFileTranscriptionHandlers,
+} from '../../main/cloud/speech/fastTranscription';
 import { createChromiumPlatform } from '../../main/platform/chromium';
 import { createAudioSpoolRoom } from '../../main/recording/spool';
 import { createEventSink, createMainBridge } from '../../main/shell/bridge';
 import { installPageSecurity } from '../../main/shell/security/security';
 import { secureDeleteFile } from '../../main/store';
+import { startAzureFake } from '../fakes/speech-azure';
+import { startFastTranscriptionFake } from '../fakes/speech-http';
 import { startTranscribeFake } from '../fakes/speech-transcribe';
 import { countingCredentials, TEST_SESSION } from '../speech/support';
 
@@ -45,6 +51,8 @@ if (mode === 'recover') {
 }
 
 const fake = await startTranscribeFake({ partialText: '受信中' });
+const azureFake = await startAzureFake({ hypothesisText: '認識中' });
+const fileFake = await startFastTranscriptionFake('file-token');
 const platform = createChromiumPlatform({
   headless: true,
   userData: path.join(dir, 'user-data'),
@@ -65,21 +73,42 @@ const streaming = createAwsStreamingService({
   endpoint: fake.endpoint,
   env: {},
 });
+const azure = createAzureRealtimeService({
+  events,
+  log,
+  host: azureFake.host,
+  getSpeechToken: async () => ({
+    kind: 'realtime',
+    token: 't',
+    region: 'japaneast',
+    expiresAt: Date.now() + 600000,
+  }),
+});
+const files = createFileTranscriptionHandlers({
+  requestFastTranscription: createFastTranscription({
+    getSpeechToken: async () => ({
+      kind: 'file',
+      token: 'file-token',
+      endpoint: fileFake.url,
+      expiresAt: Date.now() + 3600000,
+    }),
+    log,
+  }),
+  isAllowedAudioPath: () => false,
+  log,
+});
 const settings = structuredClone(DEFAULT_SETTINGS);
 settings.audioSave.enable = true;
-const transcribed: number[] = [];
 bridge.registerAll(room.handlers());
 bridge.registerAll(streaming.handlers);
+bridge.registerAll(azure.handlers);
+bridge.registerAll(files);
 bridge.registerAll({
   'appAPI.loadSettings': () => settings,
   'local.saveAudioFile': (_ctx, bytes: unknown, name: unknown) => {
     const file = path.join(audioDir, path.basename(String(name)));
     fs.writeFileSync(file, bytes as Uint8Array);
     return { success: true, filePath: file };
-  },
-  'azureTranscribe.transcription': (_ctx, wav: unknown) => {
-    transcribed.push((wav as Uint8Array).byteLength);
-    return { success: true, text: `受信 ${(wav as Uint8Array).byteLength} バイト`, durationMs: 10 };
   },
 });
 
@@ -102,8 +131,14 @@ lines.on('line', async (line) => {
   try {
     if (cmd === 'fake') {
       emit({ id, result: fake.attempts.map((a) => ({ bytes: a.bytes, ended: a.ended })) });
+    } else if (cmd === 'azureFake') {
+      emit({ id, result: azureFake.connections.map((c) => ({ bytes: c.bytes, ended: c.ended })) });
     } else if (cmd === 'transcribed') {
-      emit({ id, result: transcribed });
+      const sizes = fileFake.received.map((r) => {
+        const audio = r.parts?.find((part) => part.name === 'audio')?.value;
+        return Buffer.isBuffer(audio) ? audio.length : 0;
+      });
+      emit({ id, result: sizes });
     } else if (cmd === 'metrics') {
       const { metrics } = await cdp.send('Performance.getMetrics');
       emit({ id, result: Object.fromEntries(metrics.map((m) => [m.name, m.value])) });

@@ -45,7 +45,8 @@ describe('consultation engines on the fake microphone', () => {
       const wav = wavOf(result.audioPath);
       expect([wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual([16000, 1, 16]);
       expect(Math.abs(wav.seconds * 1000 - result.elapsedTime)).toBeLessThan(300);
-      expect(result.transcription).toBe(`受信 ${wav.bytes.length} バイト`);
+      // The fast transcription fake answers with the size of the audio part it received.
+      expect(result.transcription).toMatch(new RegExp(`^受信\\s+${wav.bytes.length} バイト$`));
       expect(await h.call('transcribed')).toEqual([wav.bytes.length]);
       // A consultation that ends normally leaves only its WAV behind.
       expect(await h.call('spools')).toEqual([path.basename(result.audioPath)]);
@@ -79,6 +80,23 @@ describe('consultation engines on the fake microphone', () => {
       expect(wav.bytes.length - 44).toBe(attempt.bytes);
       expect(Math.abs(wav.seconds * 1000 - result.elapsedTime)).toBeLessThan(300);
       expect(await h.call('spools')).toEqual([path.basename(result.audioPath)]);
+    } finally {
+      await stopHost(h);
+    }
+  });
+
+  it('streams through Azure the same way: its hypothesis, then its phrase', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'azure-'));
+    const h = await startHost(dir);
+    try {
+      expect(await h.call('azureStart')).toBe(true);
+      await sleep(2500);
+      expect((await h.call<{ texts: string[] }>('seen')).texts).toContain('認識中\n');
+      const result = await h.call<{ resultTranscription: string; audioPath: string }>('azureStop');
+      const [connection] = await h.call<{ bytes: number; ended: boolean }[]>('azureFake');
+      expect(connection.ended).toBe(true);
+      expect(result.resultTranscription).toBe(`受信 ${connection.bytes} バイト\n`);
+      expect(wavOf(result.audioPath).bytes.length - 44).toBe(connection.bytes);
     } finally {
       await stopHost(h);
     }
