@@ -1,7 +1,6 @@
 // Puts the running application together: the page bridge's main side, the event sink, the record store, the cloud
-// and speech services, the EMR link and the window services, with the stand-ins of the start-up in place of what
-// is not built (the record-only recorder and library). A room that fails to build is logged and replaced by its
-// stand-in, so the others still start.
+// and speech services, the recording library, the EMR link and the window services. A room that fails to build is
+// logged and replaced by its stand-in, so the others still start.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
