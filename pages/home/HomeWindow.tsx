@@ -5,6 +5,8 @@ import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
 import { useAppDialog } from '../../components/dialog/AppDialogProvider';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
+import { KarteResendDialog, describeResendSource } from '../../components/consultation/KarteResendDialog';
+import { RecordControls } from '../../components/consultation/RecordControls';
 import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
 import {
   NO_MIC_QUIT_MESSAGE,
@@ -163,28 +165,25 @@ export function HomeWindow() {
   const top = m.settings.layout.buttonPosition === 'top';
 
   const controls = (
-    <div className={styles.controls}>
-      <button
-        ref={m.recordButton}
-        type="button"
-        className={m.recording ? styles.stop : styles.record}
-        data-control="record"
-        disabled={m.recordDisabled}
-        onClick={() => void m.handleRecordButtonClick()}
-      >
-        {m.recording ? '録音停止' : m.startingBy ? '準備中…' : '録音開始'}
-      </button>
-      {m.recording && (
-        <button
-          type="button"
-          className={styles.secondary}
-          data-control="pause-resume"
-          disabled={m.isTranscribeEnd || Object.values(m.loading).some(Boolean)}
-          onClick={() => void (m.isPaused ? m.handleResumeRecording() : m.handlePauseRecording())}
-        >
-          {m.isPaused ? '再開' : '一時停止'}
-        </button>
-      )}
+    <div className={styles.controlsArea}>
+      <RecordControls
+        settings={m.settings}
+        recording={m.recording}
+        isPaused={m.isPaused}
+        isDemo={m.env.isDemo}
+        isSummary={m.env.isSummary}
+        isTranscribeEnd={m.isTranscribeEnd}
+        status={m.status}
+        loading={m.loading}
+        activeTranscriptionMode={m.activeTranscriptionMode}
+        recordButtonRef={m.recordButton}
+        handlePauseRecording={() => void m.handlePauseRecording()}
+        handleResumeRecording={() => void m.handleResumeRecording()}
+        handleRecordButtonClick={() => void m.handleRecordButtonClick()}
+        canAppend={false}
+        startingBy={m.startingBy}
+        isFinalizing={m.isFinalizing}
+      />
       <span className={styles.status} data-testid="home-status" data-status={m.status}>
         {STATUS_TEXT[m.status] ?? m.status}
       </span>
@@ -291,26 +290,13 @@ export function HomeWindow() {
         <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
       )}
       {m.resendConfirm && (
-        <div className={styles.backdrop} role="presentation">
-          <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="カルテへの再送">
-            <p>
-              {m.resendConfirm.target === 'different'
-                ? '表示中のカルテはこの記録のカルテと違います。表示中のカルテに送りますか？'
-                : '送り先のカルテを確かめられません。表示中のカルテに送りますか？'}
-            </p>
-            {m.resendConfirm.destinationPatientId && (
-              <p>送り先の患者 ID: {m.resendConfirm.destinationPatientId}</p>
-            )}
-            <div className={styles.dialogButtons}>
-              <button type="button" className={styles.secondary} onClick={() => m.setResendConfirm(null)}>
-                キャンセル
-              </button>
-              <button type="button" className={styles.record} onClick={m.confirmResend}>
-                送信する
-              </button>
-            </div>
-          </div>
-        </div>
+        <KarteResendDialog
+          target={m.resendConfirm.target}
+          destinationPatientId={m.resendConfirm.destinationPatientId}
+          {...describeResendSource(m.resendConfirm.source)}
+          onSend={m.confirmResend}
+          onCancel={() => m.setResendConfirm(null)}
+        />
       )}
     </div>
   );

@@ -1616,9 +1616,16 @@ export function useHomeWindow() {
     ? isBusy || isTranscribeEnd || status === 'recordingEnding' || status === 'transcribing'
     : startingBy !== null || isFinalizing || isBusy;
 
+  const activeTranscriptionMode: 'batch' | 'realtime' | null = recording
+    ? (f.recordingSettings ?? f.settings).transcriptionMode.mode === 'batch'
+      ? 'batch'
+      : 'realtime'
+    : null;
+
   return {
     settings,
     storeSettings,
+    activeTranscriptionMode,
     env,
     status,
     recording,
