@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
+import type { PromptKey } from '../../common/types';
 import { toEffectiveSettings, type Settings } from '../../common/settings';
 import { createCloudServices } from '../cloud';
 import { openEndToEndInspector } from '../cloud/end-to-end/inspector';
@@ -249,6 +250,11 @@ export function buildSubsystems(context: WiringContext): Wiring {
         getSettings: effectiveSettings,
         extensionStatus: karte ? () => karte.getConnectionStatus() : undefined,
         karteSendLog: karte ? () => karte.getSendLog() : undefined,
+        findPrompt: async (key, cloudSync) => {
+          const source = cloudSync ? cloudStore : room.local;
+          const prompt = source ? await source.getCustomPrompt(key as PromptKey) : null;
+          return prompt ? { ...prompt } : null;
+        },
       },
       clock,
     });

@@ -1,6 +1,6 @@
-// The sign-in callback as the running application wires it: the main process started over the in-memory layer with
-// every room built, its own loopback server answering `/callback`, the hosted sign-in fake redirecting to it, and the
-// page's calls going through the bridge.
+// The cloud side as the running application wires it: the main process started over the in-memory layer with every
+// room built, its own loopback server answering `/callback`, the hosted sign-in fake redirecting to it, the cloud API
+// fake answering its functions, and the page's calls going through the bridge.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,7 +22,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe('the running application’s sign-in callback', () => {
+describe('the running application’s cloud side', () => {
+  const contacts: any[] = [];
   let dir: string;
   let signIn: FakeHostedSignIn;
   let api: FakeCloudApi;
@@ -31,10 +32,14 @@ describe('the running application’s sign-in callback', () => {
   let port: number;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sign-in-app-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-running-app-'));
     signIn = await startFakeHostedSignIn({ user: { sub: 'doctor-1', email: 'd1@example.com' } });
     api = await startFakeCloudApi({
       'get-db-key': () => ({ body: { success: true, key: 'key-of-doctor-1' } }),
+      contact: (payload) => {
+        contacts.push(payload);
+        return { body: { success: true } };
+      },
     });
     port = await freePort();
     const deployment = createDeployment(
@@ -46,7 +51,11 @@ describe('the running application’s sign-in callback', () => {
         WS_PORT: '',
       }),
     );
-    platform = createMemoryPlatform({ userData: path.join(dir, 'user-data'), platform: 'linux' });
+    platform = createMemoryPlatform({
+      userData: path.join(dir, 'user-data'),
+      resourcesPath: path.join(root, 'resources'),
+      platform: 'linux',
+    });
     outcome = await runMainProcess({
       platform,
       env: {},
@@ -112,5 +121,39 @@ describe('the running application’s sign-in callback', () => {
       session: { expiresAt: expect.any(Number) },
     });
     expect(signIn.grants.authorization_code).toBe(1);
+  });
+
+  it('a contact message carries the active prompt looked up in the record store', async () => {
+    if (!(await call('auth.getSession')).success) {
+      expect(await call('auth.exchangeCode', await callback())).toMatchObject({ success: true });
+    }
+    // The database opens in the background once the sign-in has its key.
+    const prompt = { name: '内科 初診', promptText: '主訴と経過をまとめてください', wsSendText: true };
+    await expect
+      .poll(() => call('customPrompt.insert', prompt).then((answer) => answer.success), { timeout: 10_000 })
+      .toBe(true);
+    const prompts = await call('customPrompt.getAll');
+    const stored = (prompts.data ?? prompts).find((p: any) => p.name === '内科 初診');
+    const settings = await call('appAPI.loadSettings');
+    expect(
+      await call('appAPI.saveSettings', {
+        ...settings,
+        customPrompt: {
+          ...settings.customPrompt,
+          activePromptId: stored.id,
+          activePrompt: { name: stored.name, promptText: stored.promptText, wsSendText: true },
+        },
+      }),
+    ).toMatchObject({ success: true });
+
+    expect(await call('lambda.sendContact', { category: 'bug', message: '表示が崩れます' })).toMatchObject({
+      success: true,
+    });
+    expect(contacts.at(-1).settingsSnapshot.activePrompt).toEqual({
+      id: stored.id,
+      name: '内科 初診',
+      wsSendText: true,
+      isEnabled: stored.isEnabled,
+    });
   });
 });
