@@ -27,10 +27,25 @@ const click = (selector: string) =>
     return true;
   })()`);
 
+/** Keeps every status the page shows, in order, from now on. */
+const watchStatuses = () =>
+  app.inMainPage(`() => {
+    window.__statuses = [];
+    const el = document.querySelector('[data-testid=home-status]');
+    new MutationObserver(() => window.__statuses.push(el.dataset.status)).observe(el, { attributes: true });
+  }`);
+const statuses = () => app.inMainPage<string[]>('() => window.__statuses');
+const mock = (assignments: string) =>
+  app.main.evaluate(`(() => { const m = globalThis.__corvaneE2eMock; ${assignments}; return true; })()`);
+const waitEnd = () =>
+  until('the end of the run', status, (s) => ['end', 'error', 'noTranscription'].includes(s ?? ''), 60_000);
+const EMR_ORIGIN = 'https://clinic.tavrel.jp';
+
 const status = () =>
   app.inMainPage<string | null>(
     '() => document.querySelector("[data-testid=home-status]")?.dataset.status ?? null',
   );
+const toasts = () => app.inMainPage<string>('() => document.body.innerText');
 const text = (field: string) =>
   app.inMainPage<string | null>(
     '(field) => document.querySelector(`[data-testid="result-${field}"]`)?.value ?? null',
@@ -83,25 +98,18 @@ describe('a consultation in the main window', () => {
     expect(await app.inMainPage('() => document.title')).toBe('Corvane');
     await screenshot('idle');
 
+    await watchStatuses();
     await click('[data-control=record]');
     await until('recording', status, (s) => s === 'recording');
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await screenshot('recording');
     await click('[data-control=record]');
 
-    const seen = new Set<string>();
-    await until(
-      'the end',
-      async () => {
-        const s = await status();
-        if (s) seen.add(s);
-        return s;
-      },
-      (s) => s === 'end' || s === 'error' || s === 'noTranscription',
-      60_000,
-    );
+    await waitEnd();
     expect(await status()).toBe('end');
-    expect([...seen]).toEqual(expect.arrayContaining(['transcribing', 'end']));
+    const order = (await statuses()).filter((v, i, all) => v !== all[i - 1]);
+    expect(order).toEqual(['recording', 'transcribing', 'idle', 'summary', 'soap', 'end']);
+    expect((await app.get('/status')).body).toMatchObject({ state: 'idle', copied: true });
     await screenshot('end');
 
     const mock = await app.main.evaluate<any>('globalThis.__corvaneE2eMock');
@@ -132,5 +140,61 @@ describe('a consultation in the main window', () => {
     const seconds = (wav.length - 44) / 32000;
     expect(seconds).toBeGreaterThan(1.5);
     expect(seconds).toBeLessThan(10);
+  });
+
+  it('starts and stops through GET /record and through a second launch with --record=toggle', async () => {
+    await watchStatuses();
+    expect(await app.get('/record?action=start', { Origin: EMR_ORIGIN })).toMatchObject({ status: 200 });
+    await until('recording', status, (s) => s === 'recording');
+    expect((await app.get('/status')).body.state).toBe('recording');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await app.get('/record?action=stop', { Origin: EMR_ORIGIN })).toMatchObject({ status: 200 });
+    await waitEnd();
+    expect(await status()).toBe('end');
+
+    const second = await app.launchAgain(['--record=toggle']);
+    expect(second).toBe(0);
+    await until('recording', status, (s) => s === 'recording');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await app.launchAgain(['--record=toggle'])).toBe(0);
+    await waitEnd();
+    expect(await status()).toBe('end');
+    const recent = await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(10)');
+    expect(recent.data).toHaveLength(3);
+  });
+
+  it('shows the failures: nothing heard, a failed summary with the transcript kept, the other model, a busy request', async () => {
+    const record = async () => {
+      await click('[data-control=record]');
+      await until('recording', status, (s) => s === 'recording');
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await click('[data-control=record]');
+      return waitEnd();
+    };
+    await mock("m.transcription = ''");
+    expect(await record()).toBe('noTranscription');
+    expect(await toasts()).toContain('入力音声がありません');
+
+    await mock("m.transcription = '腹痛があります。'; m.summary = null");
+    expect(await record()).toBe('error');
+    expect(await text('transcription')).toBe('腹痛があります。');
+    expect(await text('summary')).toBe('');
+
+    await mock("m.summary = '- 腹痛'; m.bedrock = 'switched'");
+    expect(await record()).toBe('end');
+    expect(await app.inMainPage('() => document.body.innerText')).toMatch(/(速度|精度)で生成/);
+
+    // A request while the results are regenerated is ignored as busy (after a stop, the stop itself holds it).
+    await mock("m.bedrock = 'ok'; m.delayMs = 2500");
+    await click('[data-control=regenerate-summary]');
+    await until('the regeneration', status, (s) => s === 'summary');
+    await app.get('/record?action=start', { Origin: EMR_ORIGIN });
+    await until(
+      'the ignored request',
+      async () => app.logText(),
+      (t) => /録音要求を受け付けませんでした \{"action":"start","reason":"busy"\}/.test(t),
+    );
+    expect(await waitEnd()).toBe('end');
+    await mock('m.delayMs = 200');
   });
 });

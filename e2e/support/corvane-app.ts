@@ -2,6 +2,7 @@
 // in its own user data folder), reached through its main-process inspector and driven in its main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
 
@@ -15,6 +16,12 @@ export interface CorvaneApp {
   inMainPage<T>(fn: string, arg?: unknown): Promise<T>;
   /** The application log written since this start. */
   logText(): string;
+  /** The loopback HTTP server's port. */
+  httpPort(): Promise<number>;
+  /** A GET to the loopback HTTP server, answered as status and parsed JSON (or text). */
+  get(target: string, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  /** A second launch with these arguments; answers its exit code. */
+  launchAgain(args: string[]): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -58,8 +65,11 @@ export async function startCorvane(options: {
       CORVANE_E2E_WS_PORT: '0',
       ...options.env,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let stdout = '';
+  child.stdout!.on('data', (d) => (stdout += String(d)));
+  child.stderr!.on('data', () => undefined);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const main = await connectMainInspector(options.userData, 60_000);
   const mainWindow = (await until(
@@ -77,9 +87,41 @@ export async function startCorvane(options: {
     (id) => typeof id === 'string',
     60_000,
   )) as string;
+  const httpPort = async () =>
+    Number(
+      (await until(
+        'the HTTP server',
+        () => /Web server started on 127\.0\.0\.1:(\d+)/.exec(stdout),
+        (m) => m !== null,
+      ))![1],
+    );
   return {
     main,
     mainWindow,
+    httpPort,
+    async get(target, headers = {}) {
+      const port = await httpPort();
+      return new Promise((resolve, reject) => {
+        http
+          .get(
+            { host: '127.0.0.1', port, path: target, headers: { Host: `localhost:${port}`, ...headers } },
+            (res) => {
+              let body = '';
+              res.on('data', (d) => (body += d));
+              res.on('end', () => {
+                let parsed: unknown = body;
+                try {
+                  parsed = JSON.parse(body);
+                } catch {
+                  // plain text
+                }
+                resolve({ status: res.statusCode ?? 0, body: parsed });
+              });
+            },
+          )
+          .on('error', reject);
+      });
+    },
     inMainPage: <T>(fn: string, arg: unknown = null) =>
       main.evaluate<T>(`(async () => {
         const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(mainWindow)});
@@ -91,6 +133,19 @@ export async function startCorvane(options: {
       } catch {
         return '';
       }
+    },
+    launchAgain(args) {
+      const second = spawn(process.execPath, [entry, ...args], {
+        cwd: root,
+        env: {
+          ...process.env,
+          CORVANE_SHELL_HEADLESS: '1',
+          CORVANE_E2E_USER_DATA: options.userData,
+          ...options.env,
+        },
+        stdio: 'ignore',
+      });
+      return new Promise((resolve) => second.once('exit', (code) => resolve(code)));
     },
     async stop() {
       await main.close();
