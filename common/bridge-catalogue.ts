@@ -465,6 +465,9 @@ export type StreamObjectName = 'transcribe' | 'azureRealtimeTranscribe';
 /** A stream's event, named by the page when it subscribes with `on(name, callback)`. */
 export type StreamEventWireName = `${StreamObjectName}.on:${string}`;
 
+/** The event that carries the saved settings to every window. */
+export const SETTINGS_UPDATED_EVENT = 'appAPI.onSettingsUpdated';
+
 /** Wire name of a stream event that the page subscribes to with `on(name, callback)`. */
 export function streamEventName(object: StreamObjectName, name: string): StreamEventWireName {
   return `${object}.on:${name}`;

@@ -159,4 +159,5 @@ export function createCloudServices(deps: CloudServicesDeps) {
   };
 }
 
-export type CloudServices = ReturnType<typeof createCloudServices>;
+/** The cloud room: what the start-up wiring takes from it (the shell sees it through its own `CloudServices`). */
+export type CloudRoom = ReturnType<typeof createCloudServices>;

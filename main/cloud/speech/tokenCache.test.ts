@@ -10,7 +10,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setUp(invoke: (name: string, payload: Record<string, unknown>) => Promise<unknown>) {
+function setUp(invoke: (name: string, payload?: Record<string, unknown>) => Promise<unknown>) {
   const warn = vi.fn();
   const calls = vi.fn(invoke);
   const cache = createSpeechTokenCache({ invoke: calls, now: () => NOW, warn });
@@ -47,7 +47,7 @@ describe('speech token cache', () => {
 
   it('keeps the two kinds apart', async () => {
     const { cache, calls } = setUp(async (_n, p) =>
-      p.kind === 'file'
+      p?.kind === 'file'
         ? { success: true, token: 'f', endpoint: 'https://x', expiresAt: at(3600000) }
         : { success: true, token: 'r', region: 'japaneast', expiresAt: at(600000) },
     );

@@ -46,10 +46,7 @@ export interface TranscriptionStreamError {
 }
 
 /** Calls one cloud function and answers its reply (rejects on failure). */
-export type InvokeCloudFunction = (
-  functionName: string,
-  payload: Record<string, unknown>,
-) => Promise<unknown>;
+export type { InvokeCloudFunction } from '../invoker';
 
 /** The stored session, refreshed when near its end, or null; may reject with the network message. */
 export type GetValidSession = () => Promise<AuthSession | null>;

@@ -2,10 +2,8 @@
 import type { BridgeHandlerMap, CallContext, Clock, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
 import type { RecordLinkFileResult, RecordRequest } from '../../../common/types';
+import { PENDING_RECORD_REQUEST_MAX_AGE_MS } from '../bridge';
 import { sanitizeTimingReport } from './timing';
-
-/** A pending record request older than this is dropped when the main page takes it. */
-export const PENDING_RECORD_REQUEST_MAX_AGE_MS = 60000;
 
 export type LinkFileReadResult = RecordLinkFileResult;
 

@@ -2,6 +2,7 @@
 // evaluation-build migration.
 import fs from 'node:fs';
 import path from 'node:path';
+import { SETTINGS_UPDATED_EVENT } from '../../../common/bridge-catalogue';
 import type { BridgeHandlerMap, EventSink, KeyValueStore, Logger } from '../../../common/contracts';
 import {
   KEPT_ON_RESET_KEYS,
@@ -17,7 +18,6 @@ import { checkSettingsShape } from './shape';
 export const SETTINGS_KEY = 'settings';
 export const USER_PREFERENCES_KEY = 'userPreferences';
 
-export const SETTINGS_UPDATED_EVENT = 'appAPI.onSettingsUpdated';
 export const DICTIONARY_UPDATED_EVENT = 'dictionary.onUpdated';
 export const PROMPTS_UPDATED_EVENT = 'customPrompt.onUpdated';
 

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyValueStore, Logger } from '../../../common/contracts';
+import { writeFileAtomicSync } from '../files/atomic-write';
 
 export const SETTINGS_STORE_FILE = 'config.json';
 
@@ -28,36 +29,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** JSON copy: what a reader receives is never the stored object itself. */
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-/** Temporary file in the same folder, fsync, rename; the folder is synced where the system allows it. */
-export function writeFileAtomic(filePath: string, text: string, mode = 0o600): void {
-  const dir = path.dirname(filePath);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, 'w', mode);
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, filePath);
-  } catch (error) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
-  try {
-    const dirFd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(dirFd);
-    } finally {
-      fs.closeSync(dirFd);
-    }
-  } catch {
-    // Folders cannot be synced on every system.
-  }
 }
 
 function stamp(ms: number): string {
@@ -169,7 +140,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
         // a missing copy only weakens the recovery
       }
     }
-    writeFileAtomic(filePath, `${JSON.stringify(next, null, 2)}\n`);
+    writeFileAtomicSync(filePath, `${JSON.stringify(next, null, 2)}\n`);
     data = next;
     fileIsGood = true;
   }

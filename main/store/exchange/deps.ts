@@ -40,5 +40,3 @@ export interface ExchangeDeps {
   /** Whole-file writes; the atomic write by default. */
   writeFile?: WriteFile;
 }
-
-export const SETTINGS_UPDATED_EVENT = 'appAPI.onSettingsUpdated';

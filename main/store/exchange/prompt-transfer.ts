@@ -7,7 +7,8 @@ import { uniquePromptNames } from '../../../common/prompt-names';
 import { promptKeyOf, type CustomPrompt, type DialogResult, type PromptKey } from '../../../common/types';
 import { findPreset } from '../presets';
 import type { StoreOutcome } from '../types';
-import { SETTINGS_UPDATED_EVENT, type ExchangeDeps } from './deps';
+import { SETTINGS_UPDATED_EVENT } from '../../../common/bridge-catalogue';
+import type { ExchangeDeps } from './deps';
 import { MAX_IMPORT_BYTES, isBusyError, localDate, messageOf, writeFileAtomic } from './files';
 
 export const PROMPT_EXPORT_FORMAT = 'corvane-prompts';

@@ -11,6 +11,7 @@ import type {
   StoreOutcome,
 } from '../types';
 import { BUILT_IN_PHRASE_LIST_LABELS } from './phrase-seeds';
+import { localStamp } from './stamps';
 import { bindable, localId, NotFoundError, statement } from './statements';
 
 type Connection = Database.Database;
@@ -253,13 +254,6 @@ export interface PhraseImportEntry extends PhraseListEntryInput {
 }
 
 /** Local time as YYYYMMDD_HHMMSS. */
-export function localStamp(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}_` +
-    `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`
-  );
-}
 
 export function importPhraseListEntries(
   db: Connection,
