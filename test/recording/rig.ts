@@ -73,7 +73,14 @@ export interface RoomRigOptions {
   settings?: Partial<Settings>;
   userId?: string | null;
   compression?: RecordingCompression | null;
-  transcribe?: (audio: Uint8Array) => Promise<FileTranscriptionResult>;
+  transcribe?: (
+    audio: Uint8Array,
+    locale: string,
+    phraseLists: unknown,
+    fileName: string,
+    mimeType: string,
+    timeoutMs: number,
+  ) => Promise<FileTranscriptionResult>;
   partSeconds?: number;
   /** The real MP3 program, switched on as the end-to-end switch does. */
   mp3?: boolean;
@@ -122,10 +129,10 @@ export function makeRoomRig(options: RoomRigOptions = {}) {
     audit: (entry) => void audits.push(entry),
     deleteRecordingFile: (file) => secureDeleteFile(file),
     secureDeleteFile: (file) => secureDeleteFile(file),
-    transcribe: async (audio) => {
+    transcribe: async (audio, ...rest) => {
       transcribed.push(new Uint8Array(audio));
       return options.transcribe
-        ? options.transcribe(audio)
+        ? options.transcribe(audio, ...rest)
         : { success: true, text: 'テキスト', durationMs: 1000 };
     },
     compression: () => options.compression ?? null,
