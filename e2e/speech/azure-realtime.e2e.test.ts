@@ -44,6 +44,7 @@ async function setUp(
   tokens: (SpeechToken | null)[] = [],
   clock = { now: Date.now() },
   tokenDelayMs = 0,
+  service: { host?: string | null; isEndToEndMode?: () => boolean } = {},
 ) {
   fake = await startAzureFake(options);
   const events = recordingSink();
@@ -51,10 +52,11 @@ async function setUp(
   const asked: { kind: string; minValidMs?: number }[] = [];
   const manual = manualTimers();
   let n = 0;
-  const service = createAzureRealtimeService({
+  const realtime = createAzureRealtimeService({
     events,
     log,
-    host: fake.host,
+    host: service.host === null ? undefined : (service.host ?? fake.host),
+    isEndToEndMode: service.isEndToEndMode,
     now: () => clock.now,
     timers: manual.timers,
     getSpeechToken: async (kind, opts) => {
@@ -70,7 +72,7 @@ async function setUp(
       };
     },
   });
-  const h = loose(service.handlers);
+  const h = loose(realtime.handlers);
   const start = (streamId = 'HOME', extra: Record<string, unknown> = {}) =>
     h[`${OBJECT}.startTranscription`](ctx, {
       streamId,
@@ -81,7 +83,7 @@ async function setUp(
     }) as Promise<void>;
   const send = (streamId: string, pcm: Uint8Array) => h[`${OBJECT}.sendAudioChunk`](ctx, { streamId, pcm });
   const stop = (streamId: string) => h[`${OBJECT}.stopTranscription`](ctx, streamId);
-  return { fake, events, log, asked, manual, service, h, start, send, stop, clock };
+  return { fake, events, log, asked, manual, service: realtime, h, start, send, stop, clock };
 }
 
 const texts = (events: ReturnType<typeof recordingSink>, id = 'HOME') =>
@@ -167,6 +169,24 @@ describe('Azure realtime recognition', () => {
     );
     expect(t.fake.connections).toHaveLength(0);
   }); // prettier-ignore
+
+  it('in the end-to-end mode, a start without a loopback service is refused before any token; a loopback one runs', async () => {
+    for (const host of [null, 'wss://japaneast.stt.speech.example.net']) {
+      const t = await setUp({}, [], undefined, 0, { host, isEndToEndMode: () => true });
+      await t.start('HOME');
+      expect(t.events.sent.map((e) => [e.event, (e.args[0] as any)?.code])).toEqual([
+        [streamEventChannel(OBJECT, 'error', 'HOME'), 'END_TO_END_NO_SERVICE'],
+        [streamEventChannel(OBJECT, 'end', 'HOME'), undefined],
+      ]);
+      expect(t.asked).toEqual([]);
+      await fake?.close();
+      fake = null;
+    }
+    const t = await setUp({}, [], undefined, 0, { isEndToEndMode: () => true });
+    await t.start('HOME');
+    await waitFor(() => t.fake.connections.length === 1);
+    expect(t.events.named(streamEventChannel(OBJECT, 'error', 'HOME'))).toEqual([]);
+  });
 
   it('a start whose token takes 300 ms loses no byte of the audio sent at once, to the service or the kept audio', async () => {
     const t = await setUp({ hypothesisText: null }, [], undefined, 300);

@@ -43,6 +43,20 @@ export interface AzureRealtimeDeps {
   timers?: TimerFunctions;
   /** A loopback service host ("ws://127.0.0.1:<port>") in place of the region's (tests). */
   host?: string;
+  /** In the end-to-end mode no audio leaves the machine: a start without a loopback host is refused. */
+  isEndToEndMode?: () => boolean;
+}
+
+export const END_TO_END_NO_AZURE_MESSAGE =
+  'E2E テストでは Azure に接続しません（ループバックの音声認識サービスが指定されていません）';
+
+function isLoopbackServiceHost(host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(host).hostname);
+  } catch {
+    return false;
+  }
 }
 
 /** The recognizer side of a session; empty until the start's token has arrived. */
@@ -246,6 +260,16 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
       ended: false,
       stopTimer: null,
     });
+    if (deps.isEndToEndMode?.() && !isLoopbackServiceHost(deps.host)) {
+      log.warn(`${TAG} Realtime start refused in the end-to-end mode`, { streamId: start.streamId });
+      registry.emitError(session, {
+        message: END_TO_END_NO_AZURE_MESSAGE,
+        code: 'END_TO_END_NO_SERVICE',
+        name: 'ConfigurationError',
+      });
+      finish(session);
+      return;
+    }
     const token = await getSpeechToken('realtime');
     // Replaced or cleaned up meanwhile: nobody listens any more.
     if (!registry.isCurrent(session)) return;

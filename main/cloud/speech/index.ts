@@ -90,6 +90,7 @@ export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
     getSpeechToken,
     now,
     host: deps.endpoints?.azureSpeechHost,
+    isEndToEndMode: deps.isEndToEndMode,
   });
   return {
     tokenCache,
