@@ -6,8 +6,8 @@ import path from 'node:path';
 
 export interface PrivateBus {
   address: string;
-  /** Starts a keyring daemon with its own home folder, unlocked with `password`. */
-  startKeyring(options?: { home?: string; password?: string }): Promise<PrivateKeyring>;
+  /** Starts a keyring daemon with its own home folder, unlocked with `password` (or left locked: `locked`). */
+  startKeyring(options?: { home?: string; password?: string; locked?: boolean }): Promise<PrivateKeyring>;
   close(): Promise<void>;
 }
 
@@ -119,7 +119,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
           DBUS_SESSION_BUS_ADDRESS: address,
         },
       });
-      child.stdin!.end(options.password ?? 'pw');
+      child.stdin!.end(options.locked ? '' : (options.password ?? 'pw'));
       await waitForName(address, 'org.freedesktop.secrets');
       const keyring: PrivateKeyring = {
         home,

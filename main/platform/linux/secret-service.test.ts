@@ -57,6 +57,18 @@ describe('safe storage on the keyring', () => {
     fs.rmSync(keyring.home, { recursive: true, force: true });
   });
 
+  it('a locked keyring whose prompt cannot be shown (no display) leaves encryption unavailable, at once', async () => {
+    const keyring = await bus.startKeyring({ locked: true });
+    const lines: string[] = [];
+    const storage = createKeyringSafeStorage(ITEM, { log: (m) => lines.push(m) });
+    const started = Date.now();
+    expect(await storage.open(await connect())).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(lines).toEqual(['The keyring stayed locked; secrets are kept in memory only']);
+    fs.rmSync(keyring.home, { recursive: true, force: true });
+  });
+
   it('without a keyring on the bus, or without a bus, encryption is unavailable and refuses', async () => {
     const lines: string[] = [];
     const storage = createKeyringSafeStorage(ITEM, { callTimeoutMs: 2000, log: (m) => lines.push(m) });
