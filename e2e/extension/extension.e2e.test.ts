@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
 import { startFakeEmr, type FakeEmr } from '../fakes/emr';
+import { writeToneWav } from '../support/corvane-app';
 import { launchClinicBrowser, type ClinicBrowser } from './clinic-browser';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -92,6 +93,7 @@ async function startCorvane() {
       CORVANE_E2E_API_SERVER_PORT: '0',
       CORVANE_E2E_WS_PORT: String(wsPort),
       CORVANE_E2E_EXTENSION_DIR: shipped,
+      CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav'),
     },
     stdio: 'ignore',
   });
@@ -166,6 +168,7 @@ beforeAll(async () => {
   fs.mkdirSync(chosen, { recursive: true });
   fs.mkdirSync(userData, { recursive: true });
   wsPort = await freePort();
+  writeToneWav(path.join(dir, 'voice.wav'), 30);
   emr = await startFakeEmr(HOSTS);
   ({ buildExtension } = (await import(path.join(root, 'scripts/build-extension.mjs'))) as {
     buildExtension: BuildExtension;
@@ -364,5 +367,68 @@ describe('the browser extension in the clinic browser', () => {
     );
     expect(acksOf(id)).toEqual(['inserted']);
     expect(await editorText(tab)).toBe('既往歴なし\n追記');
+    await browser!.closeTab(tab);
+    await until('no connection', connectionStatus, (s) => s.connectionCount === 0);
+  });
+
+  it('carries a consultation from the record button to the chart: the SOAP note typed, acknowledged and kept', async () => {
+    const chart = emr.url(EMR, '/open/patients/9009');
+    const tab = await openTab(chart, 1);
+    const settings = await inMainPage<any>('() => globalThis.appAPI.loadSettings()');
+    await inMainPage('(s) => globalThis.appAPI.saveSettings(s)', {
+      ...settings,
+      autoCopy: { enable: true, target: 'soap' },
+    });
+    const click = (selector: string) =>
+      main!.evaluate(`(async () => {
+        const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(mainWindow)});
+        await page.click(${JSON.stringify(selector)});
+        return true;
+      })()`);
+    const status = () =>
+      inMainPage<string | null>(
+        '() => document.querySelector("[data-testid=home-status]")?.dataset.status ?? null',
+      );
+    await until(
+      'the record button',
+      () => inMainPage<boolean>('() => !!document.querySelector("[data-control=record]:not(:disabled)")'),
+      (ready) => ready,
+    );
+    await click('[data-control=record]');
+    await until('recording', status, (s) => s === 'recording');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await click('[data-control=record]');
+    await until('the end', status, (s) => s === 'end' || s === 'error', 60_000);
+    expect(await status()).toBe('end');
+
+    await until(
+      'the chart text',
+      () => editorText(tab),
+      (t) => (t ?? '').includes('上気道炎疑い'),
+    );
+    const typed = (await editorText(tab))!;
+    expect(typed.startsWith('既往歴なし\n')).toBe(true);
+    expect(typed).toContain('3日前から咳');
+    await until(
+      'the chip',
+      () =>
+        inMainPage<string | null>(
+          '() => document.querySelector("[data-testid=karte-chip]")?.dataset.state ?? null',
+        ),
+      (state) => state === 'inserted',
+    );
+    expect(
+      await inMainPage('() => document.querySelector("[data-testid=karte-chip]").textContent'),
+    ).toContain('カルテに入力しました');
+    const recent = await inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(1)');
+    const record = recent.data[0].record ?? recent.data[0];
+    expect(record.soap).toContain('上気道炎疑い');
+    const versions = await until(
+      'the first version',
+      () => inMainPage<any>('(id) => globalThis.appAPI.getRecordVersions(id)', record.uuid),
+      (v) => v?.success && v.data.length > 0,
+    );
+    expect(versions.data[0]).toMatchObject({ generationMode: 'initial' });
+    await browser!.closeTab(tab);
   });
 });

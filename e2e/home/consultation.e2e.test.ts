@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
+import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 
 let dir: string;
 let app: CorvaneApp;
@@ -52,31 +52,9 @@ const text = (field: string) =>
     field,
   );
 
-/** A 48 kHz mono WAV of a soft tone for Chromium's fake microphone. */
-function toneWav(file: string, seconds: number) {
-  const rate = 48000;
-  const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  fs.writeFileSync(file, wav);
-}
-
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-home-e2e-'));
-  toneWav(path.join(dir, 'voice.wav'), 30);
+  writeToneWav(path.join(dir, 'voice.wav'), 30);
   app = await startCorvane({
     userData: path.join(dir, 'data'),
     env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
