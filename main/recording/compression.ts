@@ -287,7 +287,11 @@ export function createMp3Compression(deps: Mp3CompressionDeps): Mp3Compression {
       })
       .finally(() => {
         running = null;
-        rerun = false;
+        // a request that came after the pass's last look at the folders starts the next pass
+        if (rerun && !unavailable) {
+          rerun = false;
+          runMp3CompressionPass();
+        }
       });
   }
 
