@@ -234,6 +234,20 @@ export function screenInfo(list: Display[]): string {
     .join('');
 }
 
+/**
+ * The renderer sandbox stays on unless the process runs as root, where the browser refuses to start with
+ * it (even only to hand a window over); without it the browser shows a bar unless told it is under test.
+ */
+export function sandboxOptions(isRoot: boolean): {
+  chromiumSandbox: boolean;
+  launchArgs: string[];
+  handOverArgs: string[];
+} {
+  return isRoot
+    ? { chromiumSandbox: false, launchArgs: ['--test-type'], handOverArgs: ['--no-sandbox', '--test-type'] }
+    : { chromiumSandbox: true, launchArgs: [], handOverArgs: [] };
+}
+
 /** The program a user starts: the option, the launcher that started this process, else Node itself. */
 export function executablePath(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
   if (explicit) return path.resolve(explicit);
@@ -439,9 +453,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     }
     // Headless screens follow the displays the layer reports, so pages see the same geometry.
     if (headless) args.push(`--screen-info=${screenInfo(displays.getAllDisplays())}`);
-    const isRoot = process.getuid?.() === 0;
-    // Without the sandbox (root only) the browser shows a bar about it unless told it is under test.
-    if (isRoot) args.push('--test-type');
+    const sandbox = sandboxOptions(process.getuid?.() === 0);
+    args.push(...sandbox.launchArgs);
     let firstToken = '';
     if (appWindows) {
       // The first window is an application window the first layer window takes over, where that
@@ -465,7 +478,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       args,
       // The automation bar, and the blank first tab that application windows replace.
       ignoreDefaultArgs: appWindows ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
-      chromiumSandbox: !isRoot,
+      chromiumSandbox: sandbox.chromiumSandbox,
       acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -574,9 +587,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         resolve(page);
       });
     });
-    const handOver = [`--user-data-dir=${profileDir}`, `--app=${placeholderUrl(token)}`, `--class=${name}`];
-    // As root the browser refuses to start at all with its sandbox, even only to hand a window over.
-    if (process.getuid?.() === 0) handOver.push('--no-sandbox', '--test-type');
+    const handOver = [
+      `--user-data-dir=${profileDir}`,
+      `--app=${placeholderUrl(token)}`,
+      `--class=${name}`,
+      ...sandboxOptions(process.getuid?.() === 0).handOverArgs,
+    ];
     const result = await processes.execFile(findChromium(options.executablePath), handOver, {
       timeoutMs: WINDOW_OPEN_MS,
     });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_DISPLAY } from '../shared/displays';
-import { defaultHeadless, executablePath, screenInfo } from './index';
+import { defaultHeadless, executablePath, sandboxOptions, screenInfo } from './index';
 
 describe('Chromium start options', () => {
   it.each([
@@ -35,5 +35,12 @@ describe('Chromium start options', () => {
     expect(executablePath('/opt/corvane/bin/corvane', { CORVANE_EXE: launcher })).toBe(
       '/opt/corvane/bin/corvane',
     );
+  });
+
+  it('keeps the renderer sandbox on unless running as root', () => {
+    expect(sandboxOptions(false)).toEqual({ chromiumSandbox: true, launchArgs: [], handOverArgs: [] });
+    const root = sandboxOptions(true);
+    expect(root.chromiumSandbox).toBe(false);
+    expect(root.handOverArgs).toContain('--no-sandbox');
   });
 });

@@ -151,10 +151,10 @@ export class ChromiumWindow extends WindowModel {
         }
         // The user closed the window in its frame: the page stays, and the close is asked as any other,
         // so a listener can hold it.
-        void dialog.dismiss().then(
-          () => this.close(),
-          () => undefined,
-        );
+        void dialog
+          .dismiss()
+          .catch(() => undefined)
+          .then(() => this.close());
       });
     }
     const cdp = await openCdp(this.host.context, page);
