@@ -1,6 +1,6 @@
 // Corvane started through its launcher (bin/corvane) on an X desktop in the end-to-end mode: one
-// application window, the launcher as the executable the settings examples name, a second launch
-// through the launcher handing its record request over, a frame close of the main window minimising it.
+// application window, the launcher as the executable the settings examples name, a frame close of the main
+// window minimising it, a second launch through the launcher handing its record request over.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -126,6 +126,14 @@ describe('Corvane on an X desktop', () => {
     expect(exe).toBe(launcher);
   });
 
+  it('a close in the main window’s frame minimises it (close as minimise), the program keeps running', async () => {
+    const main = await mainWindow();
+    await client.requestClose(main.xid);
+    await expect.poll(async () => (await mainWindow()).minimized, { timeout: 10_000 }).toBe(true);
+    expect(app.exitCode).toBeNull();
+    expect(visibleWindows(screen.display).map((w) => w.id)).toContain(main.xid);
+  });
+
   it('a second launch through the launcher hands its record request over and ends', async () => {
     const started = Date.now();
     const second = launch(['--record=start', '--pat-id=12345']);
@@ -136,19 +144,5 @@ describe('Corvane on an X desktop', () => {
       logText().includes('[RecordRequest] 2 つ目の起動から録音要求を受け取りました'),
     );
     expect(app.exitCode).toBeNull();
-  });
-
-  it('a close in the main window’s frame minimises it (close as minimise), the program keeps running', async () => {
-    const main = await mainWindow();
-    await client.requestClose(main.xid);
-    const minimised = () =>
-      expect.poll(async () => (await mainWindow()).minimized, { timeout: 5_000 }).toBe(true);
-    // On a loaded machine a close request now and then goes unanswered; a user would click again.
-    await minimised().catch(async () => {
-      await client.requestClose(main.xid);
-      await minimised();
-    });
-    expect(app.exitCode).toBeNull();
-    expect(visibleWindows(screen.display).map((w) => w.id)).toContain(main.xid);
   });
 });

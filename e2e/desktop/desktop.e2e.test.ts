@@ -56,29 +56,34 @@ describe('application windows on an X desktop', () => {
     // The browser window is the page: no tab strip, address bar or info bar above it.
     const geometry = await client.geometry(mainXid);
     expect(geometry).toEqual({ x: 200, y: 100, width: 800, height: 650 });
-    const page = await evaluate(
-      mainId,
-      `(() => {
-        const first = document.body.firstElementChild.getBoundingClientRect();
-        // The page's background: the first element from the body up that paints one, else the canvas.
-        const painted = [document.body, document.documentElement]
-          .map((e) => getComputedStyle(e).backgroundColor)
-          .find((c) => c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent');
-        const color = painted ?? 'rgb(255, 255, 255)';
-        return { innerWidth, innerHeight, top: Math.floor(first.top), color };
-      })()`,
-    );
-    expect(page).toMatchObject({ innerWidth: 800, innerHeight: 650 });
-    const shot = await client.screenshot(geometry.x, geometry.y, geometry.width, geometry.height);
-    shot.writePng(path.join(process.env.DESKTOP_SHOTS ?? dir, 'main-window.png'));
-    const rows = Math.max(page.top, 8);
-    const expected = (/rgba?\((\d+), (\d+), (\d+)/.exec(page.color) ?? []).slice(1, 4).map(Number);
-    // Above the page's first element (or its first rows): the page's own background, nothing of a browser.
-    for (let y = 0; y < rows; y += 1) {
-      for (let x = 0; x < geometry.width; x += 16) {
-        expect(shot.pixel(x, y), `pixel ${x},${y}`).toEqual(expected);
+    // The page as it is drawn, and the same rows of the screen: read again until the page has painted
+    // its styles.
+    const differences = async () => {
+      const page = await evaluate(
+        mainId,
+        `document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+          const first = document.body.firstElementChild.getBoundingClientRect();
+          // The page's background: the first element from the body up that paints one, else the canvas.
+          const painted = [document.body, document.documentElement]
+            .map((e) => getComputedStyle(e).backgroundColor)
+            .find((c) => c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent');
+          resolve({ innerWidth, innerHeight, top: Math.floor(first.top), color: painted ?? 'rgb(255, 255, 255)' });
+        }))))`,
+      );
+      expect(page).toMatchObject({ innerWidth: 800, innerHeight: 650 });
+      const shot = await client.screenshot(geometry.x, geometry.y, geometry.width, geometry.height);
+      shot.writePng(path.join(process.env.DESKTOP_SHOTS ?? dir, 'main-window.png'));
+      const expected = (/rgba?\((\d+), (\d+), (\d+)/.exec(page.color) ?? []).slice(1, 4).map(Number);
+      // Above the page's first element (or its first rows): the page's own background, nothing of a browser.
+      const wrong: string[] = [];
+      for (let y = 0; y < Math.max(page.top, 8); y += 1) {
+        for (let x = 0; x < geometry.width; x += 16) {
+          if (shot.pixel(x, y).join() !== expected.join()) wrong.push(`${x},${y}: ${shot.pixel(x, y)}`);
+        }
       }
-    }
+      return wrong.slice(0, 5);
+    };
+    await expect.poll(differences, POLL).toEqual([]);
     const icon = xtool(screen.display, 'xprop', ['-id', String(mainXid), '_NET_WM_ICON', 'WM_CLASS']);
     expect(icon).toMatch(/_NET_WM_ICON\(CARDINAL\) = \s*Icon \(\d+ x \d+\)/);
     expect(icon).toMatch(/WM_CLASS\(STRING\) = ".*", "Corvane"/);
