@@ -214,7 +214,7 @@ describe('ResultArea', () => {
     const candidates = [
       { id: 1, name: '簡潔なSOAP形式' },
       { id: 2, name: '紹介状作成' },
-    ] as ResultAreaProps['routingCandidates'];
+    ] as unknown as ResultAreaProps['routingCandidates'];
     const props = area(
       {
         customResult: '結果',
