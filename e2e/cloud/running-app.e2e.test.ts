@@ -13,6 +13,7 @@ import { startFakeCloudApi, type FakeCloudApi } from '../fakes/cloud-api';
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../fakes/hosted-sign-in';
 
 const root = path.resolve(import.meta.dirname, '../..');
+const umaskBefore = process.umask();
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -51,8 +52,14 @@ describe('the running application’s cloud side', () => {
         WS_PORT: '',
       }),
     );
+    // What an older version left: folders 0755 and files 0644.
+    fs.mkdirSync(path.join(dir, 'user-data'), { mode: 0o755 });
+    fs.mkdirSync(path.join(dir, 'documents', 'audio'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(dir, 'documents', 'audio'), 0o755);
+    fs.writeFileSync(path.join(dir, 'documents', 'audio', 'older.wav'), 'RIFF', { mode: 0o644 });
     platform = createMemoryPlatform({
       userData: path.join(dir, 'user-data'),
+      documents: path.join(dir, 'documents'),
       resourcesPath: path.join(root, 'resources'),
       platform: 'linux',
     });
@@ -80,6 +87,7 @@ describe('the running application’s cloud side', () => {
   });
 
   afterAll(async () => {
+    process.umask(umaskBefore);
     if (outcome?.kind === 'running') await outcome.shell.willQuit();
     await Promise.all([signIn?.close(), api?.close()]);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -156,4 +164,30 @@ describe('the running application’s cloud side', () => {
       isEnabled: stored.isEnabled,
     });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps the user data folder, the database and the saved audio for the user alone',
+    async () => {
+      if (!(await call('auth.getSession')).success) {
+        expect(await call('auth.exchangeCode', await callback())).toMatchObject({ success: true });
+      }
+      await expect
+        .poll(() => call('customPrompt.getAll').then((answer) => answer.success), { timeout: 10_000 })
+        .toBe(true);
+      const saved = await call('local.saveAudioFile', new Uint8Array(4096), 'consultation.wav');
+      expect(saved).toMatchObject({ success: true });
+      const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+      const userData = path.join(dir, 'user-data');
+      const databases = fs.readdirSync(userData, { recursive: true, encoding: 'utf8' });
+      const database = databases.find((name) => name.endsWith('.sqlite'));
+      expect(database).toBeDefined();
+      expect({
+        userData: modeOf(userData),
+        database: modeOf(path.join(userData, database!)),
+        audio: modeOf(path.dirname(saved.filePath)),
+        saved: modeOf(saved.filePath),
+        older: modeOf(path.join(dir, 'documents', 'audio', 'older.wav')),
+      }).toEqual({ userData: 0o700, database: 0o600, audio: 0o700, saved: 0o600, older: 0o600 });
+    },
+  );
 });

@@ -6,6 +6,7 @@ import type { BridgeRegistry, Clock, EventSink } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import type { RecordRequest } from '../../common/types';
 import type { Platform } from '../platform/types';
+import { keepNewFilesPrivate, restrictDataFolders } from './files/private';
 import { createFileLogger, type FileLogger, type LogLevel } from './log/logger';
 import { SETTINGS_STORE_FILE, createJsonStore, type JsonStore } from './settings/store';
 import { createShell, type Shell, type ShellCore, type ShellOptions } from './startup';
@@ -57,6 +58,9 @@ export type MainProcessOutcome =
   | { kind: 'relaunched' }
   | { kind: 'refused'; error: string };
 
+/** The browser's own profile under the user data folder: the browser keeps its modes. */
+const BROWSER_PROFILE_FOLDER = 'browser-profile';
+
 export async function runMainProcess(options: MainProcessOptions): Promise<MainProcessOutcome> {
   const { platform, env } = options;
   const app = platform.app;
@@ -101,8 +105,19 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
     return { kind: 'second-launch' };
   }
 
-  // 6. This copy runs the application.
+  // 6. This copy runs the application. Its folders hold clinical data: they are for the user alone, and what an
+  // older version left open is tightened.
+  keepNewFilesPrivate(app.platform);
+  const restrictionFailures: { message: string; detail: Record<string, unknown> }[] = [];
+  restrictDataFolders({
+    userDataDir: app.getPath('userData'),
+    audioDir: path.join(app.getPath('documents'), 'audio'),
+    platform: app.platform,
+    skip: [BROWSER_PROFILE_FOLDER],
+    warn: (message, detail) => void restrictionFailures.push({ message, detail }),
+  });
   const log = createFileLogger({ dir: app.getPath('logs'), clock: options.clock, mirror: options.mirrorLog });
+  for (const { message, detail } of restrictionFailures) log.warn(message, detail);
   const store = createJsonStore({ filePath: path.join(app.getPath('userData'), SETTINGS_STORE_FILE), log });
   const subsystems = await options.subsystems({ log, store, endToEnd });
   const shell = createShell({
