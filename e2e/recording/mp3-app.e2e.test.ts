@@ -1,87 +1,38 @@
 // The MP3 work on the running application with the compression switch on: a record-only session recorded through
 // the main window's bridge is compressed after its stop, lists and plays as MP3, and a range across it is exported
 // through the save dialog as WAV that holds the recorded audio.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWav } from '../../main/recording/wav';
 import { speechLikePcm } from '../../test/recording/signals';
-import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/main/index.mjs');
 const SECONDS = 6;
 
 let dir: string;
-let userData: string;
 let audioDir: string;
-let app: ChildProcess;
-let inspector: MainInspector;
+let app: CorvaneApp;
 
-const logText = () => {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+/** Runs a function body in the main window's page. */
+const inHome = <T>(body: string) => app.inMainPage<T>(`async () => { ${body} }`);
 
-async function waitFor<T>(
-  what: string,
-  probe: () => T | undefined | null | false | Promise<T | null | false>,
-) {
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${logText()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Evaluates a function body in the main window's page. */
-function inHome<T>(body: string): Promise<T> {
-  return inspector.evaluate<T>(`(async () => {
-    const layer = globalThis.__corvaneShellLayer;
-    const id = layer.zOrder().find((w) => layer.windowState(w).url.startsWith('app://./home'));
-    const page = await layer.page(id);
-    return page.evaluate(async () => { ${body} });
-  })()`);
-}
-
-/** Evaluates a function body in the open save dialog's page; null while none is open. */
+/** Runs a function body in the open save dialog's page; null while none is open or its page still loads. */
 function inSaveDialog<T>(body: string): Promise<T | null> {
-  return inspector.evaluate<T | null>(`(async () => {
+  return app.main.evaluate<T | null>(`(async () => {
     const layer = globalThis.__corvaneShellLayer;
     const dialog = layer.openDialogs().find((d) => d.kind === 'save');
     if (!dialog) return null;
     const page = await layer.page(dialog.windowId);
-    // a dialog that is still loading its page answers null, and is asked again
     return page.evaluate(async () => { ${body} }).catch(() => null);
   })()`);
 }
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mp3-e2e-'));
-  userData = path.join(dir, 'user-data');
   audioDir = path.join(dir, 'audio');
-  app = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_E2E_USER_DATA: userData,
-      CORVANE_E2E_COMPRESS: '1',
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
-      CORVANE_E2E_WS_PORT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  await waitFor('the start to finish', () => logText().includes('[Startup] 起動が完了しました'));
-  inspector = await connectMainInspector(userData);
+  app = await startCorvane({ userData: path.join(dir, 'user-data'), env: { CORVANE_E2E_COMPRESS: '1' } });
   await inHome(`
     const settings = await appAPI.loadSettings();
     await appAPI.saveSettings({ ...settings, audioSave: { ...settings.audioSave, saveDirectory: ${JSON.stringify(audioDir)} } });
@@ -89,14 +40,7 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
-  await inspector?.close();
-  if (app && app.exitCode === null) {
-    const exited = new Promise((r) => app.once('exit', r));
-    app.kill('SIGTERM');
-    const late = setTimeout(() => app.kill('SIGKILL'), 20000);
-    await exited;
-    clearTimeout(late);
-  }
+  await app?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -116,13 +60,14 @@ describe('MP3 on the running application', () => {
     expect(started.success).toBe(true);
     name = started.session;
     const folder = path.join(audioDir, name);
-    await waitFor('the part in MP3', () => {
-      const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8'));
-      return manifest.parts[0]?.format === 'mp3';
-    });
+    await until(
+      'the part in MP3',
+      () => JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8')).parts[0]?.format,
+      (format) => format === 'mp3',
+    );
     const files = fs.readdirSync(folder).sort();
     expect(files.filter((f) => /\.(wav|mp3)$/i.test(f))).toEqual([expect.stringMatching(/^01_.*\.mp3$/)]);
-    expect(logText()).toContain('[Recordings] 録音を MP3 にしました');
+    expect(app.logText()).toContain('[Recordings] 録音を MP3 にしました');
 
     const listed =
       await inHome<{ parts: { format: string; durationMs: number }[] }[]>(`return recordings.list()`);
@@ -143,8 +88,10 @@ describe('MP3 on the running application', () => {
     await inHome(
       `window.__export = recordings.exportRange(${JSON.stringify(name)}, 1000, 4000); return true;`,
     );
-    const suggested = await waitFor('the save dialog', () =>
-      inSaveDialog<string>(`return document.getElementById('name').value`),
+    const suggested = await until(
+      'the save dialog',
+      () => inSaveDialog<string>(`return document.getElementById('name').value`),
+      (name) => typeof name === 'string' && name !== '',
     );
     expect(suggested).toMatch(/^recording_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.wav$/);
     await inSaveDialog(
@@ -170,7 +117,7 @@ describe('MP3 on the running application', () => {
       sig += want[i]! ** 2;
     }
     expect(10 * Math.log10(sig / err)).toBeGreaterThan(8);
-    expect(logText()).toContain('[Recordings] 録音の範囲を書き出しました');
+    expect(app.logText()).toContain('[Recordings] 録音の範囲を書き出しました');
     expect(fs.readdirSync(os.tmpdir()).filter((n) => /^corvane-range-[0-9a-f]{12}\.wav$/.test(n))).toEqual(
       [],
     );
