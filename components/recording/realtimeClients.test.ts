@@ -74,6 +74,7 @@ function setup(
     },
     openStore: async () => {
       const store = memoryPcmStore();
+      vi.spyOn(store, 'close');
       stores.push(store);
       return store;
     },
@@ -332,6 +333,8 @@ describe('the realtime clients', () => {
     ]);
     t.stream.emit('timeout');
     expect(t.stopPresses).toEqual([]);
+    // The spool opened for this recording holds nothing and goes.
+    expect(t.stores[0].close).toHaveBeenCalled();
   });
 
   it('cancels with the recorded time, telling whether a pause had stopped it', async () => {

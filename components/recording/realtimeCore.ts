@@ -276,6 +276,8 @@ export function createRealtimeClient(
           stopping = true;
           bridge.stopTranscription(streamId);
           void releaseStream();
+          // A fresh recording's spool holds nothing yet; a resumed one keeps its earlier segments.
+          if (!options.isResume) closeStore();
           return false;
         }
         if (mine !== generation) {
