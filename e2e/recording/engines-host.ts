@@ -6,12 +6,12 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { Logger } from '../../common/contracts';
-import { createAwsStreamingService } from '../../main/cloud/speech/awsStreaming';
-import { createAzureRealtimeService } from '../../main/cloud/speech/azureRealtime';
+import { createAwsStreamingService } from '../../main/cloud/speech/aws-streaming';
+import { createAzureRealtimeService } from '../../main/cloud/speech/azure-realtime';
 import {
   createFastTranscription,
   createFileTranscriptionHandlers,
-} from '../../main/cloud/speech/fastTranscription';
+} from '../../main/cloud/speech/fast-transcription';
 import { createChromiumPlatform } from '../../main/platform/chromium';
 import { createAudioSpoolRoom } from '../../main/recording/spool';
 import { createEventSink, createMainBridge } from '../../main/shell/bridge';

@@ -1,7 +1,7 @@
 // The AWS streaming service against the loopback HTTP/2 event-stream fake, through the real SDK client.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAwsStreamingService } from '../../main/cloud/speech/awsStreaming';
-import { streamEventChannel } from '../../main/cloud/speech/streamRegistry';
+import { createAwsStreamingService } from '../../main/cloud/speech/aws-streaming';
+import { streamEventChannel } from '../../main/cloud/speech/stream-registry';
 import { startTranscribeFake, type TranscribeFake, type TranscribePlan } from '../fakes/speech-transcribe';
 import {
   countingCredentials,

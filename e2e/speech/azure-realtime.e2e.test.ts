@@ -1,7 +1,7 @@
 // The Azure realtime service through the real speech SDK against the loopback WebSocket fake.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAzureRealtimeService, type TimerFunctions } from '../../main/cloud/speech/azureRealtime';
-import { streamEventChannel } from '../../main/cloud/speech/streamRegistry';
+import { createAzureRealtimeService, type TimerFunctions } from '../../main/cloud/speech/azure-realtime';
+import { streamEventChannel } from '../../main/cloud/speech/stream-registry';
 import type { SpeechToken } from '../../main/cloud/speech/types';
 import { startAzureFake, type AzureFake, type AzureFakeOptions } from '../fakes/speech-azure';
 import { pcmChunks, recordingLog, recordingSink, waitFor } from './support';

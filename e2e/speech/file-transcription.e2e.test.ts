@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   createFastTranscription,
   createFileTranscriptionHandlers,
-} from '../../main/cloud/speech/fastTranscription';
-import { createSpeechTokenCache } from '../../main/cloud/speech/tokenCache';
+} from '../../main/cloud/speech/fast-transcription';
+import { createSpeechTokenCache } from '../../main/cloud/speech/token-cache';
 import { startFastTranscriptionFake, type HttpFake } from '../fakes/speech-http';
 import { recordingLog } from './support';
 import { loose } from '../../test/bridge';

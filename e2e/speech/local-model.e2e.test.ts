@@ -1,7 +1,7 @@
 // The local build mode against loopback chat and transcription servers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SOAP_ITEM_CATALOG } from '../../common/constants';
-import { createLocalModelHandlers, LOCAL_TIMEOUT_TEXT } from '../../main/cloud/speech/localModel';
+import { createLocalModelHandlers, LOCAL_TIMEOUT_TEXT } from '../../main/cloud/speech/local-model';
 import { startHttpFake, type HttpFake } from '../fakes/speech-http';
 import { recordingLog } from './support';
 import { loose } from '../../test/bridge';

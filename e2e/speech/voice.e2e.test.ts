@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAwsStreamingService } from '../../main/cloud/speech/awsStreaming';
-import { createAzureRealtimeService } from '../../main/cloud/speech/azureRealtime';
+import { createAwsStreamingService } from '../../main/cloud/speech/aws-streaming';
+import { createAzureRealtimeService } from '../../main/cloud/speech/azure-realtime';
 import {
   createAudioPathCheck,
   createFastTranscription,
   createFileTranscriptionHandlers,
-} from '../../main/cloud/speech/fastTranscription';
+} from '../../main/cloud/speech/fast-transcription';
 import { startAzureFake } from '../fakes/speech-azure';
 import { startFastTranscriptionFake } from '../fakes/speech-http';
 import { startTranscribeFake } from '../fakes/speech-transcribe';

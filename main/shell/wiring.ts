@@ -11,7 +11,7 @@ import { createCloudServices } from '../cloud';
 import { openEndToEndInspector } from '../cloud/end-to-end/inspector';
 import { createEndToEndMode } from '../cloud/end-to-end/mode';
 import { createSpeechServices } from '../cloud/speech';
-import { createAudioPathCheck } from '../cloud/speech/fastTranscription';
+import { createAudioPathCheck } from '../cloud/speech/fast-transcription';
 import type { Platform } from '../platform/types';
 import { createRecordRequests } from '../recording/requests';
 import { createRecordingRoom } from '../recording/room';

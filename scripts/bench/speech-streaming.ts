@@ -1,6 +1,6 @@
 // One hour of 16 kHz mono 16-bit audio through the AWS streaming service to the loopback HTTP/2 fake:
 // prints the time taken and the main process's memory held for the kept audio.
-import { createAwsStreamingService } from '../../main/cloud/speech/awsStreaming';
+import { createAwsStreamingService } from '../../main/cloud/speech/aws-streaming';
 import { startTranscribeFake } from '../../e2e/fakes/speech-transcribe';
 import { eventSink, loose } from '../../test/bridge';
 

@@ -2,15 +2,15 @@
 // on the shared stream registry, and the local model mode. One call at start-up; the shell registers the maps.
 import type { BridgeHandlerMap, Clock, EventSink, Logger } from '../../../common/contracts';
 import type { FetchLike } from '../types';
-import { createAwsStreamingService } from './awsStreaming';
-import { createAzureRealtimeService } from './azureRealtime';
+import { createAwsStreamingService } from './aws-streaming';
+import { createAzureRealtimeService } from './azure-realtime';
 import {
   createFastTranscription,
   createFileTranscriptionHandlers,
   type RequestFastTranscription,
-} from './fastTranscription';
-import { createLocalModelHandlers } from './localModel';
-import { createSpeechTokenCache, speechCredentialErrorText, type SpeechTokenCache } from './tokenCache';
+} from './fast-transcription';
+import { createLocalModelHandlers } from './local-model';
+import { createSpeechTokenCache, speechCredentialErrorText, type SpeechTokenCache } from './token-cache';
 import type {
   FileTranscriptionResult,
   GetValidSession,
@@ -18,10 +18,10 @@ import type {
   InvokeCloudFunction,
 } from './types';
 
-export { speechCredentialErrorText } from './tokenCache';
-export { FAST_TRANSCRIPTION_TIMEOUT_MS } from './fastTranscription';
-export { streamEventName, streamEventChannel } from './streamRegistry';
-export type { PhraseList, RequestFastTranscription } from './fastTranscription';
+export { speechCredentialErrorText } from './token-cache';
+export { FAST_TRANSCRIPTION_TIMEOUT_MS } from './fast-transcription';
+export { streamEventName, streamEventChannel } from './stream-registry';
+export type { PhraseList, RequestFastTranscription } from './fast-transcription';
 
 export interface SpeechServicesDeps {
   /** `invokeCloudFunction` of the cloud invoker. */

@@ -5,7 +5,7 @@ import {
   streamEventChannel,
   type StreamEngineAdapter,
   type StreamSession,
-} from './streamRegistry';
+} from './stream-registry';
 import { loose } from '../../../test/bridge';
 
 const ctx = { windowId: 'w1' };

@@ -8,7 +8,7 @@ import {
 } from '@aws-sdk/client-transcribe-streaming';
 import type { BridgeHandlerMap, CallContext, EventSink, Logger } from '../../../common/contracts';
 import { errorMessage } from '../types';
-import { createStreamRegistry, type StreamRegistry, type StreamSession } from './streamRegistry';
+import { createStreamRegistry, type StreamRegistry, type StreamSession } from './stream-registry';
 import type {
   GetValidSession,
   IdentityCredentials,

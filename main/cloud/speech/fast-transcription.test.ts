@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { audioMimeType, createAudioPathCheck, tooLargeText } from './fastTranscription';
+import { audioMimeType, createAudioPathCheck, tooLargeText } from './fast-transcription';
 
 describe('file transcription helpers', () => {
   const root = path.resolve('/data/clinic');

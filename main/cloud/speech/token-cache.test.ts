@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSpeechTokenCache, SPEECH_TOKEN_FUNCTION } from './tokenCache';
+import { createSpeechTokenCache, SPEECH_TOKEN_FUNCTION } from './token-cache';
 
 const NOW = Date.parse('2026-12-26T10:00:00Z');
 const at = (ms: number) => new Date(NOW + ms).toISOString();

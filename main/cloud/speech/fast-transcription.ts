@@ -10,7 +10,7 @@ import {
 import type { BridgeHandlerMap, Logger } from '../../../common/contracts';
 import { errorMessage, type FetchLike } from '../types';
 import { NOT_AUDIO_BYTES_TEXT, toOwnBytes } from './bytes';
-import { speechCredentialErrorText } from './tokenCache';
+import { speechCredentialErrorText } from './token-cache';
 import type { FileTranscriptionResult, SpeechToken, SpeechTokenKind } from './types';
 
 export const DEFAULT_FAST_TRANSCRIPTION_TIMEOUT_MS = 300000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAwsStreamingService, type TranscribeClientLike } from './awsStreaming';
+import { createAwsStreamingService, type TranscribeClientLike } from './aws-streaming';
 import { eventSink, loose } from '../../../test/bridge';
 
 const ctx = { windowId: 'main' };

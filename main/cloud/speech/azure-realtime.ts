@@ -10,9 +10,9 @@ import type {
 import { WebsocketMessageAdapter } from 'microsoft-cognitiveservices-speech-sdk/distrib/lib/src/common.browser/WebsocketMessageAdapter.js';
 import type { BridgeHandlerMap, CallContext, EventSink, Logger } from '../../../common/contracts';
 import { errorMessage } from '../types';
-import type { GetSpeechToken } from './fastTranscription';
-import { createStreamRegistry, type StreamRegistry, type StreamSession } from './streamRegistry';
-import { speechCredentialErrorText } from './tokenCache';
+import type { GetSpeechToken } from './fast-transcription';
+import { createStreamRegistry, type StreamRegistry, type StreamSession } from './stream-registry';
+import { speechCredentialErrorText } from './token-cache';
 import type { TranscriptionStreamError, TranscriptionStreamStart } from './types';
 
 export const RENEW_BEFORE_EXPIRY_MS = 60000;
