@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFastTranscription } from '../../main/cloud/speech/fastTranscription';
-import { createSpeechTokenCache } from '../../main/cloud/speech/tokenCache';
+import { createFastTranscription } from '../../main/cloud/speech/fast-transcription';
+import { createSpeechTokenCache } from '../../main/cloud/speech/token-cache';
 import { readSessionManifest } from '../../main/recording/session';
 import { parseWav } from '../../main/recording/wav';
 import { loose } from '../../test/bridge';
