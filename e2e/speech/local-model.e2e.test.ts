@@ -35,6 +35,7 @@ afterEach(() => {
 function handlers(
   env: Record<string, string | undefined> = {},
   timeouts: { chat?: number; stt?: number } = {},
+  isEndToEndMode?: () => boolean,
 ) {
   const log = recordingLog();
   const h = createLocalModelHandlers({
@@ -49,6 +50,7 @@ function handlers(
     log,
     chatTimeoutMs: timeouts.chat,
     transcriptionTimeoutMs: timeouts.stt,
+    isEndToEndMode,
   });
   return { h, log };
 }
@@ -188,5 +190,23 @@ describe('local model mode', () => {
       error: '音声データの形式が正しくありません',
     });
     expect(stt.received).toHaveLength(1);
+  });
+
+  it('in the end-to-end mode asks only servers on this computer', async () => {
+    const outside = 'http://clinic-llm.example.jp:11434';
+    const refused = { success: false, error: 'E2E テストではこのコンピューターの外のサーバーに接続しません' };
+    const away = handlers(
+      { LOCAL_OLLAMA_SUMMARY_HOST: outside, LOCAL_OLLAMA_SOAP_HOST: outside, LOCAL_TRANSCRIBE_HOST: outside },
+      {},
+      () => true,
+    );
+    expect(await loose(away.h)['localModel.summary'](ctx, '咳')).toEqual(refused);
+    expect(await loose(away.h)['localModel.soap'](ctx, '咳', '- 咳')).toEqual(refused);
+    expect(await loose(away.h)['localModel.transcription'](ctx, new Uint8Array(64))).toEqual(refused);
+    const here = handlers({}, {}, () => true);
+    expect(await loose(here.h)['localModel.transcription'](ctx, new Uint8Array(64))).toEqual({
+      success: true,
+      text: '受信 64 バイト',
+    });
   });
 });

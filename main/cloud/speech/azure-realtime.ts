@@ -14,6 +14,7 @@ import type { GetSpeechToken } from './fast-transcription';
 import { createStreamRegistry, type StreamRegistry, type StreamSession } from './stream-registry';
 import { speechCredentialErrorText } from './token-cache';
 import type { TranscriptionStreamError, TranscriptionStreamStart } from './types';
+import { isLoopbackAddress } from './loopback';
 
 export const RENEW_BEFORE_EXPIRY_MS = 60000;
 export const RENEWAL_MIN_VALID_MS = 90000;
@@ -49,15 +50,6 @@ export interface AzureRealtimeDeps {
 
 export const END_TO_END_NO_AZURE_MESSAGE =
   'E2E テストでは Azure に接続しません（ループバックの音声認識サービスが指定されていません）';
-
-function isLoopbackServiceHost(host: string | undefined): boolean {
-  if (!host) return false;
-  try {
-    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(host).hostname);
-  } catch {
-    return false;
-  }
-}
 
 /** The recognizer side of a session; empty until the start's token has arrived. */
 interface AzureEngine {
@@ -260,7 +252,7 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
       ended: false,
       stopTimer: null,
     });
-    if (deps.isEndToEndMode?.() && !isLoopbackServiceHost(deps.host)) {
+    if (deps.isEndToEndMode?.() && !isLoopbackAddress(deps.host)) {
       log.warn(`${TAG} Realtime start refused in the end-to-end mode`, { streamId: start.streamId });
       registry.emitError(session, {
         message: END_TO_END_NO_AZURE_MESSAGE,

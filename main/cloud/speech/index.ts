@@ -108,6 +108,12 @@ export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
     }),
     transcribeStreamingHandlers: aws.handlers,
     realtimeRecognitionHandlers: azure.handlers,
-    localModelHandlers: () => createLocalModelHandlers({ env: deps.env, log, fetch: deps.fetch }),
+    localModelHandlers: () =>
+      createLocalModelHandlers({
+        env: deps.env,
+        log,
+        fetch: deps.fetch,
+        isEndToEndMode: deps.isEndToEndMode,
+      }),
   };
 }

@@ -6,6 +6,7 @@ import type { LocalTranscriptionResult } from '../../../common/types';
 import { LOCAL_MODEL_PATHS, NO_AUDIO_PLACEHOLDER } from '../catalog';
 import { errorMessage, type FetchLike } from '../types';
 import { NOT_AUDIO_BYTES_TEXT, toOwnBytes } from './bytes';
+import { isLoopbackAddress } from './loopback';
 
 export const LOCAL_MODEL_ENV = Object.freeze({
   transcribeHost: 'LOCAL_TRANSCRIBE_HOST',
@@ -35,7 +36,12 @@ export interface LocalModelDeps {
   fetch?: FetchLike;
   chatTimeoutMs?: number;
   transcriptionTimeoutMs?: number;
+  /** In the end-to-end mode only servers on this computer are asked. */
+  isEndToEndMode?: () => boolean;
 }
+
+export const END_TO_END_NO_LOCAL_SERVER_MESSAGE =
+  'E2E テストではこのコンピューターの外のサーバーに接続しません';
 
 /** "api/chat" or "transcribe" resolved against the variable's address (standard URL resolution). */
 export function localEndpoint(base: string | undefined, relative: string): string {
@@ -130,6 +136,13 @@ export function createLocalModelHandlers(deps: LocalModelDeps): BridgeHandlerMap
   const chatTimeoutMs = deps.chatTimeoutMs ?? LOCAL_CHAT_TIMEOUT_MS;
   const transcriptionTimeoutMs = deps.transcriptionTimeoutMs ?? LOCAL_TRANSCRIPTION_TIMEOUT_MS;
 
+  function endpoint(base: string | undefined, relative: string): string {
+    const url = localEndpoint(base, relative);
+    if (deps.isEndToEndMode?.() && !isLoopbackAddress(url))
+      throw new Error(END_TO_END_NO_LOCAL_SERVER_MESSAGE);
+    return url;
+  }
+
   /** One request and its body, under one time limit. */
   async function timed<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
@@ -145,7 +158,7 @@ export function createLocalModelHandlers(deps: LocalModelDeps): BridgeHandlerMap
   }
 
   async function chat(host: string | undefined, model: string | undefined, prompt: string): Promise<string> {
-    const url = localEndpoint(host, LOCAL_MODEL_PATHS.chat);
+    const url = endpoint(host, LOCAL_MODEL_PATHS.chat);
     return timed(chatTimeoutMs, async (signal) => {
       const response = await doFetch(url, {
         method: 'POST',
@@ -215,7 +228,7 @@ export function createLocalModelHandlers(deps: LocalModelDeps): BridgeHandlerMap
       if (!bytes) return { success: false, error: NOT_AUDIO_BYTES_TEXT };
       if (bytes.byteLength === 0) return { success: true, text: NO_AUDIO_PLACEHOLDER };
       try {
-        const url = localEndpoint(env[LOCAL_MODEL_ENV.transcribeHost], LOCAL_MODEL_PATHS.transcribe);
+        const url = endpoint(env[LOCAL_MODEL_ENV.transcribeHost], LOCAL_MODEL_PATHS.transcribe);
         const text = await timed(transcriptionTimeoutMs, async (signal) => {
           const form = new FormData();
           form.append(
