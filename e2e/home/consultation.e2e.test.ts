@@ -164,6 +164,8 @@ describe('a consultation in the main window', () => {
 
     // A request while the results are regenerated is ignored as busy (after a stop, the stop itself holds it).
     await mock("m.bedrock = 'ok'; m.delayMs = 2500");
+    // Regeneration is stowed in the summary panel's operations menu.
+    await click('section[data-field=summary] [aria-haspopup=menu]');
     await click('[data-control=regenerate-summary]');
     await until('the regeneration', status, (s) => s === 'summary');
     await app.get('/record?action=start', { Origin: EMR_ORIGIN });

@@ -1,20 +1,21 @@
 // The main window in transcribe mode: the toolbar, the patient, the record controls and the results of one
 // consultation. State and flows live in useHomeWindow; this file only draws them.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
 import { useAppDialog } from '../../components/dialog/AppDialogProvider';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
 import { KarteResendDialog, describeResendSource } from '../../components/consultation/KarteResendDialog';
-import { RecordControls } from '../../components/consultation/RecordControls';
-import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
 import {
-  NO_MIC_QUIT_MESSAGE,
-  SKIP_REASON_TEXT,
-  useHomeWindow,
-  type HomeWindowModel,
-  type ResultField,
-} from './useHomeWindow';
+  DictionaryContextMenu,
+  DictionaryRegisterDialog,
+} from '../../components/consultation/DictionaryQuickRegister';
+import { FeedbackDialog } from '../../components/consultation/FeedbackDialog';
+import { RecordControls } from '../../components/consultation/RecordControls';
+import { ResultArea } from '../../components/consultation/ResultArea';
+import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
+import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
+import { NO_MIC_QUIT_MESSAGE, SKIP_REASON_TEXT, useHomeWindow, type HomeWindowModel } from './useHomeWindow';
 import styles from './HomeWindow.module.css';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -70,83 +71,6 @@ function KarteChip({ m }: { m: HomeWindowModel }) {
   );
 }
 
-function ResultPanel({
-  m,
-  field,
-  title,
-  text,
-  busy,
-  regenerate,
-  regenerateControl,
-}: {
-  m: HomeWindowModel;
-  field: ResultField;
-  title: string;
-  text: string;
-  busy: boolean;
-  regenerate?: () => Promise<unknown>;
-  regenerateControl?: string;
-}) {
-  const ref = useRef<HTMLTextAreaElement | null>(null);
-  useEffect(() => {
-    if (ref.current && ref.current.value !== text) ref.current.value = text;
-  }, [text]);
-  const copy = async () => {
-    const value = ref.current?.value ?? text;
-    const answer = await bridgeObject('appAPI')
-      .copyToClipboard(value)
-      .catch(() => null);
-    m.setCopyStatus(answer?.success ? 'copy' : 'copyFailed');
-  };
-  const switched = m.switchedModes[field as 'summary' | 'soap' | 'customResult'];
-  return (
-    <section className={styles.panel} aria-label={title} data-field={field}>
-      <header className={styles.panelHead}>
-        <h2>{title}</h2>
-        {switched && (
-          <span
-            className={styles.badge}
-            title="生成のサービスが混み合っていたため、もう一方のモデルで生成しました"
-          >
-            {switched === 'speed' ? '速度で生成' : '精度で生成'}
-          </span>
-        )}
-        {busy && <span className={styles.spinner} aria-label="作成中" />}
-        <span className={styles.grow} />
-        {regenerate && (
-          <button
-            type="button"
-            className={styles.ghost}
-            data-control={regenerateControl}
-            disabled={m.recording || Object.values(m.loading).some(Boolean) || !m.transcription}
-            onClick={() => void regenerate()}
-          >
-            再生成
-          </button>
-        )}
-        <button
-          type="button"
-          className={styles.ghost}
-          data-control={`copy-${field}`}
-          disabled={!text}
-          onClick={() => void copy()}
-        >
-          コピー
-        </button>
-      </header>
-      <textarea
-        ref={ref}
-        className={styles.text}
-        defaultValue={text}
-        data-testid={`result-${field}`}
-        readOnly={field === 'transcription' && m.recording}
-        placeholder={busy ? '作成中…' : ''}
-        onChange={(e) => m.onDisplayedTextChange(field, e.target.value)}
-      />
-    </section>
-  );
-}
-
 export function HomeWindow() {
   const m = useHomeWindow();
   const dialog = useAppDialog();
@@ -155,8 +79,6 @@ export function HomeWindow() {
     void dialog.inform({ message: NO_MIC_QUIT_MESSAGE }).then(() => bridgeObject('appAPI').quitApp());
   }, [dialog, m.quitDialog]);
 
-  const custom =
-    m.settings.customPrompt.activePromptId != null || m.requestedChoice !== null || m.customResult !== '';
   const selection =
     m.requestedChoice?.name ??
     (m.settings.customPrompt.auto ? '自動' : (m.settings.customPrompt.activePrompt?.name ?? '従来モード'));
@@ -190,63 +112,42 @@ export function HomeWindow() {
     </div>
   );
 
-  const soapFields = m.settings.separateSoap
-    ? ([
-        ['subjective', 'S（主観的情報）', m.separateSoap.subjective],
-        ['objective', 'O（客観的情報）', m.separateSoap.objective],
-        ['assessment', 'A（評価）', m.separateSoap.assessment],
-        ['plan', 'P（計画）', m.separateSoap.plan],
-      ] as const)
-    : ([['soap', 'SOAP', m.soap]] as const);
-
+  const custom = m.settings.customPrompt.activePromptId != null || m.requestedChoice !== null;
   const results = (
-    <div className={styles.results}>
-      <ResultPanel
-        m={m}
-        field="transcription"
-        title="書き起こし"
-        text={m.transcription}
-        busy={m.loading.transcription}
-      />
-      {custom ? (
-        <ResultPanel
-          m={m}
-          field="customResult"
-          title={selection}
-          text={m.customResult}
-          busy={m.loading.customResult}
-          regenerate={m.handleCustomResultRegenerate}
-          regenerateControl="regenerate-custom"
-        />
-      ) : (
-        <>
-          {m.settings.display.summary !== false && (
-            <ResultPanel
-              m={m}
-              field="summary"
-              title="要約"
-              text={m.summary}
-              busy={m.loading.summary}
-              regenerate={m.handleSummaryRegenerate}
-              regenerateControl="regenerate-summary"
-            />
-          )}
-          {m.settings.display.soap &&
-            soapFields.map(([field, title, text], i) => (
-              <ResultPanel
-                key={field}
-                m={m}
-                field={field}
-                title={title}
-                text={text}
-                busy={m.loading.soap}
-                regenerate={i === 0 ? m.handleSoapRegenerate : undefined}
-                regenerateControl={i === 0 ? 'regenerate-soap' : undefined}
-              />
-            ))}
-        </>
-      )}
-    </div>
+    <ResultArea
+      settings={m.settings}
+      recording={m.recording}
+      isPaused={m.isPaused}
+      isSummary={m.env.isSummary}
+      activeTranscriptionMode={m.activeTranscriptionMode}
+      uniqueId={m.uniqueId}
+      loading={m.loading}
+      transcription={m.transcription}
+      summary={m.summary}
+      soap={m.soap}
+      soapXml={m.soapXml}
+      separateSoap={m.separateSoap}
+      customResult={m.customResult}
+      status={m.status}
+      requestedPromptName={m.requestedChoice?.name ?? null}
+      autoChoice={m.autoChoice}
+      routingCandidates={m.routingCandidates}
+      switchedModes={m.switchedModes}
+      onGoodFeedback={m.handleGoodFeedback}
+      onBadFeedback={m.handleBadFeedback}
+      onRegenerateSummary={() => void m.handleSummaryRegenerate()}
+      onRegenerateSoap={() => void m.handleSoapRegenerate()}
+      onRegenerateCustomResult={() => void m.handleCustomResultRegenerate()}
+      onSelectAutoCandidate={(key) => void m.onRegenerateWithAutoCandidate(key)}
+      onOpenSoapSettings={() => {
+        if (!m.handleOpenSoapSettingsModal()) void dialog.inform({ message: '現在SOAPがありません' });
+      }}
+      onSeparateSoapChange={m.handleSeparateSoapChange}
+      onReviewChange={m.handleReviewChange}
+      onRegisterDictionary={m.handleRegisterDictionary}
+      onDisplayedTextChange={m.onDisplayedTextChange}
+      setCopyStatus={m.setCopyStatus}
+    />
   );
 
   const api = bridgeObject('appAPI');
@@ -288,6 +189,42 @@ export function HomeWindow() {
       <NotificationToasts notifications={m.notifications.notifications} onDismiss={m.notifications.dismiss} />
       {m.micPickerOpen && (
         <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
+      )}
+      {m.feedbackDialog && (
+        <FeedbackDialog
+          feedbackType={m.feedbackDialog}
+          prevFeedbackData={m.lastFeedback}
+          initialSummary={custom ? m.customResult : m.summary}
+          initialSoap={m.soap}
+          saving={m.feedbackSaving}
+          onSave={(texts) => void m.saveBadFeedback(texts)}
+          onCancel={() => m.setFeedbackDialog(null)}
+        />
+      )}
+      {m.soapConfirm && (
+        <SoapConfirmDialog
+          soapRecordMapped={m.soapConfirm}
+          currentSoapSettings={m.settings.soapTarget}
+          onSave={m.saveSoapTarget}
+          onCancel={() => m.setSoapConfirm(null)}
+        />
+      )}
+      {m.dictionaryMenu && (
+        <DictionaryContextMenu
+          x={m.dictionaryMenu.x}
+          y={m.dictionaryMenu.y}
+          onRegisterDictionary={m.openDictionaryDialog}
+          onClose={() => m.setDictionaryMenu(null)}
+        />
+      )}
+      {m.dictionaryDialog && (
+        <DictionaryRegisterDialog
+          sourceText={m.dictionaryDialog.sourceText}
+          defaultCategory={m.dictionaryDialog.defaultCategory}
+          saving={m.dictionarySaving}
+          onSave={(entry) => void m.saveDictionaryEntryAndApply(entry)}
+          onCancel={() => m.setDictionaryDialog(null)}
+        />
       )}
       {m.resendConfirm && (
         <KarteResendDialog

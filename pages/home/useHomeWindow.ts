@@ -12,7 +12,9 @@ import type {
   KarteInputTarget,
   KarteSendSource,
   KarteSendState,
+  Feedback,
   PromptKey,
+  SoapResult,
   Record as ConsultationRecord,
   RecordRequest,
   RecordVersionInfo,
@@ -27,6 +29,9 @@ import {
   generateSoap,
   generateSummary,
   generationErrorMessage,
+  formatSoapText,
+  parseSoapResult,
+  pickEnabledSoapItems,
   replaceBulletPrefix,
   SELECTED_PROMPT_NOT_FOUND_MESSAGE,
 } from '../../components/generation/generationService';
@@ -104,6 +109,12 @@ interface StopResult {
   elapsedTime: number;
   audioPath?: string | null;
   karteUrl: string;
+}
+export interface DictionaryMenuState {
+  text: string;
+  textAreaType: ResultField;
+  x: number;
+  y: number;
 }
 export interface ResendConfirm {
   text: string;
@@ -1611,6 +1622,216 @@ export function useHomeWindow() {
     held.prompt = applyRequestedPrompt(held.spec, !f.recording);
   }, [promptsLoaded, customPrompts]);
 
+  // ---- result actions: feedback, SOAP items, dictionary registration, display toggles ----
+  const [lastFeedback, setLastFeedback] = useState<Feedback | null>(null);
+  const [feedbackDialog, setFeedbackDialog] = useState<'summary' | 'soap' | null>(null);
+  const [feedbackSaving, setFeedbackSaving] = useState(false);
+  const [soapConfirm, setSoapConfirm] = useState<SoapResult | null>(null);
+  const [dictionaryMenu, setDictionaryMenu] = useState<DictionaryMenuState | null>(null);
+  const [dictionaryDialog, setDictionaryDialog] = useState<{
+    sourceText: string;
+    defaultCategory: 'transcription' | 'summary_soap';
+  } | null>(null);
+  const [dictionarySaving, setDictionarySaving] = useState(false);
+  // A new recording or record starts without the feedback of the one before.
+  useEffect(() => setLastFeedback(null), [uniqueId]);
+
+  const storeFeedback = async (feedback: Feedback): Promise<boolean> => {
+    const answer = await api.saveFeedback(feedback).catch(() => null);
+    if (!answer?.success) {
+      quietError('フィードバックを保存できませんでした');
+      return false;
+    }
+    setLastFeedback(feedback);
+    showInfo('フィードバックを保存しました');
+    return true;
+  };
+  const handleGoodFeedback = (kind: 'summary' | 'soap') => {
+    if (!f.uniqueId) return;
+    const prev = lastFeedback;
+    const keepsOther =
+      kind === 'summary'
+        ? !!(prev?.reasonSoap || prev?.updatedSoap)
+        : !!(prev?.reasonSummary || prev?.updatedSummary);
+    void storeFeedback({
+      recordUuid: f.uniqueId,
+      isBad: keepsOther ? 1 : 0,
+      reasonSummary: kind === 'summary' ? null : (prev?.reasonSummary ?? null),
+      updatedSummary: kind === 'summary' ? null : (prev?.updatedSummary ?? null),
+      reasonSoap: kind === 'soap' ? null : (prev?.reasonSoap ?? null),
+      updatedSoap: kind === 'soap' ? null : (prev?.updatedSoap ?? null),
+      createdAt: new Date().toISOString(),
+    });
+  };
+  const handleBadFeedback = (kind: 'summary' | 'soap') => {
+    if (f.uniqueId) setFeedbackDialog(kind);
+  };
+  const saveBadFeedback = async (texts: {
+    reasonSummary?: string | null;
+    reasonSoap?: string | null;
+    updatedSummary?: string | null;
+    updatedSoap?: string | null;
+  }) => {
+    const kind = feedbackDialog;
+    if (!kind || !f.uniqueId || feedbackSaving) return;
+    const shownSummary = fieldText(
+      f.settings.customPrompt.activePromptId != null ? 'customResult' : 'summary',
+    );
+    const shownSoap = fieldText('soap');
+    const changed = (text: string | null | undefined, shown: string) =>
+      text !== undefined && text !== null && text !== shown ? text : null;
+    setFeedbackSaving(true);
+    const saved = await storeFeedback({
+      recordUuid: f.uniqueId,
+      isBad: 1,
+      reasonSummary: texts.reasonSummary ?? null,
+      reasonSoap: texts.reasonSoap ?? null,
+      updatedSummary:
+        kind === 'summary' ? changed(texts.updatedSummary, shownSummary) : (texts.updatedSummary ?? null),
+      updatedSoap: kind === 'soap' ? changed(texts.updatedSoap, shownSoap) : (texts.updatedSoap ?? null),
+      createdAt: new Date().toISOString(),
+    });
+    setFeedbackSaving(false);
+    if (saved) setFeedbackDialog(null);
+  };
+
+  /** Opens the SOAP items; false when there is no SOAP note to read (the view tells the user). */
+  const handleOpenSoapSettingsModal = (): boolean => {
+    if (!f.texts.soapXml) return false;
+    try {
+      setSoapConfirm(parseSoapResult(f.texts.soapXml));
+    } catch {
+      quietError('SOAP の形式を読み取れませんでした');
+    }
+    return true;
+  };
+  const saveSoapTarget = (soapTarget: Settings['soapTarget']) => {
+    storeSettings({ ...f.settings, soapTarget });
+    setSoapConfirm(null);
+    if (!f.texts.soapXml) return;
+    let read: SoapResult;
+    try {
+      read = parseSoapResult(f.texts.soapXml);
+    } catch {
+      return;
+    }
+    const lists = pickEnabledSoapItems(read, soapTarget);
+    const texts = formatSoapText(
+      lists.subjectiveList,
+      lists.objectiveList,
+      lists.assessmentList,
+      lists.planList,
+    );
+    show.soap(texts.soap);
+    show.sections({
+      subjective: texts.subjective,
+      objective: texts.objective,
+      assessment: texts.assessment,
+      plan: texts.plan,
+    });
+    const id = f.uniqueId;
+    if (!id) return;
+    const ids = f.patientInfo.byUniqueId[id];
+    const meta = f.recordMeta[id];
+    void api
+      .saveRecord({
+        uuid: id,
+        patientId: ids?.patientId ?? null,
+        patientName: ids?.patientName ?? null,
+        patientKanaName: ids?.patientKanaName ?? null,
+        recorderId: ids?.recorderId ?? null,
+        transcription: f.texts.transcription,
+        summary: f.texts.summary,
+        soap: texts.soap,
+        soapXml: f.texts.soapXml,
+        createdAt: meta?.createdAt ?? new Date().toISOString(),
+        mergedFromUuids: meta?.mergedFromUuids ?? null,
+        audioPath: f.audioPath,
+        promptId: null,
+        promptResult: null,
+      })
+      .then((answer) => {
+        if (answer && answer.success === false)
+          quietError(`記録を保存できませんでした: ${answer.error ?? ''}`.trim());
+      })
+      .catch(() => undefined);
+  };
+
+  const handleRegisterDictionary = (request: DictionaryMenuState) => setDictionaryMenu(request);
+  const openDictionaryDialog = () => {
+    if (!dictionaryMenu) return;
+    setDictionaryDialog({
+      sourceText: dictionaryMenu.text,
+      defaultCategory: dictionaryMenu.textAreaType === 'transcription' ? 'transcription' : 'summary_soap',
+    });
+    setDictionaryMenu(null);
+  };
+  const saveDictionaryEntryAndApply = async (entry: {
+    category: 'transcription' | 'summary_soap';
+    sourceText: string;
+    targetText: string;
+  }) => {
+    if (dictionarySaving) return;
+    setDictionarySaving(true);
+    const answer = await bridgeObject('dictionary')
+      .insert({ ...entry })
+      .catch((e: unknown) => ({ success: false as const, error: String(e) }));
+    setDictionarySaving(false);
+    setDictionaryDialog(null);
+    if (!answer.success) {
+      quietError('辞書の登録に失敗しました');
+      return;
+    }
+    const stored = answer.data;
+    if (!stored) return;
+    const swap = (text: string) => text.split(entry.sourceText).join(entry.targetText);
+    if (entry.category === 'transcription') {
+      f.transcriptionDict = [stored, ...f.transcriptionDict];
+      setTranscriptionDict(f.transcriptionDict);
+      show.transcription(swap(f.texts.transcription));
+    } else {
+      f.summarySoapDict = [stored, ...f.summarySoapDict];
+      setSummarySoapDict(f.summarySoapDict);
+      show.summary(swap(f.texts.summary));
+      show.soap(swap(f.texts.soap));
+      show.customResult(swap(f.texts.customResult));
+      show.sections({
+        subjective: swap(f.sections.subjective),
+        objective: swap(f.sections.objective),
+        assessment: swap(f.sections.assessment),
+        plan: swap(f.sections.plan),
+      });
+    }
+    showInfo('辞書に登録しました');
+  };
+
+  const resultActions = {
+    lastFeedback,
+    feedbackDialog,
+    setFeedbackDialog,
+    feedbackSaving,
+    handleGoodFeedback,
+    handleBadFeedback,
+    saveBadFeedback,
+    soapConfirm,
+    setSoapConfirm,
+    handleOpenSoapSettingsModal,
+    saveSoapTarget,
+    dictionaryMenu,
+    setDictionaryMenu,
+    dictionaryDialog,
+    setDictionaryDialog,
+    dictionarySaving,
+    handleRegisterDictionary,
+    openDictionaryDialog,
+    saveDictionaryEntryAndApply,
+    handleSeparateSoapChange: () => storeSettings({ ...f.settings, separateSoap: !f.settings.separateSoap }),
+    handleReviewChange: (key: 'summary' | 'soap' | 'customResult') =>
+      storeSettings({ ...f.settings, review: { ...f.settings.review, [key]: !f.settings.review[key] } }),
+    onRegenerateWithAutoCandidate: (key: PromptKey) => regenerateResults(key, null),
+    routingCandidates: routingCandidates(customPrompts),
+  };
+
   const isBusy = Object.values(loading).some(Boolean);
   const recordDisabled = recording
     ? isBusy || isTranscribeEnd || status === 'recordingEnding' || status === 'transcribing'
@@ -1626,6 +1847,7 @@ export function useHomeWindow() {
     settings,
     storeSettings,
     activeTranscriptionMode,
+    ...resultActions,
     env,
     status,
     recording,
