@@ -406,3 +406,19 @@ function speechLike(bytes: number, part: number): Buffer {
   }
   return out;
 }
+
+it('a damaged manifest with entries of the wrong kind hides its folder instead of breaking the listing', () => {
+  const rig = libraryRig();
+  writeSession(rig.audioDir, { name: 'recording_2026-01-15_09-30-00' });
+  for (const [i, broken] of [
+    { parts: [null] },
+    { parts: [{ file: 7, bytes: 1 }] },
+    { marks: [null] },
+  ].entries()) {
+    const folder = writeSession(rig.audioDir, { name: `recording_2026-01-14_09-30-0${i}` });
+    const manifest = { ...readSessionManifest(folder)!, ...broken };
+    fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify(manifest));
+  }
+  expect(rig.call('recordings.list').map((s: any) => s.name)).toEqual(['recording_2026-01-15_09-30-00']);
+  expect(rig.call('recordings.guestCount')).toBe(1);
+});

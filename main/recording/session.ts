@@ -59,6 +59,12 @@ export function readSessionManifest(folder: string): SessionManifest | null {
     const manifest = parsed as SessionManifest;
     if (manifest.version !== 1 || !Array.isArray(manifest.parts)) return null;
     if (!Array.isArray(manifest.marks)) manifest.marks = [];
+    // A damaged file with entries of the wrong kind counts as no session, like one that does not parse.
+    const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
+    const partsOk = manifest.parts.every(
+      (p) => isObject(p) && typeof p.file === 'string' && typeof p.bytes === 'number',
+    );
+    if (!partsOk || !manifest.marks.every(isObject)) return null;
     return manifest;
   } catch {
     return null;
