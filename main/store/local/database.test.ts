@@ -15,7 +15,7 @@ import { memoryStore } from '../../../test/memory';
 import { accountDbPath } from './database';
 import type { OpenDriver } from './database';
 import { secureDeleteFile } from './files';
-import { migrateSchema } from './schema';
+import { migrateSchema, SCHEMA_VERSION } from './schema';
 
 const opened: TestDatabase[] = [];
 function setup(...args: Parameters<typeof createTestDatabase>): TestDatabase {
@@ -76,6 +76,7 @@ describe('opening the database file', () => {
     expect(t.database.isDbInitialized()).toBe(true);
     const db = t.database.connection();
     expect(db.pragma('user_version', { simple: true })).toBe(15);
+    expect(SCHEMA_VERSION).toBe(15);
     expect(db.pragma('secure_delete', { simple: true })).toBe(1);
     expect(header(t.file)).not.toBe('SQLite format 3');
     const lists = db

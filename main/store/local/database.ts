@@ -8,7 +8,7 @@ import type { Clock, KeyValueStore, Logger } from '../../../common/contracts';
 import type { PlatformDialogs, PlatformSafeStorage } from '../../platform/types';
 import { COMPANION_SUFFIXES, consoleDiagnostic, hasPlainSqliteHeader, secureDeleteFile } from './files';
 import type { Diagnostic } from './files';
-import { DbMigrationError, migrateSchema } from './schema';
+import { DbMigrationError, migrateSchema, readSchemaVersion } from './schema';
 
 export type Connection = Database.Database;
 
@@ -153,14 +153,10 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
     }
   }
 
-  function readVersion(conn: Connection): number {
-    return Number(conn.pragma('user_version', { simple: true }));
-  }
-
   function countWithKey(file: string, key: string): RowCounts {
     const conn = openKeyed(file, key, { fileMustExist: true });
     try {
-      readVersion(conn);
+      readSchemaVersion(conn);
       return countTableRows(conn);
     } finally {
       safeClose(conn);
@@ -196,7 +192,7 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
     let conn: Connection | undefined;
     try {
       conn = openKeyed(file, key, { fileMustExist: true });
-      readVersion(conn);
+      readSchemaVersion(conn);
       return 'opens';
     } catch (error) {
       if (isNotADatabase(error)) return 'notadb';
@@ -465,7 +461,7 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
     let probe: Connection | undefined;
     try {
       probe = openKeyed(file, key, { fileMustExist: true });
-      readVersion(probe);
+      readSchemaVersion(probe);
     } catch (error) {
       safeClose(probe);
       probe = undefined;

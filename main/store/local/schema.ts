@@ -1,11 +1,9 @@
-// Schema of the local database and its numbered steps, run at every open. The current version is 15.
+// Schema of the local database and its numbered steps, run at every open. The version is the last step's.
 import type Database from 'better-sqlite3-multiple-ciphers';
-import { PROMPT_PRESETS } from '../presets';
 import { GENERAL_MEDICAL_PHRASES, OPHTHALMOLOGY_PHRASES } from './phrase-seeds';
+import { STEP_6_PROMPTS, STEP_7_SEND_TEXT } from './schema-seeds';
 
 type Connection = Database.Database;
-
-export const SCHEMA_VERSION = 15;
 
 /** A schema step failed; the file stays at the version of its last completed step. */
 export class DbMigrationError extends Error {
@@ -34,7 +32,8 @@ function addColumn(db: Connection, table: string, column: string, definition: st
   if (!columnExists(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }
 
-function readVersion(db: Connection): number {
+/** The schema version of an open file (SQLite's `user_version`). */
+export function readSchemaVersion(db: Connection): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
@@ -122,7 +121,7 @@ const CREATE_VERSIONS = `CREATE TABLE record_versions (
 
 type Step = (db: Connection, now: string) => void;
 
-const STEPS: [number, Step][] = [
+const STEPS: readonly (readonly [version: number, step: Step])[] = [
   [
     1,
     (db) => {
@@ -159,8 +158,8 @@ const STEPS: [number, Step][] = [
         const insert = db.prepare(
           'INSERT INTO custom_prompts (name, promptText, isDefault, isEnabled, sortOrder, createdAt, updatedAt) VALUES (?, ?, 1, 1, ?, ?, ?)',
         );
-        PROMPT_PRESETS.forEach((preset, index) =>
-          insert.run(preset.name, preset.promptText, index, now, now),
+        STEP_6_PROMPTS.forEach((prompt, index) =>
+          insert.run(prompt.name, prompt.promptText, index, now, now),
         );
       }
       addColumn(db, 'records', 'promptId', 'INTEGER');
@@ -173,7 +172,7 @@ const STEPS: [number, Step][] = [
       if (columnExists(db, 'custom_prompts', 'wsSendText')) return;
       db.exec('ALTER TABLE custom_prompts ADD COLUMN wsSendText INTEGER DEFAULT 1');
       const update = db.prepare('UPDATE custom_prompts SET wsSendText = ? WHERE isDefault = 1 AND name = ?');
-      for (const preset of PROMPT_PRESETS) update.run(preset.wsSendText ? 1 : 0, preset.name);
+      for (const [name, sends] of STEP_7_SEND_TEXT) update.run(sends ? 1 : 0, name);
     },
   ],
   [8, (db) => db.exec(CREATE_AUDIT)],
@@ -199,6 +198,7 @@ const STEPS: [number, Step][] = [
       addColumn(db, 'record_versions', 'previousTranscription', 'TEXT');
     },
   ],
+  // Version 11 was never used: a database at version 10 goes to 12.
   [12, (db) => addColumn(db, 'records', 'mergedFromUuids', 'TEXT')],
   [13, (db) => addColumn(db, 'records', 'recorderId', 'TEXT')],
   [
@@ -217,6 +217,14 @@ const STEPS: [number, Step][] = [
   ],
 ];
 
+// The steps' versions ascend; a list out of order would skip a step on some files.
+for (let i = 1; i < STEPS.length; i++) {
+  if (STEPS[i][0] <= STEPS[i - 1][0]) throw new Error(`Schema step ${STEPS[i][0]} is out of order`);
+}
+
+/** The current schema version: the last step's. */
+export const SCHEMA_VERSION = STEPS[STEPS.length - 1][0];
+
 /**
  * Brings an open connection to the current schema. Each step runs in its own transaction together with
  * its seed or backfill and its version mark, so a failed step leaves the file at the last completed step.
@@ -228,7 +236,7 @@ export function migrateSchema(
 ): Connection {
   let fromVersion: number;
   try {
-    fromVersion = readVersion(db);
+    fromVersion = readSchemaVersion(db);
   } catch (error) {
     closeQuietly(db);
     throw error;
@@ -236,7 +244,7 @@ export function migrateSchema(
   try {
     db.pragma('secure_delete = ON');
     for (const [number, step] of STEPS) {
-      if (readVersion(db) >= number) continue;
+      if (readSchemaVersion(db) >= number) continue;
       db.transaction(() => {
         step(db, now());
         db.pragma(`user_version = ${number}`);
