@@ -56,6 +56,8 @@ describe('MP3 program', () => {
     const out = path.join(dir, 'decoded.wav');
     await helper.decode(mp3, out);
     expect(hasPlainWavHeader(out)).toBe(true);
+    // clinical audio in the shared temp folder: readable by this user only
+    if (process.platform !== 'win32') expect(fs.statSync(out).mode & 0o077).toBe(0);
     const parsed = parseWav(fs.readFileSync(out))!;
     expect(parsed).toMatchObject(RECORDING_WAV_FORMAT);
     const original = samplesOf(pcm);

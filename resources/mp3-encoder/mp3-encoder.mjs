@@ -127,7 +127,8 @@ async function loadDecoder() {
 
 /** Output that is zero-overwritten and removed when the command fails: it may hold clinical audio. */
 function createOutput(file) {
-  const fd = fs.openSync(file, 'w');
+  // readable by this user only: the output is clinical audio, and a decoded part lands in the shared temp folder
+  const fd = fs.openSync(file, 'w', 0o600);
   let closed = false;
   return {
     fd,
