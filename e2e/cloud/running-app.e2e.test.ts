@@ -13,7 +13,9 @@ import { startFakeCloudApi, type FakeCloudApi } from '../fakes/cloud-api';
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../fakes/hosted-sign-in';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const umaskBefore = process.umask();
+// The start-up sets the process's file mode mask; the test process gets its own back afterwards.
+const umaskBefore = process.umask(0o022);
+process.umask(umaskBefore);
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
