@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loose } from '../../test/bridge';
 import { makeRoomRig } from '../../test/recording/rig';
 import { writeSession } from '../../test/recording/sessions';
@@ -196,5 +196,63 @@ describe('crash repair at start-up', () => {
     expect(parseWav(fs.readFileSync(path.join(folder, repaired.parts[1]!.file)))!.data.length).toBe(64000);
     expect(readSessionManifest(lonely)).toMatchObject({ parts: [], endedAt: '2026-01-15T01:00:00.000Z' });
     expect(rig.log.has('warn', '[Recorder] 中断した録音を直しました')).toBe(true);
+  });
+});
+
+describe('failures the page hears of', () => {
+  it('a full disk during a write ends the session as "diskFull", any other write error as "writeError"', () => {
+    for (const [code, reason] of [
+      ['ENOSPC', 'diskFull'],
+      ['EIO', 'writeError'],
+    ] as const) {
+      const rig = recorderRig();
+      const { session } = rig.call('start', 'button', null, null);
+      rig.call('sendChunk', second());
+      const original = fs.writeSync;
+      let failed = false;
+      const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((
+        ...args: Parameters<typeof fs.writeSync>
+      ) => {
+        // The chunk's write fails; the closing header and manifest still reach the disk.
+        if (!failed && (args[1] as unknown as Uint8Array).length === 32000) {
+          failed = true;
+          throw Object.assign(new Error(code), { code });
+        }
+        return (original as (...a: unknown[]) => number)(...args);
+      }) as typeof fs.writeSync);
+      try {
+        rig.call('sendChunk', second());
+      } finally {
+        spy.mockRestore();
+      }
+      expect(rig.room.recorder.isRecording()).toBe(false);
+      expect(rig.events.named('recorder.onStopped').map((e) => e.args[0])).toEqual([reason]);
+      expect(readSessionManifest(path.join(rig.audioDir, session))).toMatchObject({
+        endReason: reason,
+        parts: [{ bytes: 32000 }],
+      });
+    }
+  });
+
+  it('a cancel whose record cannot be removed tells the cancelling page what was left', async () => {
+    const rig = makeRoomRig();
+    rigs.push(rig);
+    const h = loose(
+      rig.room.recorder.registerHandlers(async () => {
+        throw new Error('store closed');
+      }),
+    );
+    const { session } = h['recorder.start']!(rig.ctx, 'button', null, null) as { session: string };
+    h['recorder.setRecordUuid']!(rig.ctx, 'rec-9');
+    expect(h['recorder.cancel']!({ windowId: 'w-recorder' }, session)).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rig.events.named('recorder.onCancelIncomplete')).toEqual([
+      {
+        to: 'w-recorder',
+        event: 'recorder.onCancelIncomplete',
+        args: [{ folderDeleted: true, recordDeleted: false }],
+      },
+    ]);
+    expect(rig.log.has('warn', '[Recorder] 取り消した録音の記録を消せませんでした')).toBe(true);
   });
 });
