@@ -1,8 +1,11 @@
 // The main window in transcribe mode: the toolbar, the patient, the record controls and the results of one
 // consultation. State and flows live in useHomeWindow; this file only draws them.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
+import { ContactDialog, sendContactRequest } from '../../components/contact/ContactDialog';
+import { useUnreadReplyWatcher } from '../../components/contact/useUnreadReplyWatcher';
+import { LegalDocumentsDialog } from '../../components/legal/LegalDocumentsDialog';
 import { useAppDialog } from '../../components/dialog/AppDialogProvider';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
 import { KarteResendDialog, describeResendSource } from '../../components/consultation/KarteResendDialog';
@@ -10,12 +13,13 @@ import {
   DictionaryContextMenu,
   DictionaryRegisterDialog,
 } from '../../components/consultation/DictionaryQuickRegister';
+import { HomeToolbar } from '../../components/consultation/HomeToolbar';
 import { FeedbackDialog } from '../../components/consultation/FeedbackDialog';
 import { RecordControls } from '../../components/consultation/RecordControls';
 import { ResultArea } from '../../components/consultation/ResultArea';
 import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
 import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
-import { NO_MIC_QUIT_MESSAGE, SKIP_REASON_TEXT, useHomeWindow, type HomeWindowModel } from './useHomeWindow';
+import { NO_MIC_QUIT_MESSAGE, SKIP_REASON_TEXT, useHomeWindow } from './useHomeWindow';
 import styles from './HomeWindow.module.css';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -35,53 +39,18 @@ const STATUS_TEXT: Record<string, string> = {
   copyFailed: 'コピーできませんでした',
 };
 
-const SEND_TEXT: Record<string, string> = {
-  sending: 'カルテに送信中',
-  pending: 'カルテのタブが表示されるのを待っています',
-  inserted: 'カルテに入力しました',
-  failed: 'カルテに入力できませんでした',
-  unconfirmed: 'カルテへの入力を確認できませんでした',
-  'no-target': '送り先のカルテがありません',
-};
-
-function KarteChip({ m }: { m: HomeWindowModel }) {
-  if (!m.settings.karteSync.enable) return null;
-  const connected = m.wsStatus?.connected ?? false;
-  const state = m.karteSendState?.status;
-  const text = state
-    ? SEND_TEXT[state]
-    : m.karteSkipReason
-      ? SKIP_REASON_TEXT[m.karteSkipReason]
-      : connected
-        ? 'カルテ連携: 接続中'
-        : 'カルテ連携: 未接続';
-  return (
-    <button
-      type="button"
-      className={styles.chip}
-      data-testid="karte-chip"
-      data-state={state ?? (connected ? 'connected' : 'disconnected')}
-      disabled={m.karteSendLocked || !m.karteSendable}
-      onClick={() => void m.onKarteSend()}
-      title="表示中の結果をカルテにもう一度送ります"
-    >
-      <span className={styles.dot} data-on={connected} aria-hidden="true" />
-      {text}
-    </button>
-  );
-}
-
 export function HomeWindow() {
   const m = useHomeWindow();
   const dialog = useAppDialog();
+  const api = bridgeObject('appAPI');
+  const [contactOpen, setContactOpen] = useState(false);
+  const [legalOpen, setLegalOpen] = useState(false);
+  const unread = useUnreadReplyWatcher(m.notifications.notify);
   useEffect(() => {
     if (!m.quitDialog) return;
     void dialog.inform({ message: NO_MIC_QUIT_MESSAGE }).then(() => bridgeObject('appAPI').quitApp());
   }, [dialog, m.quitDialog]);
 
-  const selection =
-    m.requestedChoice?.name ??
-    (m.settings.customPrompt.auto ? '自動' : (m.settings.customPrompt.activePrompt?.name ?? '従来モード'));
   const pending = m.patientInfo.pending;
   const shownPatient = pending ?? (!m.recording && m.uniqueId ? m.patientInfo.byUniqueId[m.uniqueId] : null);
   const top = m.settings.layout.buttonPosition === 'top';
@@ -106,9 +75,6 @@ export function HomeWindow() {
         startingBy={m.startingBy}
         isFinalizing={m.isFinalizing}
       />
-      <span className={styles.status} data-testid="home-status" data-status={m.status}>
-        {STATUS_TEXT[m.status] ?? m.status}
-      </span>
     </div>
   );
 
@@ -150,28 +116,41 @@ export function HomeWindow() {
     />
   );
 
-  const api = bridgeObject('appAPI');
+  const switchToRecordOnly = async () => {
+    const answer = await bridgeObject('appMode')
+      .set('recordOnly')
+      .catch((e: unknown) => ({ success: false as const, error: String(e) }));
+    if (!answer.success)
+      m.notifications.notify({ message: answer.error || '切り替えられませんでした', type: 'error' });
+  };
   return (
     <div className={styles.page}>
-      <header className={styles.toolbar}>
-        <strong className={styles.brand}>Corvane</strong>
-        <span className={styles.selection} title="生成に使うプロンプト">
-          {selection}
-        </span>
-        <KarteChip m={m} />
-        <span className={styles.grow} />
-        <nav className={styles.menu} aria-label="メニュー">
-          <button type="button" onClick={() => api.createHistoryWindow()}>
-            履歴
-          </button>
-          <button type="button" onClick={() => api.createTranslateWindow()}>
-            翻訳
-          </button>
-          <button type="button" onClick={() => api.createSettingsWindow()}>
-            設定
-          </button>
-        </nav>
-      </header>
+      <HomeToolbar
+        settings={m.settings}
+        setSettings={m.storeSettings}
+        recording={m.recording}
+        loading={m.loading}
+        hasUnreadReplies={unread.hasUnreadReplies}
+        setShowContactModal={setContactOpen}
+        setShowLegalModal={setLegalOpen}
+        wsStatus={m.wsStatus}
+        karteSendState={m.karteSendState}
+        karteSendable={m.karteSendable}
+        karteSendLocked={m.karteSendLocked}
+        karteSkipReasonText={m.karteSkipReason ? (SKIP_REASON_TEXT[m.karteSkipReason] ?? null) : null}
+        onKarteSend={() => void m.onKarteSend()}
+        handleHistory={() => api.createHistoryWindow()}
+        handleTranslate={() => api.createTranslateWindow()}
+        handleUsage={() => api.createUsageWindow()}
+        handleSetting={() => api.createSettingsWindow()}
+        handleQuitApp={() => api.quitApp()}
+        handleSwitchToRecordOnly={() => void switchToRecordOnly()}
+        status={
+          <span className={styles.status} data-testid="home-status" data-status={m.status}>
+            {STATUS_TEXT[m.status] ?? m.status}
+          </span>
+        }
+      />
       {shownPatient && (shownPatient.patientId || shownPatient.patientName) && (
         <PatientBanner patient={shownPatient} />
       )}
@@ -190,6 +169,19 @@ export function HomeWindow() {
       {m.micPickerOpen && (
         <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
       )}
+      {contactOpen && (
+        <ContactDialog
+          transcription={m.transcription}
+          summary={m.summary}
+          soap={m.soap}
+          onSend={async (request) => {
+            await sendContactRequest(request);
+            setContactOpen(false);
+          }}
+          onCancel={() => setContactOpen(false)}
+        />
+      )}
+      {legalOpen && <LegalDocumentsDialog onClose={() => setLegalOpen(false)} />}
       {m.feedbackDialog && (
         <FeedbackDialog
           feedbackType={m.feedbackDialog}
