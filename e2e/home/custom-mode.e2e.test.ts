@@ -242,7 +242,7 @@ describe('custom prompts in the main window', () => {
       const before = received.length;
       expect(await recordOnce()).toBe('end');
       const shownChip = await until('the skip reason', chip, (c) => c?.text.includes('OFF') ?? false);
-      expect(shownChip.text).toContain('選択中のプロンプトのカルテ連携が OFF です');
+      expect(shownChip?.text).toContain('選択中のプロンプトのカルテ連携が OFF です');
       expect(received.length).toBe(before);
       expect(await text('customResult')).toBe((await mockState()).generate);
     });
@@ -253,7 +253,7 @@ describe('custom prompts in the main window', () => {
       const before = received.length;
       expect(await recordOnce()).toBe('end');
       const shownChip = await until('the inserted chip', chip, (c) => c?.state === 'inserted');
-      expect(shownChip.text).toContain('カルテに入力しました');
+      expect(shownChip?.text).toContain('カルテに入力しました');
       expect(received.length).toBe(before + 1);
       expect(received[before]).toMatchObject({ url: CHART, text: '- 紹介先: 耳鼻科\n- 依頼: 精査' });
       expect(await text('customResult')).toBe(received[before].text);
