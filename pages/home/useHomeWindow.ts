@@ -18,6 +18,7 @@ import type {
   Record as ConsultationRecord,
   RecordRequest,
   RecordVersionInfo,
+  RecordWithFeedback,
   ReplacementEntry,
   StatusMenuChoice,
 } from '../../common/types';
@@ -25,6 +26,9 @@ import { promptKeyOf } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import {
   applyReplacementDictionary,
+  formatSoapText,
+  parseSoapResult,
+  pickEnabledSoapItems,
   generateCustomResult,
   generateSoap,
   generateSummary,
@@ -47,6 +51,9 @@ import {
   toRequestedPrompt,
   type RequestedPrompt,
 } from '../../components/prompts/requestedPrompt';
+import { isSupportedAudioFile, SUPPORTED_AUDIO_FORMATS_TEXT } from '../../common/constants';
+import { joinTranscriptions } from '../../components/records/recordMerge';
+import { appendIndicatorState, decideAppendOnStart } from '../../components/status/statusModel';
 import { createBatchRecorder } from '../../components/recording/batchRecorder';
 import { listAudioInputs } from '../../components/recording/microphone';
 import { loadPresetPhraseLists } from '../../components/recording/phraseListPresets';
@@ -116,6 +123,14 @@ export interface DictionaryMenuState {
   x: number;
   y: number;
 }
+export interface AppendTarget {
+  uuid: string;
+  patientId: string | null;
+  patientName: string | null;
+  createdAt: string;
+  transcription: string;
+}
+
 export interface ResendConfirm {
   text: string;
   target: 'different' | 'unknown-target';
@@ -212,6 +227,9 @@ export function useHomeWindow() {
   const [editedNonEmpty, setEditedNonEmpty] = useState<Partial<Record<ResultField, boolean>>>({});
   const [stopRequestedWhileStarting, setStopRequestedWhileStarting] = useState(false);
   const [micPickerOpen, setMicPickerOpen] = useState(false);
+  const [appendTarget, setAppendTargetState] = useState<AppendTarget | null>(null);
+  const [appendStandby, setAppendStandbyState] = useState<AppendTarget | null>(null);
+  const [dragOverlayVisible, setDragOverlayVisible] = useState(false);
   const [quitDialog, setQuitDialog] = useState(false);
 
   // ---- page fields ----
@@ -230,7 +248,9 @@ export function useHomeWindow() {
     patientWatchId: null as string | null,
     externalStart: false,
     externalKarteTarget: undefined as KarteInputTarget | undefined,
-    cancelRestore: null as { uuid: string | null; url: string } | null,
+    cancelRestore: null as { uuid: string | null; url: string; standby: AppendTarget | null } | null,
+    appendTarget: null as AppendTarget | null,
+    appendStandby: null as AppendTarget | null,
     deferredNotices: null as { messages: string[]; at: number } | null,
     requestedPrompt: null as {
       spec: { promptName: string | null; promptNo: string | null };
@@ -329,6 +349,14 @@ export function useHomeWindow() {
     },
   };
   const busy = () => Object.values(f.loading).some(Boolean);
+  const setAppendTarget = (t: AppendTarget | null) => {
+    f.appendTarget = t;
+    setAppendTargetState(t);
+  };
+  const setAppendStandby = (t: AppendTarget | null) => {
+    f.appendStandby = t;
+    setAppendStandbyState(t);
+  };
 
   const showInfo = useCallback(
     (message: string) => notifications.notify({ message, type: 'info' }),
@@ -948,7 +976,7 @@ export function useHomeWindow() {
       if (outcome === 'started') {
         f.recordingStartedAt = new Date().toISOString();
         f.patientWatchId = uuid();
-        const p = f.patientInfo.pending;
+        const p = f.appendTarget ?? f.patientInfo.pending;
         const patient = [p?.patientId, p?.patientName].filter((x) => x && x.trim()).join(' ') || null;
         api.beginPatientChangeWatch({ id: f.patientWatchId, startUrl: f.startKarteUrl, patient });
       }
@@ -1022,7 +1050,7 @@ export function useHomeWindow() {
     return { ...out, audioPath: out.audioPath ?? null, karteUrl };
   };
 
-  const finishRecording = async (result: StopResult | null) => {
+  const finishRecording = async (result: StopResult | null, o: { skipResultLog?: boolean } = {}) => {
     const startedAt = f.recordingStartedAt;
     f.recordingStartedAt = null;
     try {
@@ -1044,9 +1072,48 @@ export function useHomeWindow() {
       const karteUrl = result.karteUrl || f.latestKarteUrl;
       f.recordKarteUrl = karteUrl;
       setRecordKarteUrl(karteUrl);
-      show.transcription(result.resultTranscription);
+      const target = f.appendTarget;
+      show.transcription(
+        target
+          ? joinTranscriptions([
+              { transcription: target.transcription },
+              { transcription: result.resultTranscription },
+            ])
+          : result.resultTranscription,
+      );
       setLoading({ transcription: false });
       f.timingTracker?.set({ audioMs: result.elapsedTime });
+      const tracker = f.timingTracker;
+      const resolve = () => resolveAppendTarget(result.resultTranscription, result.audioPath ?? null);
+      const merged = tracker && target ? await tracker.measure('appendTarget', resolve) : await resolve();
+      if (merged) {
+        show.transcription(merged.transcription);
+        f.audioPath = merged.audioPath;
+        setAudioPath(merged.audioPath);
+        f.uniqueId = merged.uuid;
+        setUniqueId(merged.uuid);
+        if (startedAt) f.recordingStartTimes[merged.uuid] = startedAt;
+        const info = {
+          pending: null,
+          byUniqueId: { ...f.patientInfo.byUniqueId, [merged.uuid]: merged.patient },
+        };
+        setPatientInfo(info);
+        const ok = await runGeneration({
+          transcript: merged.transcription,
+          audioMs: result.elapsedTime,
+          karteUrl,
+          id: merged.uuid,
+          info,
+          audio: merged.audioPath,
+          newRecording: true,
+          skipResultLog: o.skipResultLog,
+          previousTranscript: merged.previousTranscription,
+          requested,
+        });
+        if (ok) await appendAudioToRecord(merged.audioPath, result.audioPath ?? null);
+        return;
+      }
+      if (target) show.transcription(result.resultTranscription);
       const id = uuid();
       f.audioPath = result.audioPath ?? null;
       setAudioPath(f.audioPath);
@@ -1066,11 +1133,312 @@ export function useHomeWindow() {
         info,
         audio: result.audioPath ?? null,
         newRecording: true,
+        skipResultLog: o.skipResultLog,
         requested,
       });
     } finally {
       if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
     }
+  };
+
+  // ---- appending to a record ----
+  const prepareAppendTarget = async (id: string, target: AppendTarget | null): Promise<boolean> => {
+    if (f.recording || f.stopping) {
+      showError('録音中は追加録音を開始できません');
+      return false;
+    }
+    if (target) {
+      setAppendTarget(target);
+      return true;
+    }
+    const answer = await api.getRecord(id).catch(() => null);
+    let error: string | null = null;
+    if (answer?.success && answer.data) {
+      const r = answer.data;
+      setAppendTarget({
+        uuid: r.uuid,
+        patientId: r.patientId,
+        patientName: r.patientName,
+        createdAt: r.recordCreatedAt,
+        transcription: r.transcription ?? '',
+      });
+    } else if (answer?.success) error = '追記先の記録が見つかりません';
+    else error = (answer && !answer.success && answer.error) || '記録を取得できませんでした';
+    if (error) {
+      showError(error);
+      return false;
+    }
+    return true;
+  };
+
+  const appendAndRecord = (id: string, target: AppendTarget | null) =>
+    withStartLock('append', async () => {
+      f.cancelRestore = {
+        uuid: id,
+        url: f.recordKarteUrl,
+        standby: f.appendStandby?.uuid === id ? f.appendStandby : null,
+      };
+      f.requestedPrompt = null;
+      if (await prepareAppendTarget(id, target)) {
+        setAppendStandby(null);
+        await startWithStatusWindowOnTop({ append: true });
+      }
+    });
+
+  const handleAppendAndRecord = async () => {
+    const id = f.uniqueId;
+    if (!id || f.stopping) return;
+    const meta = f.recordMeta[id];
+    const ids = f.patientInfo.byUniqueId[id];
+    const target: AppendTarget | null = meta
+      ? {
+          uuid: id,
+          patientId: ids?.patientId || null,
+          patientName: ids?.patientName || null,
+          createdAt: meta.createdAt,
+          transcription: f.texts.transcription,
+        }
+      : null;
+    await appendAndRecord(id, target);
+  };
+
+  const resolveAppendTarget = async (added: string, addedAudio: string | null) => {
+    const target = f.appendTarget;
+    if (!target) return null;
+    setAppendTarget(null);
+    const answer = await api.getRecord(target.uuid).catch(() => null);
+    if (!answer?.success || !answer.data) {
+      showError('追記先の記録が見つからないため、新しい記録として保存します');
+      return null;
+    }
+    const r = answer.data;
+    f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
+    return {
+      uuid: r.uuid,
+      transcription: joinTranscriptions([{ transcription: r.transcription ?? '' }, { transcription: added }]),
+      previousTranscription: r.transcription ?? '',
+      audioPath: r.audioPath || addedAudio || null,
+      patient: {
+        patientId: r.patientId,
+        patientName: r.patientName,
+        patientKanaName: r.patientKanaName,
+        recorderId: r.recorderId,
+      },
+    };
+  };
+
+  const appendAudioToRecord = async (recordAudio: string | null, addedAudio: string | null) => {
+    if (!recordAudio || !addedAudio || recordAudio === addedAudio) return;
+    const answer = await bridgeObject('local')
+      .appendAudioFile(recordAudio, addedAudio)
+      .catch(() => null);
+    if (!(answer?.success && answer.appended))
+      showError(
+        '追加録音の内容は記録に反映しました。音声は1つにまとめられなかったため、追加分は別のファイルに保存しています',
+      );
+  };
+
+  const showRecord = (r: RecordWithFeedback) => {
+    f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
+    setPatientInfo({
+      ...f.patientInfo,
+      byUniqueId: {
+        ...f.patientInfo.byUniqueId,
+        [r.uuid]: {
+          patientId: r.patientId,
+          patientName: r.patientName,
+          patientKanaName: r.patientKanaName,
+          recorderId: r.recorderId,
+        },
+      },
+    });
+    f.uniqueId = r.uuid;
+    setUniqueId(r.uuid);
+    f.audioPath = r.audioPath;
+    setAudioPath(r.audioPath);
+    show.transcription(r.transcription ?? '');
+    show.summary(r.summary ?? '');
+    show.soap(r.soap ?? '');
+    show.soapXml(r.soapXml ?? '');
+    show.customResult(r.promptResult ?? '');
+    let sections = EMPTY_SECTIONS;
+    if (r.soapXml) {
+      try {
+        const lists = pickEnabledSoapItems(parseSoapResult(r.soapXml), f.settings.soapTarget);
+        const t = formatSoapText(
+          lists.subjectiveList,
+          lists.objectiveList,
+          lists.assessmentList,
+          lists.planList,
+        );
+        sections = {
+          subjective: t.subjective,
+          objective: t.objective,
+          assessment: t.assessment,
+          plan: t.plan,
+        };
+      } catch {
+        sections = EMPTY_SECTIONS;
+      }
+    }
+    show.sections(sections);
+    setAutoChoice(null);
+    setRequestedChoice(null);
+    setSwitchedModes({});
+    notifications.clear();
+    setKarteSendState(null);
+    setKarteSkipReason(null);
+    f.lastSentText = null;
+    f.editedTexts = {};
+    setEditedNonEmpty({});
+  };
+
+  const appendBusy = () => f.recording || f.stopping || f.startLock || busy();
+  const beginAppendFromHistory = async (id: string, when: unknown): Promise<string | null> => {
+    const BUSY = '録音中・生成中は追加録音できません。終わってから操作してください';
+    try {
+      if (appendBusy()) return BUSY;
+      const answer = await api.getRecord(id);
+      if (!answer.success) return answer.error || '記録を取得できませんでした';
+      const r = answer.data;
+      if (!r) return '追記先の記録が見つかりません';
+      if (r.audioPath && (await bridgeObject('recordings').sessionOfAudio(r.audioPath)))
+        return '録音のみモードの録音には追加録音できません。録音の履歴で聞けます';
+      if (appendBusy()) return BUSY;
+      const target: AppendTarget = {
+        uuid: r.uuid,
+        patientId: r.patientId,
+        patientName: r.patientName,
+        createdAt: r.recordCreatedAt,
+        transcription: r.transcription ?? '',
+      };
+      showRecord(r);
+      // The record shown carries its own EMR page, never the previous record's.
+      f.recordKarteUrl = '';
+      setRecordKarteUrl('');
+      if (when === 'later') setAppendStandby(target);
+      else void appendAndRecord(r.uuid, target);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+
+  // ---- audio import and demo transcripts ----
+  const handleImportAudio = async (filePath: string | null) => {
+    if (!filePath || f.recording || busy()) return;
+    const s = f.settings;
+    if (!isSupportedAudioFile(filePath)) {
+      showError(`対応していない音声形式です（対応: ${SUPPORTED_AUDIO_FORMATS_TEXT}）`);
+      return;
+    }
+    if (s.customPrompt.activePromptId != null && !activePromptFromSettings(s, f.customPrompts)) {
+      showError(SELECTED_PROMPT_NOT_FOUND_MESSAGE);
+      return;
+    }
+    const target = await getStartTarget('import');
+    const karteUrl = target.basis === 'visibility' ? (target.url ?? '') : '';
+    resetDisplayed(false);
+    f.requestedPrompt = null;
+    f.recordingStartedAt = null;
+    if (
+      decideAppendOnStart({
+        source: 'import',
+        standbyUuid: f.appendStandby?.uuid ?? null,
+        displayedUuid: f.uniqueId,
+      }).cancelStandby
+    )
+      setAppendStandby(null);
+    const custom = s.customPrompt.activePromptId != null;
+    setLoading({ transcription: true, customResult: custom, summary: !custom, soap: !custom });
+    setStatus('transcribing');
+    api.startStatusWindowAlwaysOnTop();
+    const tracker = createTimingTracker('import', 'import');
+    f.timingTracker = tracker;
+    try {
+      const result = await tracker.measure('transcribe', () => transcribeImportedFile(filePath));
+      await finishRecording({ ...result, karteUrl }, { skipResultLog: true });
+    } catch (error) {
+      if (f.timingTracker === tracker) {
+        f.timingTracker = null;
+        api.reportGenerationTiming(tracker.report('failed'));
+      }
+      setStatus('error');
+      showError(error instanceof Error && error.message ? error.message : '不明なエラーが発生しました');
+      if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
+    } finally {
+      setLoading({ transcription: false, summary: false, soap: false, customResult: false });
+    }
+  };
+
+  const transcribeImportedFile = async (filePath: string) => {
+    const s = f.settings;
+    const lists = await loadPresetPhraseLists(s.transcriptionMode.phraseListPreset);
+    const answer = await bridgeObject('azureTranscribe').transcriptionFromImport(filePath, 'ja-JP', lists);
+    if (!answer?.success) throw new Error(answer?.error || '書き起こしに失敗しました');
+    if (!f.env.isLocal)
+      void bridgeObject('lambda')
+        .resultLog(answer.durationMs ?? 0, '', '', '', '', 'import')
+        ?.catch?.(() => undefined);
+    if (!answer.text) throw new Error('書き起こし結果が空でした');
+    let audioPath: string | null = null;
+    if (s.audioSave.enable) {
+      const copied = await bridgeObject('local')
+        .importAudioFile(filePath)
+        .catch(() => null);
+      if (copied?.success) audioPath = copied.filePath;
+    }
+    return { resultTranscription: answer.text, elapsedTime: 0, audioPath };
+  };
+
+  const handleDemoTranscription = async (text: string) => {
+    if (!f.recording) return;
+    await stopAndCollect();
+    show.transcription(text);
+    api.startStatusWindowAlwaysOnTop();
+    const id = uuid();
+    f.uniqueId = id;
+    setUniqueId(id);
+    let info = f.patientInfo;
+    if (info.pending) {
+      info = { pending: null, byUniqueId: { ...info.byUniqueId, [id]: info.pending } };
+      setPatientInfo(info);
+    }
+    const karteUrl = currentKarteUrl();
+    f.recordKarteUrl = karteUrl;
+    setRecordKarteUrl(karteUrl);
+    await runGeneration({ transcript: text, audioMs: 0, karteUrl, id, info, newRecording: false });
+    if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
+  };
+
+  const handleImportButtonClick = async () => {
+    const chosen = await bridgeObject('local')
+      .selectAudioFile()
+      .catch(() => null);
+    if (chosen) await handleImportAudio(chosen);
+  };
+
+  /** Drag and drop of an audio file onto the window. */
+  const dropHandlers = {
+    onDragOver(event: { dataTransfer: DataTransfer | null; preventDefault(): void }) {
+      if (!event.dataTransfer?.types.includes('Files')) return;
+      event.preventDefault();
+      setDragOverlayVisible(true);
+    },
+    onDragLeave(event: { relatedTarget: EventTarget | null; currentTarget: EventTarget }) {
+      const next = event.relatedTarget as Node | null;
+      if (!next || !(event.currentTarget as Node).contains(next)) setDragOverlayVisible(false);
+    },
+    async onDrop(event: { dataTransfer: DataTransfer | null; preventDefault(): void }) {
+      const file = event.dataTransfer?.files?.[0];
+      if (!file) return;
+      event.preventDefault();
+      setDragOverlayVisible(false);
+      const filePath = await bridgeObject('local')
+        .getPathForFile(file)
+        .catch(() => null);
+      if (filePath) await handleImportAudio(filePath);
+    },
   };
 
   const handleRecordButtonClick = async () => {
@@ -1094,8 +1462,30 @@ export function useHomeWindow() {
     const karteTarget = external ? f.externalKarteTarget : undefined;
     f.externalKarteTarget = undefined;
     if (f.stopping) return;
+    const standby = f.appendStandby;
+    const decision = decideAppendOnStart({
+      source: external ? 'external' : 'screen',
+      standbyUuid: standby?.uuid ?? null,
+      displayedUuid: f.uniqueId,
+    });
+    if (decision.mode === 'append') {
+      await handleAppendAndRecord();
+      return;
+    }
+    if (decision.cancelStandby) setAppendStandby(null);
+    if (decision.notify)
+      f.deferredNotices = {
+        messages: [
+          '電子カルテなどからの録音のため、追加録音の待機を解除しました（新しい記録として録音します）',
+          ...(f.deferredNotices?.messages ?? []),
+        ],
+        at: Date.now(),
+      };
     await withStartLock('record', async () => {
-      f.cancelRestore = null;
+      f.cancelRestore =
+        decision.cancelStandby && standby && standby.uuid === f.uniqueId
+          ? { uuid: f.uniqueId, url: f.recordKarteUrl, standby }
+          : null;
       if (!external) {
         f.requestedPrompt = null;
         await readLinkFileForStart();
@@ -1202,13 +1592,35 @@ export function useHomeWindow() {
       setStopRequestedWhileStarting(false);
       f.timingTracker = null;
       f.patientWatchId = null;
+      setAppendTarget(null);
       if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
       cancelled = true;
     } finally {
       f.stopping = false;
       setFinalizing(false);
     }
-    if (cancelled) showInfo('録音を取り消しました');
+    if (!cancelled) return;
+    const restore = f.cancelRestore;
+    f.cancelRestore = null;
+    if (restore?.uuid) {
+      const answer = await api.getRecord(restore.uuid).catch(() => null);
+      const button = recordButton.current;
+      if (
+        answer?.success &&
+        answer.data &&
+        !f.recording &&
+        !f.startLock &&
+        !f.stopping &&
+        button &&
+        !button.disabled
+      ) {
+        showRecord(answer.data);
+        f.recordKarteUrl = restore.url;
+        setRecordKarteUrl(restore.url);
+        if (restore.standby?.uuid === answer.data.uuid) setAppendStandby(restore.standby);
+      }
+    }
+    showInfo('録音を取り消しました');
   };
 
   const handleRecordRequest = (request: RecordRequest) => {
@@ -1432,8 +1844,8 @@ export function useHomeWindow() {
   };
 
   // Flows that listeners call always see the newest closures.
-  const latest = useRef({ handleRecordRequest, handleStatusMenuChoice });
-  latest.current = { handleRecordRequest, handleStatusMenuChoice };
+  const latest = useRef({ handleRecordRequest, handleStatusMenuChoice, beginAppendFromHistory });
+  latest.current = { handleRecordRequest, handleStatusMenuChoice, beginAppendFromHistory };
 
   // ---- mount ----
   useEffect(() => {
@@ -1504,6 +1916,9 @@ export function useHomeWindow() {
         document.querySelector<HTMLButtonElement>(`[data-control="${field}"]`)?.click(),
       );
     const offMenu = api.onStatusMenuChosen((choice) => latest.current.handleStatusMenuChoice(choice));
+    const offAppend = api.onBeginAppendRecording((id, when) =>
+      latest.current.beginAppendFromHistory(id, when),
+    );
     const offDicts = bridgeObject('dictionary').onUpdated?.(() => void loadDictionaries());
     const offPrompts = bridgeObject('customPrompt').onUpdated?.(() => void loadCustomPrompts());
     void api
@@ -1514,6 +1929,7 @@ export function useHomeWindow() {
       alive = false;
       for (const [, off, fn] of raw) (api as unknown as Record<string, (cb: unknown) => void>)[off](fn);
       offMenu?.();
+      offAppend?.();
       (offDicts as (() => void) | undefined)?.();
       (offPrompts as (() => void) | undefined)?.();
       for (const d of detach) d();
@@ -1548,10 +1964,20 @@ export function useHomeWindow() {
           : (activePrompt?.name ?? settings.customPrompt.activePrompt?.name ?? ''),
       hasResult,
       paused: isPaused,
-      appendStandby: false,
+      appendStandby: appendStandby !== null,
     });
-  }, [api, customPrompts, settings, hasResult, isPaused]);
-  useEffect(() => api.sendAppendIndicator(null), [api]);
+  }, [api, customPrompts, settings, hasResult, isPaused, appendStandby]);
+  const appendIndicator = appendIndicatorState({
+    hasAppendTarget: appendTarget !== null,
+    hasStandby: appendStandby !== null,
+  });
+  useEffect(() => api.sendAppendIndicator(appendIndicator), [api, appendIndicator]);
+  useEffect(() => {
+    if (appendTarget && !recording && !isFinalizing && startingBy !== 'append') setAppendTarget(null);
+  }, [appendTarget, recording, isFinalizing, startingBy]);
+  useEffect(() => {
+    if (appendStandby && appendStandby.uuid !== uniqueId) setAppendStandby(null);
+  }, [appendStandby, uniqueId]);
 
   // Deferred notices are shown once the recording has started.
   useEffect(() => {
@@ -1843,9 +2269,26 @@ export function useHomeWindow() {
       : 'realtime'
     : null;
 
+  const shownTranscription =
+    appendTarget && (recording || isFinalizing)
+      ? joinTranscriptions([{ transcription: appendTarget.transcription }, { transcription }])
+      : transcription;
+  const canAppend = uniqueId !== null && appendStandby === null && !isBusy;
+
   return {
     settings,
     storeSettings,
+    appendTarget,
+    appendStandby,
+    cancelAppendStandby: () => setAppendStandby(null),
+    appendIndicator,
+    canAppend,
+    handleAppendAndRecord,
+    handleImportAudio,
+    handleImportButtonClick,
+    handleDemoTranscription,
+    dragOverlayVisible,
+    dropHandlers,
     activeTranscriptionMode,
     ...resultActions,
     env,
@@ -1857,7 +2300,7 @@ export function useHomeWindow() {
     startingBy,
     isFinalizing,
     uniqueId,
-    transcription,
+    transcription: shownTranscription,
     summary,
     soap,
     soapXml,
