@@ -120,6 +120,47 @@ describe('a consultation in the main window', () => {
     expect(seconds).toBeLessThan(10);
   });
 
+  it('appends a recording to the shown record: the transcripts and the audio joined, a version of kind append', async () => {
+    const before = (await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(1)'))
+      .data[0];
+    const firstAudio = fs.statSync(before.audioPath).size;
+    await until(
+      'the append button',
+      () => app.inMainPage<boolean>('() => !!document.querySelector("[data-control=append]:not(:disabled)")'),
+      (ready) => ready,
+    );
+    await click('[data-control=append]');
+    await until('recording', status, (s) => s === 'recording');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await click('[data-control=record]');
+    expect(await waitEnd()).toBe('end');
+
+    const mockState = await app.main.evaluate<any>('globalThis.__corvaneE2eMock');
+    const joined = `${before.transcription}\n\n${mockState.transcription}`;
+    expect(await text('transcription')).toBe(joined);
+    const recent = (await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(5)'))
+      .data;
+    expect(recent).toHaveLength(1);
+    expect(recent[0]).toMatchObject({
+      uuid: before.uuid,
+      transcription: joined,
+      recordCreatedAt: before.recordCreatedAt,
+    });
+    const versions = await until(
+      'the append version',
+      () => app.inMainPage<any>('(id) => globalThis.appAPI.getRecordVersions(id)', before.uuid),
+      (v) => v?.success && v.data.length === 2,
+    );
+    const last = versions.data.find((v: any) => v.generationMode === 'append');
+    expect(last).toMatchObject({ transcription: joined, previousTranscription: before.transcription });
+    // The record's audio: the first recording, three seconds of silence, the added one.
+    await until(
+      'the joined audio',
+      async () => fs.statSync(before.audioPath).size,
+      (n) => n > firstAudio + 3 * 32000,
+    );
+  });
+
   it('starts and stops through GET /record and through a second launch with --record=toggle', async () => {
     await watchStatuses();
     expect(await app.get('/record?action=start', { Origin: EMR_ORIGIN })).toMatchObject({ status: 200 });

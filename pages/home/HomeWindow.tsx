@@ -71,7 +71,9 @@ export function HomeWindow() {
         handlePauseRecording={() => void m.handlePauseRecording()}
         handleResumeRecording={() => void m.handleResumeRecording()}
         handleRecordButtonClick={() => void m.handleRecordButtonClick()}
-        canAppend={false}
+        canAppend={m.canAppend}
+        handleAppendAndRecord={() => void m.handleAppendAndRecord()}
+        handleDemoTranscription={(text: string) => void m.handleDemoTranscription(text)}
         startingBy={m.startingBy}
         isFinalizing={m.isFinalizing}
       />
