@@ -26,9 +26,6 @@ import { promptKeyOf } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import {
   applyReplacementDictionary,
-  formatSoapText,
-  parseSoapResult,
-  pickEnabledSoapItems,
   generateCustomResult,
   generateSoap,
   generateSummary,
