@@ -13,6 +13,10 @@ import { buildSubsystems } from './shell/wiring';
 const root = path.resolve(import.meta.dirname, '..', '..');
 const env = process.env;
 const isPackaged = IS_PACKAGED;
+// Read once: the deployment table, the clock and whether this run is an end-to-end one.
+const deployment = createDeployment();
+const clock = { now: () => Date.now() };
+const endToEndMode = createEndToEndMode({ isPackaged, env });
 
 const platform = createChromiumPlatform({
   name: 'Corvane',
@@ -22,7 +26,7 @@ const platform = createChromiumPlatform({
   appRoot: path.join(root, 'dist', 'pages'),
 });
 
-if (createEndToEndMode({ isPackaged, env }).isEndToEndMode()) {
+if (endToEndMode.isEndToEndMode()) {
   // End-to-end drivers reach the layer's observable state through the inspector.
   (globalThis as Record<string, unknown>).__corvaneShellLayer = platform.layer;
 }
@@ -34,8 +38,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => qu
 const outcome = await runMainProcess({
   platform,
   env,
-  clock: { now: () => Date.now() },
-  deployment: createDeployment(),
+  clock,
+  deployment,
   pagesDir: path.join(root, 'dist', 'pages'),
   prepareEndToEndFolders: (realUserData) => prepareEndToEndDataFolders(isPackaged, env, realUserData),
   subsystems: ({ log, store, endToEnd }) =>
@@ -43,10 +47,11 @@ const outcome = await runMainProcess({
       platform,
       log,
       store,
-      deployment: createDeployment(),
+      deployment,
       env,
       endToEnd,
-      clock: { now: () => Date.now() },
+      endToEndMode,
+      clock,
       projectRoot: root,
     }),
   launchInstaller: (installer) => {

@@ -11,6 +11,7 @@ import { runMainProcess, type MainProcessOutcome } from '../../main/shell/main-p
 import { buildSubsystems } from '../../main/shell/wiring';
 import { startFakeCloudApi, type FakeCloudApi } from '../fakes/cloud-api';
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../fakes/hosted-sign-in';
+import { createEndToEndMode } from '../../main/cloud/end-to-end/mode';
 
 const root = path.resolve(import.meta.dirname, '../..');
 // The start-up sets the process's file mode mask; the test process gets its own back afterwards.
@@ -80,6 +81,7 @@ describe('the running application’s cloud side', () => {
           deployment,
           env: {},
           endToEnd,
+          endToEndMode: createEndToEndMode({ isPackaged: false, env: {} }),
           clock: { now: () => Date.now() },
           projectRoot: root,
         }),

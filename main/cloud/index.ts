@@ -6,7 +6,7 @@ import { createAuthSessionManager } from './auth/session';
 import { createIdentityCredentialCache } from './credentials';
 import { createDbKeyProvider, type LocalDatabaseControl } from './db-key';
 import { createFakeLambdaClient, fakeFileTranscription } from './end-to-end/fake-lambda';
-import { createEndToEndMode, endToEndSession, type Environment } from './end-to-end/mode';
+import { createEndToEndMode, endToEndSession, type EndToEndMode, type Environment } from './end-to-end/mode';
 import { initEndToEndState } from './end-to-end/state';
 import { createGenerationHandlers } from './generation';
 import { createCloudInvoker } from './invoker';
@@ -26,6 +26,8 @@ export interface CloudServicesDeps {
   /** False when run from the sources. */
   isPackaged: boolean;
   env: Environment;
+  /** The end-to-end switch when the caller has read it already; else read here. */
+  mode?: EndToEndMode;
   database: LocalDatabaseControl;
   openExternal: (url: string) => unknown;
   isRecording: () => boolean;
@@ -40,7 +42,7 @@ export interface CloudServicesDeps {
 
 export function createCloudServices(deps: CloudServicesDeps) {
   const { log } = deps;
-  const mode = createEndToEndMode({ isPackaged: deps.isPackaged, env: deps.env });
+  const mode = deps.mode ?? createEndToEndMode({ isPackaged: deps.isPackaged, env: deps.env });
   const session = createAuthSessionManager({
     store: deps.store,
     secrets: deps.secrets,

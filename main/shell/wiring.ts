@@ -9,7 +9,7 @@ import type { PromptKey } from '../../common/types';
 import { toEffectiveSettings, type Settings } from '../../common/settings';
 import { createCloudServices } from '../cloud';
 import { openEndToEndInspector } from '../cloud/end-to-end/inspector';
-import { createEndToEndMode } from '../cloud/end-to-end/mode';
+import type { EndToEndMode } from '../cloud/end-to-end/mode';
 import { createSpeechServices } from '../cloud/speech';
 import { createAudioPathCheck } from '../cloud/speech/fast-transcription';
 import type { Platform } from '../platform/types';
@@ -48,6 +48,8 @@ export interface WiringContext {
   deployment: Deployment;
   env: Readonly<Record<string, string | undefined>>;
   endToEnd: boolean;
+  /** The end-to-end switch, read once at the entry. */
+  endToEndMode: EndToEndMode;
   clock: Clock;
   /** The project folder (sources and dist/). */
   projectRoot: string;
@@ -83,7 +85,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
   const bridgeScript = readBridgeScript(path.join(context.projectRoot, 'dist', 'bridge', 'bridge.js'), log);
   // End-to-end drivers reach the main process through the inspector, only when they ask for it.
   openEndToEndInspector({
-    mode: createEndToEndMode({ isPackaged: app.isPackaged, env }),
+    mode: context.endToEndMode,
     env,
     userDataDir: app.getPath('userData'),
     log,
@@ -241,6 +243,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       log,
       isPackaged: app.isPackaged,
       env,
+      mode: context.endToEndMode,
       database: room.database,
       openExternal: (url) => platform.shell.openExternal(url),
       isRecording: () => recording.isRecording(),
