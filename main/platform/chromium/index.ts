@@ -416,7 +416,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const pageWaiters = new Map<string, (page: Page) => void>();
   // Application windows are named by a placeholder address until the layer claims them.
   const placeholderWaiters = new Map<string, (page: Page) => void>();
-  let spareWindow: { page: Page; token: string } | null = null;
+  let spareWindow: OpenedWindow | null = null;
   let profileDir = '';
   const dialogs = new Map<string, DialogRecord>();
 
@@ -539,7 +539,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ]);
     if (appWindows) {
       const first = context.pages().find((p) => p.url() === placeholderUrl(firstToken));
-      if (first) spareWindow = { page: first, token: firstToken };
+      // Its X window is looked for while the rest starts, so the first window need not wait for it.
+      if (first)
+        spareWindow = {
+          page: first,
+          token: firstToken,
+          xid: host.findDesktopWindow(firstToken).catch(() => 0),
+        };
     } else {
       // The profile's first tab later serves the layer itself (clipboard); headless, nobody sees it.
       layerPage = context.pages()[0] ?? null;

@@ -49,6 +49,8 @@ export interface OpenedWindow {
   page: Page;
   /** The placeholder's title, which names the window on the desktop until the first load. */
   token: string | null;
+  /** The X window, when the layer already looks for it (the launch window). */
+  xid?: Promise<number>;
 }
 
 /** What a window needs of the layer that owns it. */
@@ -124,13 +126,16 @@ export class ChromiumWindow extends WindowModel {
   }
 
   private async init(): Promise<void> {
-    const { page, token } = await this.host.openWindow({
+    const {
+      page,
+      token,
+      xid: found,
+    } = await this.host.openWindow({
       background: !(this.options.show ?? true),
       bounds: this.normal,
     });
     if (token) {
-      this.xidFound = this.host
-        .findDesktopWindow(token)
+      this.xidFound = (found ?? this.host.findDesktopWindow(token))
         .then((xid) => {
           this.xid = xid;
           if (!xid || this.destroyed) return;
