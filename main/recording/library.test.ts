@@ -422,3 +422,13 @@ it('a damaged manifest with entries of the wrong kind hides its folder instead o
   expect(rig.call('recordings.list').map((s: any) => s.name)).toEqual(['recording_2026-01-15_09-30-00']);
   expect(rig.call('recordings.guestCount')).toBe(1);
 });
+
+it('a record delete never removes a part of a session the user cannot see', async () => {
+  const rig = libraryRig();
+  rig.store.setCloudSync(true);
+  const folder = writeSession(rig.audioDir, { owner: { type: 'user', userId: 'another' }, keep: true });
+  const part = path.join(folder, readSessionManifest(folder)!.parts[0]!.file);
+  const before = fs.readFileSync(part);
+  expect(await rig.call('appAPI.deleteRecord', 'r1', part)).toEqual({ success: true, audioDeleted: false });
+  expect(fs.readFileSync(part).equals(before)).toBe(true);
+});

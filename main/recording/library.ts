@@ -708,8 +708,11 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
           notifyRecordingsUpdated();
           return removed;
         }
-        // A plain audio file is removed only inside the audio folders.
+        // A plain audio file is removed only inside the audio folders, and never out of a session folder that
+        // this user cannot see (another account's, or one whose manifest names no such part).
         if (!deps.isAllowedAudioPath(audioPath)) return false;
+        const parent = path.dirname(path.resolve(audioPath));
+        if (isSessionFolderName(path.basename(parent)) && readSessionManifest(parent)) return false;
         try {
           if (!fs.existsSync(audioPath)) return false;
           deps.secureDeleteFile(audioPath);
