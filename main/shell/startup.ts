@@ -100,8 +100,6 @@ export function createShell(options: ShellOptions): Shell {
     store,
     log,
     events,
-    registerShortcuts: (s) => windows.registerShortcuts(s),
-    applyAlwaysOnTop: (flag) => windows.setSecondaryWindowsOnTop(flag),
     applyOpenAtLogin,
     retentionRunSoon: () => recording.retentionRunSoon(),
     listCustomPrompts: () => records.listCustomPrompts(),
@@ -163,6 +161,9 @@ export function createShell(options: ShellOptions): Shell {
     applyOpenAtLogin,
   };
   const windows: WindowServices = options.windows(core);
+  // The windows are made after the settings: they follow the settings' changes from here on.
+  settings.onShortcutsChanged((s) => windows.registerShortcuts(s));
+  settings.onAlwaysOnTopChanged((flag) => windows.setSecondaryWindowsOnTop(flag));
 
   // A step that fails is logged and the start goes on: one subsystem never stops the others.
   // Steps that take long are named in the start-up's last log line.

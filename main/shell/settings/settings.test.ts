@@ -24,13 +24,14 @@ function setup(
     store,
     log,
     events: { toAll: (e, ...a) => events.push([e, a]), toWindow: () => undefined },
-    registerShortcuts: () => calls.push('shortcuts'),
-    applyAlwaysOnTop: (f) => calls.push(`onTop:${f}`),
     applyOpenAtLogin: (f) => calls.push(`login:${f}`),
     retentionRunSoon: () => calls.push('retention'),
     listCustomPrompts: prompts,
   };
-  return { settings: createSettingsService(deps), store, log, events, calls };
+  const settings = createSettingsService(deps);
+  settings.onShortcutsChanged(() => calls.push('shortcuts'));
+  settings.onAlwaysOnTopChanged((f) => calls.push(`onTop:${f}`));
+  return { settings, store, log, events, calls };
 }
 
 describe('effective settings', () => {

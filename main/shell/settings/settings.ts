@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SETTINGS_UPDATED_EVENT } from '../../../common/bridge-catalogue';
+import { createEmitter, type Event } from '../../../common/event';
 import type { BridgeHandlerMap, EventSink, KeyValueStore, Logger } from '../../../common/contracts';
 import {
   KEPT_ON_RESET_KEYS,
@@ -40,10 +41,6 @@ export interface SettingsDeps {
   store: KeyValueStore;
   log: Logger;
   events: EventSink;
-  /** Registers the global shortcuts from the given settings. */
-  registerShortcuts(settings: Settings): void;
-  /** Puts the main window and the settings, usage, history, translation and recordings windows on top, or not. */
-  applyAlwaysOnTop(onTop: boolean): void;
   applyOpenAtLogin(openAtLogin: boolean): void;
   /** Asks the retention sweep to run soon. */
   retentionRunSoon(): void;
@@ -61,6 +58,10 @@ export interface SettingsService {
   getUserPreferences(): UserPreferences;
   setUserPreferences(partial: unknown): void;
   handlers(appVersion: string): BridgeHandlerMap;
+  /** Saved or reset settings whose global shortcuts are to be registered again (the windows subscribe). */
+  readonly onShortcutsChanged: Event<Settings>;
+  /** Whether the main and the secondary windows are to be kept on top (the windows subscribe). */
+  readonly onAlwaysOnTopChanged: Event<boolean>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -81,6 +82,8 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
   const { store, log, events } = deps;
 
   const getEffectiveSettings = () => toEffectiveSettings(store.get(SETTINGS_KEY));
+  const shortcutsChanged = createEmitter<Settings>();
+  const alwaysOnTopChanged = createEmitter<boolean>();
 
   // Each side effect is its own step: one that fails is logged and the others still run.
   function sideEffect(name: string, fn: () => void): void {
@@ -127,9 +130,9 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
       return { success: false, error: SAVE_FAILED_MESSAGE };
     }
     const saved = toEffectiveSettings(checked.value);
-    sideEffect('shortcuts', () => deps.registerShortcuts(saved));
+    sideEffect('shortcuts', () => shortcutsChanged.fire(saved));
     sideEffect('linkFileFolder', () => ensureLinkFileFolder(saved));
-    sideEffect('alwaysOnTop', () => deps.applyAlwaysOnTop(saved.alwaysOnTop === true));
+    sideEffect('alwaysOnTop', () => alwaysOnTopChanged.fire(saved.alwaysOnTop === true));
     sideEffect('openAtLogin', () => deps.applyOpenAtLogin(saved.openAtLogin === true));
     sideEffect('broadcast', () => events.toAll(SETTINGS_UPDATED_EVENT, saved));
     if (wasCloud !== (saved.cloudSync === true)) {
@@ -170,8 +173,8 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
       return { success: false, error: RESET_FAILED_MESSAGE };
     }
     const settings = next as unknown as Settings;
-    sideEffect('shortcuts', () => deps.registerShortcuts(settings));
-    sideEffect('alwaysOnTop', () => deps.applyAlwaysOnTop(settings.alwaysOnTop === true));
+    sideEffect('shortcuts', () => shortcutsChanged.fire(settings));
+    sideEffect('alwaysOnTop', () => alwaysOnTopChanged.fire(settings.alwaysOnTop === true));
     sideEffect('openAtLogin', () => deps.applyOpenAtLogin(settings.openAtLogin === true));
     sideEffect('broadcast', () => events.toAll(SETTINGS_UPDATED_EVENT, settings));
     log.info('[Settings] 設定を初期化しました');
@@ -188,7 +191,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
       log.error('[AlwaysOnTop] 設定を保存できませんでした', { error });
       return { applied: false };
     }
-    sideEffect('alwaysOnTop', () => deps.applyAlwaysOnTop(true));
+    sideEffect('alwaysOnTop', () => alwaysOnTopChanged.fire(true));
     sideEffect('broadcast', () => events.toAll(SETTINGS_UPDATED_EVENT, getEffectiveSettings()));
     log.info('[AlwaysOnTop] 評価版 0.10.2 からの更新のため「常に最前面に表示」を ON で保存しました');
     return { applied: true };
@@ -233,5 +236,7 @@ export function createSettingsService(deps: SettingsDeps): SettingsService {
     getUserPreferences,
     setUserPreferences,
     handlers,
+    onShortcutsChanged: shortcutsChanged.event,
+    onAlwaysOnTopChanged: alwaysOnTopChanged.event,
   };
 }
