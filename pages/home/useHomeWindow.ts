@@ -1916,6 +1916,12 @@ export function useHomeWindow() {
     const offAppend = api.onBeginAppendRecording((id, when) =>
       latest.current.beginAppendFromHistory(id, when),
     );
+    // The EMR moved to another patient: only the running recording's own watch stops it.
+    const offPatientChange = api.onPatientChangeStop((id) => {
+      if (id !== f.patientWatchId || f.stopping) return;
+      if (f.startLock) setStopRequestedWhileStarting(true);
+      else if (f.recording) recordButton.current?.click();
+    });
     const offDicts = bridgeObject('dictionary').onUpdated?.(() => void loadDictionaries());
     const offPrompts = bridgeObject('customPrompt').onUpdated?.(() => void loadCustomPrompts());
     void api
@@ -1927,6 +1933,7 @@ export function useHomeWindow() {
       for (const [, off, fn] of raw) (api as unknown as Record<string, (cb: unknown) => void>)[off](fn);
       offMenu?.();
       offAppend?.();
+      offPatientChange?.();
       (offDicts as (() => void) | undefined)?.();
       (offPrompts as (() => void) | undefined)?.();
       for (const d of detach) d();
