@@ -16,6 +16,7 @@ import {
 import { HomeToolbar } from '../../components/consultation/HomeToolbar';
 import { FeedbackDialog } from '../../components/consultation/FeedbackDialog';
 import { RecordControls } from '../../components/consultation/RecordControls';
+import { PromptSelector } from '../../components/consultation/PromptSelector';
 import { ResultArea } from '../../components/consultation/ResultArea';
 import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
 import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
@@ -132,6 +133,24 @@ export function HomeWindow() {
         setSettings={m.storeSettings}
         recording={m.recording}
         loading={m.loading}
+        promptMenu={
+          <PromptSelector
+            customPrompts={m.customPrompts}
+            settings={m.settings}
+            activePromptId={m.settings.customPrompt.activePromptId ?? null}
+            activePromptName={m.settings.customPrompt.activePrompt?.name ?? null}
+            isLoading={!m.promptsLoaded}
+            isOpen={m.promptMenuOpen}
+            onOpenChange={m.setPromptMenuOpen}
+            isEditorOpen={m.promptEditor.open}
+            editorTarget={m.promptEditor.target}
+            onEditorChange={(open, target) => m.setPromptEditor({ open, target })}
+            onSelect={m.onSelectPrompt}
+            onSelectAuto={m.onSelectAutoPrompt}
+            onPromptsChanged={() => void m.loadCustomPrompts()}
+            disabled={m.recording || Object.values(m.loading).some(Boolean)}
+          />
+        }
         hasUnreadReplies={unread.hasUnreadReplies}
         setShowContactModal={setContactOpen}
         setShowLegalModal={setLegalOpen}

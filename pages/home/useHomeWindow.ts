@@ -2235,7 +2235,21 @@ export function useHomeWindow() {
     showInfo('辞書に登録しました');
   };
 
+  // ---- prompt menu ----
+  const [promptMenuOpen, setPromptMenuOpen] = useState(false);
+  const [promptEditor, setPromptEditor] = useState<{ open: boolean; target: CustomPrompt | null }>({
+    open: false,
+    target: null,
+  });
+  useEffect(() => {
+    if (recording) setPromptMenuOpen(false);
+  }, [recording]);
+
   const resultActions = {
+    promptMenuOpen,
+    setPromptMenuOpen,
+    promptEditor,
+    setPromptEditor,
     lastFeedback,
     feedbackDialog,
     setFeedbackDialog,
