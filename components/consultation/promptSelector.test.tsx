@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { CustomPrompt, Settings } from '../../common/types';
 import { buildPromptNumberMap } from '../prompts/requestedPrompt';
 import { filterPrompts, gridOf, moveHighlight, panelPlacement } from './promptFilter';
-import { PromptSelector, type PromptSelectorProps } from './PromptSelector';
+import { PromptSelector, type AutoSettingsSlot, type PromptSelectorProps } from './PromptSelector';
 
 afterEach(cleanup);
 
@@ -157,16 +157,13 @@ describe('PromptSelector', () => {
 
     const none = FIVE.map((p) => ({ ...p, isRoutingCandidate: false }));
     const onAuto = vi.fn();
-    const renderAutoSettings = vi.fn(() => <div>auto-settings</div>);
+    const renderAutoSettings = vi.fn((_slot: AutoSettingsSlot) => <div>auto-settings</div>);
     render(<Host customPrompts={none} onSelectAuto={onAuto} renderAutoSettings={renderAutoSettings} />);
     openMenu();
     expect(screen.getByTestId('prompt-auto').textContent).toContain('候補がありません。押して候補を選びます');
     fireEvent.click(screen.getByTestId('prompt-auto'));
     expect(screen.getByText('auto-settings')).toBeTruthy();
-    const slot = renderAutoSettings.mock.calls.at(-1)![0] as {
-      selectAfterSave: boolean;
-      onSaved: (p: CustomPrompt[]) => void;
-    };
+    const slot = renderAutoSettings.mock.calls.at(-1)![0];
     expect(slot.selectAfterSave).toBe(true);
     const saved = [{ ...none[0], isRoutingCandidate: true }, ...none.slice(1)];
     slot.onSaved(saved);
