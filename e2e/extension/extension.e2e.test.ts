@@ -419,7 +419,7 @@ describe('the browser extension in the clinic browser', () => {
     );
     expect(
       await inMainPage('() => document.querySelector("[data-testid=karte-chip]").textContent'),
-    ).toContain('カルテに入力しました');
+    ).toContain('カルテ入力済み');
     const recent = await inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(1)');
     const record = recent.data[0].record ?? recent.data[0];
     expect(record.soap).toContain('上気道炎疑い');
