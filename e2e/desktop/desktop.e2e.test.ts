@@ -117,6 +117,9 @@ describe('application windows on an X desktop', () => {
     const state = () => xtool(screen.display, 'xprop', ['-id', String(xid), '_NET_WM_STATE']);
     await expect.poll(state, POLL).toMatch(/_NET_WM_STATE_ABOVE/);
     expect(state()).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    // Frameless: the window manager draws no title bar or border around it.
+    const motif = xtool(screen.display, 'xprop', ['-id', String(xid), '_MOTIF_WM_HINTS']);
+    expect(motif).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
     await host.call('level', { windowId: status.id, alwaysOnTop: false });
     await expect.poll(state, POLL).not.toMatch(/_NET_WM_STATE_ABOVE/);
     expect(state()).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);

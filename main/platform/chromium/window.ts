@@ -70,7 +70,10 @@ export interface WindowHost {
   /** Reports the X window's moves, resizes and focus changes, whoever makes them. */
   watchDesktopWindow(xid: number, listener: (kind: DesktopWindowEvent) => void): void;
   /** Applies the window manager's hints (always on top, out of the taskbar) to an X window. */
-  setDesktopHints(xid: number, hints: { above: boolean; skipTaskbar: boolean }): Promise<void>;
+  setDesktopHints(
+    xid: number,
+    hints: { above: boolean; skipTaskbar: boolean; frameless: boolean },
+  ): Promise<void>;
 
   /** A message from the window's page (the binding's payload). */
   receive(window: ChromiumWindow, payload: string, contextId: number): void;
@@ -353,6 +356,7 @@ export class ChromiumWindow extends WindowModel {
     await this.host.setDesktopHints(this.xid, {
       above: this.topLevel !== null,
       skipTaskbar: this.skipTaskbar,
+      frameless: this.options.frame === false,
     });
   }
 

@@ -9,6 +9,8 @@ import { IGNORED_LOCKS } from './x11-keys';
 export interface WindowHints {
   above: boolean;
   skipTaskbar: boolean;
+  /** No frame from the window manager. */
+  frameless: boolean;
 }
 
 export type GrabResult = 'ok' | 'taken' | 'failed';
@@ -152,6 +154,11 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       if (hints.skipTaskbar) current.push(skip, skipPager);
       X.ChangeProperty(0, wid, state, X.atoms.ATOM, 32, current);
       if (hints.above) X.RaiseWindow(wid);
+    }
+    if (hints.frameless) {
+      // The Motif hints every window manager reads: no decorations (title bar, borders).
+      const motif = await atom('_MOTIF_WM_HINTS');
+      X.ChangeProperty(0, wid, motif, motif, 32, [2, 0, 0, 0, 0]);
     }
     await X.sync();
   }
