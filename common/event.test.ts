@@ -1,4 +1,4 @@
-import { createEmitter } from './event';
+import { createAsyncEmitter, createEmitter } from './event';
 
 describe('emitter', () => {
   it('calls every listener in order, stops a listener once unsubscribed, and rethrows the first failure after all ran', () => {
@@ -23,5 +23,20 @@ describe('emitter', () => {
 
   it('fires to nobody before anyone subscribes', () => {
     expect(() => createEmitter<void>().fire()).not.toThrow();
+  });
+});
+
+describe('async emitter', () => {
+  it('settles when every listener has, and rejects with a failure', async () => {
+    const emitter = createAsyncEmitter<void>();
+    const done: string[] = [];
+    emitter.event(async () => void done.push('a'));
+    emitter.event(() => new Promise<void>((resolve) => setTimeout(() => resolve(void done.push('b')), 5)));
+    await emitter.fire();
+    expect(done).toEqual(['a', 'b']);
+    emitter.event(async () => {
+      throw new Error('warm-up failed');
+    });
+    await expect(emitter.fire()).rejects.toThrow('warm-up failed');
   });
 });

@@ -33,3 +33,24 @@ export function createEmitter<T>(): Emitter<T> {
     },
   };
 }
+
+/** An emitter whose firing waits for what its listeners start (a warm-up that the caller may bound in time). */
+export interface AsyncEmitter<T> {
+  readonly event: Event<T>;
+  /** Starts every listener and settles when all have; rejects with the first failure. */
+  fire(value: T): Promise<void>;
+}
+
+export function createAsyncEmitter<T>(): AsyncEmitter<T> {
+  const listeners = new Set<(value: T) => unknown>();
+  return {
+    event: (listener) => {
+      const entry = (value: T) => listener(value);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+    async fire(value) {
+      await Promise.all([...listeners].map(async (listener) => listener(value)));
+    },
+  };
+}

@@ -12,11 +12,7 @@ import { createGenerationHandlers } from './generation';
 import { createCloudInvoker } from './invoker';
 import { createSupportSnapshotBuilder, type SupportSnapshotDeps } from './support-snapshot';
 import { errorMessage, type FetchLike, type SecretEncryption } from './types';
-
-export interface SpeechTokenHooks {
-  prefetchRealtimeToken: () => Promise<unknown>;
-  clearSpeechTokens: () => void;
-}
+import { createAsyncEmitter, createEmitter } from '../../common/event';
 
 export interface CloudServicesDeps {
   store: KeyValueStore;
@@ -80,7 +76,9 @@ export function createCloudServices(deps: CloudServicesDeps) {
     invokeCloudFunction,
     log,
   });
-  let speech: SpeechTokenHooks | null = null;
+  // The speech services are made after this room and follow its sign-in and sign-out.
+  const speechWarmUp = createAsyncEmitter<void>();
+  const signedOut = createEmitter<void>();
   const signIn = createSignInHandlers({
     session,
     credentials,
@@ -88,8 +86,8 @@ export function createCloudServices(deps: CloudServicesDeps) {
     ensureDbKeyAndInit: dbKeys.ensureDbKeyAndInit,
     isRecording: deps.isRecording,
     writeAudit: deps.writeAudit,
-    prefetchRealtimeToken: () => (speech ? speech.prefetchRealtimeToken() : Promise.resolve()),
-    clearSpeechTokens: () => speech?.clearSpeechTokens(),
+    prefetchRealtimeToken: () => speechWarmUp.fire(),
+    clearSpeechTokens: () => signedOut.fire(),
     log,
   });
   const buildSupportSnapshot = createSupportSnapshotBuilder({
@@ -148,10 +146,10 @@ export function createCloudServices(deps: CloudServicesDeps) {
     restoreSessionStatus: async () => (await session.restoreSession()).status,
     /** Marks the start as offline, so that the sign-in page's first restore answers the network failure. */
     setOfflineAtStart: (value = true) => signIn.setOfflineAtStart(value),
-    /** The speech token cache (built on this invoker) plugs its warm-up and clear in here. */
-    attachSpeechTokens(hooks: SpeechTokenHooks) {
-      speech = hooks;
-    },
+    /** After a sign-in or a session restore: the realtime speech token may be fetched ahead (awaited, in time). */
+    onSpeechWarmUp: speechWarmUp.event,
+    /** At sign-out: the speech tokens are dropped. */
+    onSignedOut: signedOut.event,
     /** The `/callback` route's check of the OAuth `state`. */
     verifyCallbackState: session.verifyCallbackState,
     prepareEndToEndStart,

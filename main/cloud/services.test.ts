@@ -148,10 +148,7 @@ describe('cloud services put together', () => {
   it('signs out: audit, session cleared before the browser opens the sign-out address', async () => {
     const s = services();
     let clearSpeech = 0;
-    s.attachSpeechTokens({
-      prefetchRealtimeToken: async () => undefined,
-      clearSpeechTokens: () => void clearSpeech++,
-    });
+    s.onSignedOut(() => void clearSpeech++);
     await signInAs(s, 'user-a');
     const sessionAtOpen: boolean[] = [];
     const s2 = services({
@@ -160,10 +157,7 @@ describe('cloud services put together', () => {
         sessionAtOpen.push(store.has(SESSION_STORE_KEYS.encrypted));
       },
     });
-    s2.attachSpeechTokens({
-      prefetchRealtimeToken: async () => undefined,
-      clearSpeechTokens: () => void clearSpeech++,
-    });
+    s2.onSignedOut(() => void clearSpeech++);
     expect(await loose(s2.signInHandlers)['auth.logout'](ctx)).toEqual({ success: true });
     expect(sessionAtOpen).toEqual([false]);
     expect(new URL(opened.at(-1)!).pathname).toBe('/logout');
@@ -222,10 +216,7 @@ describe('cloud services put together', () => {
     vi.useFakeTimers();
     try {
       vi.setSystemTime(Date.now() + 60_000);
-      s.attachSpeechTokens({
-        prefetchRealtimeToken: () => new Promise(() => undefined),
-        clearSpeechTokens: () => undefined,
-      });
+      s.onSpeechWarmUp(() => new Promise(() => undefined));
       let done = false;
       const run = Promise.resolve(loose(s.signInHandlers)['auth.prepareAfterLogin'](ctx)).then(
         () => (done = true),

@@ -290,10 +290,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
           env,
           clock,
         });
-        cloud.attachSpeechTokens({
-          prefetchRealtimeToken: services.prefetchRealtimeToken,
-          clearSpeechTokens: services.clearSpeechTokens,
-        });
+        cloud.onSpeechWarmUp(() => services.prefetchRealtimeToken());
+        cloud.onSignedOut(() => services.clearSpeechTokens());
         return services;
       })
     : null;
