@@ -46,7 +46,7 @@ function deferred<T>() {
 
 let api: Record<string, Fn>;
 let raw: Record<string, (...args: unknown[]) => void>;
-let wrapped: Record<string, (value: unknown) => void>;
+let wrapped: Record<string, (...values: unknown[]) => unknown>;
 let model: HomeWindowModel;
 
 function installBridge(settings: Settings) {
@@ -61,6 +61,7 @@ function installBridge(settings: Settings) {
     saveRecord: async () => ({ success: true }),
     copyToClipboard: async () => ({ success: true }),
     saveSettings: async () => ({ success: true }),
+    getRecord: async (uuid: string) => ({ success: true, data: uuid === STORED.uuid ? STORED : null }),
   };
   const fns: Record<string, Fn> = {};
   api = new Proxy(fns, {
@@ -68,8 +69,8 @@ function installBridge(settings: Settings) {
       if (!target[name]) {
         target[name] = vi.fn((...args: unknown[]) => {
           if (/^on[A-Z]/.test(name) && typeof args[0] === 'function') {
-            if (name === 'onPatientChangeStop' || name === 'onStatusMenuChosen')
-              wrapped[name] = args[0] as (value: unknown) => void;
+            if (['onPatientChangeStop', 'onStatusMenuChosen', 'onBeginAppendRecording'].includes(name))
+              wrapped[name] = args[0] as (...values: unknown[]) => unknown;
             else raw[name] = args[0] as (...a: unknown[]) => void;
             return () => undefined;
           }
@@ -101,6 +102,23 @@ function Harness() {
     />
   );
 }
+
+const STORED = {
+  uuid: 'rec-1',
+  patientId: '4711',
+  patientName: '山田 花子',
+  patientKanaName: null,
+  recorderId: null,
+  transcription: '前回の書き起こし',
+  summary: '- 前回の要約',
+  soap: '',
+  soapXml: '',
+  audioPath: null,
+  promptId: null,
+  promptResult: null,
+  recordCreatedAt: '2026-12-30T09:00:00.000Z',
+  mergedFromUuids: null,
+};
 
 const SETTINGS: Settings = {
   ...DEFAULT_SETTINGS,
@@ -270,4 +288,40 @@ describe('the record-start report', () => {
     if (report) expect(api.reportRecordStart).toHaveBeenCalledWith(expect.objectContaining(report));
     else expect(api.reportRecordStart).not.toHaveBeenCalled();
   });
+});
+
+describe('a cancel after an append standby', () => {
+  it.each([
+    ['the record button (the recording appends)', 'screen'],
+    ['an external start (the standby was dropped for a new record)', 'external'],
+  ] as const)(
+    'shows the record and its standby again when the recording came from %s',
+    async (_case, how) => {
+      await mount();
+      expect(await act(async () => wrapped.onBeginAppendRecording(STORED.uuid, 'later'))).toBeNull();
+      expect(model.appendStandby?.uuid).toBe(STORED.uuid);
+      engine.batch.startRecording.mockResolvedValue(true);
+      engine.batch.cancelRecording.mockReturnValue({ durationMs: 900, paused: false });
+
+      if (how === 'screen') await act(async () => model.recordButton.current!.click());
+      else await request('start');
+      await waitFor(() => expect(model.status).toBe('recording'));
+      expect(model.appendStandby).toBeNull();
+      expect(model.appendTarget?.uuid ?? null).toBe(how === 'screen' ? STORED.uuid : null);
+      expect(model.uniqueId).toBe(how === 'screen' ? STORED.uuid : null);
+
+      await act(async () => model.cancelRecordingFlow());
+      await waitFor(() => expect(model.appendStandby?.uuid).toBe(STORED.uuid));
+      expect(model).toMatchObject({
+        status: 'idle',
+        recording: false,
+        uniqueId: STORED.uuid,
+        transcription: STORED.transcription,
+        summary: STORED.summary,
+        appendTarget: null,
+      });
+      expect(engine.batch.stopRecordingAndTranscribe).not.toHaveBeenCalled();
+      expect(api.saveRecord).not.toHaveBeenCalled();
+    },
+  );
 });
