@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { acceptTermsConsent } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 
 let dir: string;
@@ -58,6 +59,11 @@ beforeAll(async () => {
   app = await startCorvane({
     userData: path.join(dir, 'data'),
     env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
+  });
+  await acceptTermsConsent(app, screenshot);
+  // The consent is stored: the next check asks for nothing.
+  expect(await app.inMainPage<any>('() => globalThis.appAPI.checkTermsConsent()')).toMatchObject({
+    needsConsent: false,
   });
 });
 

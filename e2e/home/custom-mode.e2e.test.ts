@@ -15,6 +15,7 @@ import {
   parseKarteTextMessage,
   type KarteTextMessage,
 } from '../../extension/karte-protocol';
+import { acceptTermsConsent } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 
 const EMR_ORIGIN = 'https://clinic.tavrel.jp';
@@ -51,9 +52,9 @@ const text = (field: string) =>
     field,
   );
 const chip = () =>
-  app.inMainPage<{ text: string; state: string } | null>(`() => {
+  app.inMainPage<{ text: string; state: string; title: string } | null>(`() => {
     const el = document.querySelector('[data-testid=karte-chip]');
-    return el ? { text: el.textContent, state: el.dataset.state } : null;
+    return el ? { text: el.textContent, state: el.dataset.state, title: el.title } : null;
   }`);
 
 async function insertPrompt(prompt: Record<string, unknown>): Promise<any> {
@@ -125,6 +126,7 @@ beforeAll(async () => {
     userData: path.join(dir, 'data'),
     env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav'), CORVANE_E2E_WS_PORT: String(wsPort) },
   });
+  await acceptTermsConsent(app);
 });
 
 afterAll(async () => {
@@ -227,7 +229,7 @@ describe('custom prompts in the main window', () => {
       client.send(buildKarteVersionReport('1.0.0'));
       client.send(buildKarteCapabilitiesReport([KARTE_CAPABILITY_VISIBILITY]));
       client.send(buildKarteUrlReport(CHART));
-      await until('the connected chip', chip, (c) => c?.state === 'connected');
+      await until('the connected chip', chip, (c) => c?.state === 'connected' || c?.state === 'sendable');
     });
 
     afterAll(() => client?.close());
@@ -241,8 +243,11 @@ describe('custom prompts in the main window', () => {
       await activate(memo);
       const before = received.length;
       expect(await recordOnce()).toBe('end');
-      const shownChip = await until('the skip reason', chip, (c) => c?.text.includes('OFF') ?? false);
-      expect(shownChip?.text).toContain('選択中のプロンプトのカルテ連携が OFF です');
+      const shownChip = await until('the skip reason', chip, (c) => c?.title.includes('OFF') ?? false);
+      expect(shownChip?.text).toBe('カルテへ送る');
+      expect(shownChip?.title).toContain(
+        '自動では送っていません（選択中のプロンプトのカルテ連携が OFF です）',
+      );
       expect(received.length).toBe(before);
       expect(await text('customResult')).toBe((await mockState()).generate);
     });
@@ -253,7 +258,8 @@ describe('custom prompts in the main window', () => {
       const before = received.length;
       expect(await recordOnce()).toBe('end');
       const shownChip = await until('the inserted chip', chip, (c) => c?.state === 'inserted');
-      expect(shownChip?.text).toContain('カルテに入力しました');
+      expect(shownChip?.text).toBe('カルテ入力済み');
+      expect(shownChip?.title).toContain('カルテに入力しました。');
       expect(received.length).toBe(before + 1);
       expect(received[before]).toMatchObject({ url: CHART, text: '- 紹介先: 耳鼻科\n- 依頼: 精査' });
       expect(await text('customResult')).toBe(received[before].text);

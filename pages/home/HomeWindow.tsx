@@ -1,6 +1,7 @@
 // The main window in transcribe mode: the toolbar, the patient, the record controls and the results of one
 // consultation. State and flows live in useHomeWindow; this file only draws them.
 import { useEffect, useState } from 'react';
+import type { LegalDocumentStatus } from '../../common/types';
 import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
 import { ContactDialog, sendContactRequest } from '../../components/contact/ContactDialog';
@@ -19,6 +20,7 @@ import { RecordControls } from '../../components/consultation/RecordControls';
 import { PromptSelector } from '../../components/consultation/PromptSelector';
 import { ResultArea } from '../../components/consultation/ResultArea';
 import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
+import { TermsConsentDialog } from '../../components/consultation/TermsConsentDialog';
 import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
 import { NO_MIC_QUIT_MESSAGE, SKIP_REASON_TEXT, useHomeWindow } from './useHomeWindow';
 import styles from './HomeWindow.module.css';
@@ -47,6 +49,17 @@ export function HomeWindow() {
   const [contactOpen, setContactOpen] = useState(false);
   const [legalOpen, setLegalOpen] = useState(false);
   const unread = useUnreadReplyWatcher(m.notifications.notify);
+  const [consentDocuments, setConsentDocuments] = useState<LegalDocumentStatus[] | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void api
+      .checkTermsConsent()
+      .then((check) => alive && check?.needsConsent && setConsentDocuments(check.documents))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [api]);
   useEffect(() => {
     if (!m.quitDialog) return;
     void dialog.inform({ message: NO_MIC_QUIT_MESSAGE }).then(() => bridgeObject('appAPI').quitApp());
@@ -189,6 +202,9 @@ export function HomeWindow() {
       <NotificationToasts notifications={m.notifications.notifications} onDismiss={m.notifications.dismiss} />
       {m.micPickerOpen && (
         <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
+      )}
+      {consentDocuments && (
+        <TermsConsentDialog documents={consentDocuments} onAccept={() => setConsentDocuments(null)} />
       )}
       {contactOpen && (
         <ContactDialog
