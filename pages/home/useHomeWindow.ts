@@ -19,6 +19,7 @@ import type {
   RecordRequest,
   RecordVersionInfo,
   RecordWithFeedback,
+  LegalDocumentStatus,
   ReplacementEntry,
   StatusMenuChoice,
 } from '../../common/types';
@@ -1844,6 +1845,70 @@ export function useHomeWindow() {
   const latest = useRef({ handleRecordRequest, handleStatusMenuChoice, beginAppendFromHistory });
   latest.current = { handleRecordRequest, handleStatusMenuChoice, beginAppendFromHistory };
 
+  // ---- first-run dialogs and the new-version banner ----
+  const [termsConsent, setTermsConsent] = useState<{ documents: LegalDocumentStatus[] } | null>(null);
+  const [setupWizardNeeded, setSetupWizardNeeded] = useState(false);
+  const [setupWizardRerun, setSetupWizardRerun] = useState(false);
+  const [newVersion, setNewVersion] = useState<string | null>(null);
+  const [releaseNotesOpen, setReleaseNotesOpen] = useState(false);
+  const markVersionSeen = useCallback(() => {
+    setNewVersion((version) => {
+      if (version) {
+        try {
+          window.localStorage.setItem('lastSeenVersion', version);
+        } catch {
+          // The banner shows again at the next start.
+        }
+      }
+      return null;
+    });
+    setReleaseNotesOpen(false);
+  }, []);
+  useEffect(() => {
+    let alive = true;
+    void api
+      .checkTermsConsent()
+      .then((check) => alive && check?.needsConsent && setTermsConsent({ documents: check.documents }))
+      .catch(() => undefined);
+    void api
+      .getUserPreferences()
+      .then((prefs) => alive && prefs?.setupWizardCompleted !== true && setSetupWizardNeeded(true))
+      .catch(() => undefined);
+    void api
+      .getAppVersion()
+      .then((version) => {
+        if (!alive || !version) return;
+        let seen: string | null;
+        try {
+          seen = window.localStorage.getItem('lastSeenVersion');
+        } catch {
+          seen = null;
+        }
+        if (seen === null) {
+          try {
+            window.localStorage.setItem('lastSeenVersion', version);
+          } catch {
+            // Nothing stored: the first run shows no banner either way.
+          }
+          return;
+        }
+        if (seen === version) return;
+        if (seen === '0.10.2') void api.keepEvalAlwaysOnTop().catch(() => undefined);
+        setNewVersion(version);
+      })
+      .catch(() => undefined);
+    const reopen = () => setSetupWizardRerun(true);
+    api.onOpenSetupWizard(reopen);
+    return () => {
+      alive = false;
+      api.removeOpenSetupWizardListener(reopen);
+    };
+  }, [api]);
+  // Starting a recording marks a shown new version as seen.
+  useEffect(() => {
+    if (recording && newVersion) markVersionSeen();
+  }, [recording, newVersion, markVersionSeen]);
+
   // ---- mount ----
   useEffect(() => {
     let alive = true;
@@ -2296,6 +2361,19 @@ export function useHomeWindow() {
   return {
     settings,
     storeSettings,
+    termsConsent,
+    closeTermsConsent: () => setTermsConsent(null),
+    /** The wizard shows when asked again, or when it was never completed and the consent dialog is closed. */
+    setupWizardOpen: setupWizardRerun || (setupWizardNeeded && termsConsent === null),
+    setupWizardRerun,
+    completeSetupWizard: () => {
+      setSetupWizardNeeded(false);
+      setSetupWizardRerun(false);
+    },
+    newVersion,
+    markVersionSeen,
+    releaseNotesOpen: releaseNotesOpen && newVersion !== null,
+    setReleaseNotesOpen,
     appendTarget,
     appendStandby,
     cancelAppendStandby: () => setAppendStandby(null),
