@@ -1866,16 +1866,16 @@ export function useHomeWindow() {
   }, []);
   useEffect(() => {
     let alive = true;
-    void api
-      .checkTermsConsent()
+    void Promise.resolve()
+      .then(() => api.checkTermsConsent())
       .then((check) => alive && check?.needsConsent && setTermsConsent({ documents: check.documents }))
       .catch(() => undefined);
-    void api
-      .getUserPreferences()
+    void Promise.resolve()
+      .then(() => api.getUserPreferences())
       .then((prefs) => alive && prefs?.setupWizardCompleted !== true && setSetupWizardNeeded(true))
       .catch(() => undefined);
-    void api
-      .getAppVersion()
+    void Promise.resolve()
+      .then(() => api.getAppVersion())
       .then((version) => {
         if (!alive || !version) return;
         let seen: string | null;
@@ -1893,7 +1893,10 @@ export function useHomeWindow() {
           return;
         }
         if (seen === version) return;
-        if (seen === '0.10.2') void api.keepEvalAlwaysOnTop().catch(() => undefined);
+        if (seen === '0.10.2')
+          void Promise.resolve()
+            .then(() => api.keepEvalAlwaysOnTop())
+            .catch(() => undefined);
         setNewVersion(version);
       })
       .catch(() => undefined);
