@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyValueStore, Logger } from '../../../common/contracts';
-import { writeFileAtomicSync } from '../files/atomic-write';
+import { writeFileAtomicSync } from '../../store/atomic-write';
 
 export const SETTINGS_STORE_FILE = 'config.json';
 

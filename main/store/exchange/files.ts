@@ -1,14 +1,14 @@
 // Files of the exchange operations: whole-file writes that are never left half-written, busy-file
 // detection, and file names made from data that stay inside the chosen folder.
 import path from 'node:path';
-import { writeFileAtomic as writeAtomically } from '../../shell/files/atomic-write';
+import { writeFileAtomic as writeAtomically } from '../atomic-write';
 
 /** The largest file that an import reads. */
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
 
 export type WriteFile = (filePath: string, data: string | Uint8Array) => Promise<void>;
 
-/** The exchange files are written whole (see the shell's atomic write). */
+/** The exchange files are written whole (main/store/atomic-write). */
 export const writeFileAtomic: WriteFile = (filePath, data) => writeAtomically(filePath, data);
 
 /** A write refused because another program holds the file open. */
