@@ -149,7 +149,7 @@ export default tseslint.config(
   ...room('chromium', ['main/platform/chromium/**'], ROOMS.platform, { node: true, driver: true }),
   ...room('main', ['main/*.ts'], [], { node: true }),
   // Tests of the main-process rooms run on the in-memory layer.
-  ...room('main rooms', ['main/{shell,cloud,store,recording}/**'], ROOMS.mainRooms, {
+  ...room('main rooms', ['main/{shell,cloud,store,recording,net}/**'], ROOMS.mainRooms, {
     node: true,
     testPatterns: ROOMS.mainRooms.filter((p) => !p.includes('platform/memory')),
   }),

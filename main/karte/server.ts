@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Clock, Logger } from '../../common/contracts';
 import { KARTE_WS_GREETING } from '../../extension/karte-protocol';
-import { checkHostAndOrigin, firstHeaderValue, hostNameOf, listenDualStack } from '../shell/http';
+import { listenDualStack } from '../net/listen';
+import { checkHostAndOrigin, firstHeaderValue, hostNameOf } from '../net/origins';
 
 export const REFUSAL_LOG_INTERVAL_MS = 60000;
 export const REFUSAL_LOG_KEYS = 100;

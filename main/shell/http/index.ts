@@ -1,2 +1,3 @@
-export * from './origins';
+export * from '../../net/origins';
+export { listenDualStack } from '../../net/listen';
 export * from './server';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkHostAndOrigin, isAllowedOrigin, matchesOriginPattern, originForLog } from './origins';
-import { classifySender, recordRequestFromQuery, renderErrorPage } from './server';
+import { classifySender, recordRequestFromQuery, renderErrorPage } from '../shell/http/server';
 
 describe('origin patterns', () => {
   it.each([
