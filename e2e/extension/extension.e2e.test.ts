@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
 import { startFakeEmr, type FakeEmr } from '../fakes/emr';
-import { writeToneWav } from '../support/corvane-app';
+import { acceptTermsConsent } from '../home/consent';
+import { writeToneWav, type CorvaneApp } from '../support/corvane-app';
 import { launchClinicBrowser, type ClinicBrowser } from './clinic-browser';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -182,9 +183,11 @@ beforeAll(async () => {
         allowedIntegrationOrigins: [`https://*.tavrel.test:${emr.port}`],
         karteSync: { enable: true, extensionInstallDir: chosen },
       },
+      userPreferences: { setupWizardCompleted: true },
     }),
   );
   await startCorvane();
+  await acceptTermsConsent({ main: main!, mainWindow, inMainPage } as unknown as CorvaneApp);
 });
 
 afterAll(async () => {
