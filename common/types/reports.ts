@@ -23,7 +23,7 @@ export type RecordingModeKey = 'batch' | 'realtime-aws' | 'realtime-azure';
 export interface TimingReport {
   trigger: 'recording' | 'import';
   transcription: RecordingModeKey | 'import';
-  outcome: 'generated' | 'failed' | 'noTranscription';
+  outcome: 'generated' | 'failed' | 'noTranscription' | 'saveFailed';
   generation?: 'custom' | 'auto' | 'requested' | 'traditional';
   append?: boolean;
   generateMode?: GenerationMode;

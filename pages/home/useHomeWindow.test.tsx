@@ -325,3 +325,23 @@ describe('a cancel after an append standby', () => {
     },
   );
 });
+
+describe('the final save', () => {
+  it.each([
+    ['answers failure', async () => ({ success: false, error: 'disk full' })],
+    ['throws', async () => Promise.reject(new Error('closed'))],
+  ])('that %s is shown and reported as such in the timing', async (_what, answer) => {
+    await mount();
+    await startRecording();
+    // The pre-save answers success; the final save (the one with a version) fails.
+    api.saveRecord.mockImplementation((_record: unknown, version?: unknown) =>
+      version ? answer() : Promise.resolve({ success: true }),
+    );
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(api.reportGenerationTiming).toHaveBeenCalled());
+    expect(api.reportGenerationTiming.mock.calls.at(-1)![0]).toMatchObject({ outcome: 'saveFailed' });
+    expect(model.notifications.notifications.map((n) => n.message).join()).toMatch(
+      /記録を保存できませんでした/,
+    );
+  });
+});

@@ -754,14 +754,14 @@ export function useHomeWindow() {
             .then((answer) => {
               if (answer && answer.success === false) {
                 quietError(`記録を保存できませんでした: ${answer.error ?? ''}`.trim());
-                if (tracker) api.reportGenerationTiming(tracker.report('saveFailed' as never));
+                if (tracker) api.reportGenerationTiming(tracker.report('saveFailed'));
                 return;
               }
               report();
             })
             .catch(() => {
               quietError('記録を保存できませんでした');
-              if (tracker) api.reportGenerationTiming(tracker.report('saveFailed' as never));
+              if (tracker) api.reportGenerationTiming(tracker.report('saveFailed'));
             });
         } else report();
         return true;

@@ -7,7 +7,7 @@ export { TIMING_STAGES, type TimingStage };
 const ENUMS = {
   trigger: ['recording', 'import'],
   transcription: ['batch', 'realtime-aws', 'realtime-azure', 'import'],
-  outcome: ['generated', 'failed', 'noTranscription'],
+  outcome: ['generated', 'failed', 'noTranscription', 'saveFailed'],
   generation: ['custom', 'auto', 'requested', 'traditional'],
   generateMode: ['accuracy', 'speed'],
   summaryMode: ['accuracy', 'speed'],
