@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { mountPage } from '../../components/PageShell';
 import { PlaceholderPage } from '../placeholder';
 
-createRoot(document.getElementById('root')!).render(<PlaceholderPage route="login" />);
+mountPage(PlaceholderPage, { route: 'login' });
