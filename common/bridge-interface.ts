@@ -27,6 +27,9 @@ import type {
   LocalTranscriptionResult,
   LegalDocType,
   PhraseListEntry,
+  PromptExportEntry,
+  PromptImportPreview,
+  PromptImportResult,
   PromptKey,
   PromptRewriteResult,
   RangeTranscriptionResult,
@@ -467,8 +470,8 @@ export interface CustomPromptBridge {
   reset(key: PromptKey): Promise<IpcResult>;
   /** `count` is how many prompts were written. */
   exportToFile(keys: PromptKey[]): Promise<DialogResult & { count?: number }>;
-  selectImportFile(): Promise<DialogResult<unknown>>;
-  importExecute(...args: any[]): Promise<IpcResult<unknown>>;
+  selectImportFile(): Promise<DialogResult<PromptImportPreview>>;
+  importExecute(entries: PromptExportEntry[]): Promise<IpcResult<PromptImportResult>>;
   onUpdated: Wrapped;
 }
 

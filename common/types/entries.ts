@@ -61,3 +61,37 @@ export interface AuditLogEntry {
   /** JSON text. */
   details: string | null;
 }
+
+// ---- custom prompt files ----
+
+/** One prompt of a prompt file. */
+export interface PromptExportEntry {
+  name: string;
+  promptText: string;
+  wsSendText: boolean;
+  isRoutingCandidate: boolean;
+  routingDescription: string;
+}
+
+export interface PromptImportItem {
+  index: number;
+  name: string;
+  entry: PromptExportEntry | null;
+  invalidReason: null | '形式が正しくありません' | '名前がありません' | '本文がありません';
+  duplicateName: boolean;
+  sameExists: boolean;
+  missingPlaceholder: boolean;
+}
+
+export interface PromptImportPreview {
+  fileName: string;
+  exportedAt: string | null;
+  existingNames: string[];
+  items: PromptImportItem[];
+}
+
+export interface PromptImportResult {
+  inserted: number;
+  renamed: number;
+  failed: { name: string; error: string }[];
+}

@@ -7,7 +7,6 @@ import { createPromptTransfer } from './prompt-transfer';
 
 export type { ExchangeDeps, ExchangeDialogs, SettingsAccess } from './deps';
 export type { DictionaryImportData } from './dictionary-csv';
-export type { PromptImportPreview, PromptImportResult, PromptExportEntry } from './prompt-transfer';
 
 export function createExchangeHandlers(deps: ExchangeDeps): BridgeHandlerMap {
   const csv = createDictionaryCsvOperations(deps);

@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CallContext } from '../../../common/contracts';
 import { uniquePromptNames } from '../../../common/prompt-names';
-import { promptKeyOf, type CustomPrompt, type DialogResult, type PromptKey } from '../../../common/types';
+import {
+  promptKeyOf,
+  type CustomPrompt,
+  type DialogResult,
+  type PromptExportEntry,
+  type PromptImportItem,
+  type PromptImportPreview,
+  type PromptImportResult,
+  type PromptKey,
+} from '../../../common/types';
 import { findPreset } from '../presets';
 import type { StoreOutcome } from '../types';
 import { SETTINGS_UPDATED_EVENT } from '../../../common/bridge-catalogue';
@@ -15,37 +24,6 @@ export const PROMPT_EXPORT_FORMAT = 'corvane-prompts';
 export const PROMPT_EXPORT_VERSION = 1;
 const PLACEHOLDER = '{{transcription}}';
 const PROMPT_FILE_FILTER = { name: 'Corvane のプロンプト', extensions: ['json'] };
-
-export interface PromptExportEntry {
-  name: string;
-  promptText: string;
-  wsSendText: boolean;
-  isRoutingCandidate: boolean;
-  routingDescription: string;
-}
-
-export interface PromptImportItem {
-  index: number;
-  name: string;
-  entry: PromptExportEntry | null;
-  invalidReason: null | '形式が正しくありません' | '名前がありません' | '本文がありません';
-  duplicateName: boolean;
-  sameExists: boolean;
-  missingPlaceholder: boolean;
-}
-
-export interface PromptImportPreview {
-  fileName: string;
-  exportedAt: string | null;
-  existingNames: string[];
-  items: PromptImportItem[];
-}
-
-export interface PromptImportResult {
-  inserted: number;
-  renamed: number;
-  failed: { name: string; error: string }[];
-}
 
 const isObject = (v: unknown): v is { [field: string]: unknown } =>
   !!v && typeof v === 'object' && !Array.isArray(v);
