@@ -1,7 +1,7 @@
 // The whole sign-in over real loopback HTTP: the application's own server answers `/callback`, the hosted sign-in
 // fake redirects to it with `code` and `state`, and the code exchange runs against the fake token endpoint.
 import { createDeployment, makeDeploymentConfig } from '../../common/deployment';
-import { createCloudServices } from '../../main/cloud';
+import { createCloudRoom } from '../../main/cloud';
 import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
 import { startLocalHttpServer, type LocalHttpServer } from '../../main/shell/http/server';
 import { startFakeCloudApi, type FakeCloudApi } from '../fakes/cloud-api';
@@ -17,7 +17,7 @@ describe('sign-in through the loopback callback', () => {
   let api: FakeCloudApi;
   let server: LocalHttpServer;
   let port: number;
-  let cloud: ReturnType<typeof createCloudServices>;
+  let cloud: ReturnType<typeof createCloudRoom>;
   let database: ReturnType<typeof fakeDatabase>;
   let events: { kind: string; payload: unknown }[];
   let opened: string[];
@@ -64,7 +64,7 @@ describe('sign-in through the loopback callback', () => {
     events = [];
     opened = [];
     database = fakeDatabase();
-    cloud = createCloudServices({
+    cloud = createCloudRoom({
       store: memoryStore(),
       secrets: fakeSecrets(true),
       deployment: createDeployment(

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDeployment, makeDeploymentConfig } from '../../common/deployment';
-import { createCloudServices } from '../../main/cloud';
+import { createCloudRoom } from '../../main/cloud';
 import { SESSION_STORE_KEYS } from '../../main/cloud/auth/session';
 import { fakeDatabase } from '../../test/cloud/fakes';
 import { memoryLogger } from '../../test/memory';
@@ -26,7 +26,7 @@ describe('sign-in kept through the keyring across restarts', () => {
   let port: number;
   let dir: string;
   let configFile: string;
-  let cloud: ReturnType<typeof createCloudServices>;
+  let cloud: ReturnType<typeof createCloudRoom>;
   let pushed: string[];
   let runs: DesktopBusServices[];
 
@@ -37,7 +37,7 @@ describe('sign-in kept through the keyring across restarts', () => {
     await desktop.start();
     const database = fakeDatabase();
     const opened: string[] = [];
-    cloud = createCloudServices({
+    cloud = createCloudRoom({
       store: createJsonStore({ filePath: configFile }),
       secrets: desktop.safeStorage,
       deployment: createDeployment(

@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeHandlerMap, EventSink, KeyValueStore, Logger } from '../../common/contracts';
 import { toEffectiveSettings, type Settings } from '../../common/settings';
-import { createCloudServices } from '../../main/cloud';
+import { createCloudRoom } from '../../main/cloud';
 import { createCloudRecordStore } from '../../main/store/cloud/cloud-store';
 import { createExchangeHandlers } from '../../main/store/exchange';
 import { createRecordStoreRoom } from '../../main/store';
@@ -63,7 +63,7 @@ function startApp(fake: FakeCloudStore, sub: string): App {
     log,
     machineIdentity: () => ({ machineName: 'desk', machineId: 'machine-1' }),
   });
-  const cloud = createCloudServices({
+  const cloud = createCloudRoom({
     store,
     secrets: {
       isEncryptionAvailable: () => false,

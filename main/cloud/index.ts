@@ -14,7 +14,7 @@ import { createSupportSnapshotBuilder, type SupportSnapshotDeps } from './suppor
 import { errorMessage, type FetchLike, type SecretEncryption } from './types';
 import { createAsyncEmitter, createEmitter } from '../../common/event';
 
-export interface CloudServicesDeps {
+export interface CloudRoomDeps {
   store: KeyValueStore;
   secrets: SecretEncryption;
   deployment: { get(key: string): string | undefined };
@@ -36,7 +36,7 @@ export interface CloudServicesDeps {
   endpoints?: { lambda?: string; identity?: string; translate?: string };
 }
 
-export function createCloudServices(deps: CloudServicesDeps) {
+export function createCloudRoom(deps: CloudRoomDeps) {
   const { log } = deps;
   const mode = deps.mode ?? createEndToEndMode({ isPackaged: deps.isPackaged, env: deps.env });
   const session = createAuthSessionManager({
@@ -160,4 +160,4 @@ export function createCloudServices(deps: CloudServicesDeps) {
 }
 
 /** The cloud room: what the start-up wiring takes from it (the shell sees it through its own `CloudServices`). */
-export type CloudRoom = ReturnType<typeof createCloudServices>;
+export type CloudRoom = ReturnType<typeof createCloudRoom>;

@@ -8,7 +8,7 @@ import { userPoolProviderName } from './credentials';
 import { dbKeyStoreKeys } from './db-key';
 import { END_TO_END_SETTINGS } from './end-to-end/mode';
 import { END_TO_END_STATE_PROPERTY } from './end-to-end/state';
-import { createCloudServices, type CloudServicesDeps } from './index';
+import { createCloudRoom, type CloudRoomDeps } from './index';
 import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
 import { memoryLogger, memoryStore } from '../../test/memory';
 import { loose } from '../../test/bridge';
@@ -30,8 +30,8 @@ describe('cloud services put together', () => {
   let recording: boolean;
   let env: Record<string, string>;
 
-  const services = (over: Partial<CloudServicesDeps> = {}) =>
-    createCloudServices({
+  const services = (over: Partial<CloudRoomDeps> = {}) =>
+    createCloudRoom({
       store,
       secrets: fakeSecrets(true),
       deployment: createDeployment(

@@ -7,10 +7,10 @@ import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import type { PromptKey } from '../../common/types';
 import { toEffectiveSettings, type Settings } from '../../common/settings';
-import { createCloudServices } from '../cloud';
+import { createCloudRoom } from '../cloud';
 import { openEndToEndInspector } from '../cloud/end-to-end/inspector';
 import type { EndToEndMode } from '../cloud/end-to-end/mode';
-import { createSpeechServices } from '../cloud/speech';
+import { createSpeechRoom } from '../cloud/speech';
 import { createAudioPathCheck } from '../cloud/speech/fast-transcription';
 import type { Platform } from '../platform/types';
 import { createRecordRequests } from '../recording/requests';
@@ -236,7 +236,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
 
   const cloud = build(log, 'cloud services', () => {
     if (!room) throw new Error('the record store is missing');
-    return createCloudServices({
+    return createCloudRoom({
       store,
       secrets: platform.safeStorage,
       deployment,
@@ -275,7 +275,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
 
   const speech = cloud
     ? build(log, 'speech services', () => {
-        const services = createSpeechServices({
+        const services = createSpeechRoom({
           invokeCloudFunction: cloud.invokeCloudFunction,
           getValidSession: cloud.session.getValidSession,
           credentials: cloud.credentials,

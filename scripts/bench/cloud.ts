@@ -4,7 +4,7 @@ import { createDeployment, makeDeploymentConfig } from '../../common/deployment'
 import { startFakeCloudApi } from '../../e2e/fakes/cloud-api';
 import { makeIdToken } from '../../e2e/fakes/http';
 import { startFakeLambda } from '../../e2e/fakes/lambda';
-import { createCloudServices } from '../../main/cloud';
+import { createCloudRoom } from '../../main/cloud';
 import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
 import { createCloudInvoker } from '../../main/cloud/invoker';
 import { createFakeLambdaClient } from '../../main/cloud/end-to-end/fake-lambda';
@@ -97,7 +97,7 @@ console.log(
 
 // The page operation as a whole: the summary handler with session storage under encryption.
 const store = memoryStore();
-const services = createCloudServices({
+const services = createCloudRoom({
   store,
   secrets: fakeSecrets(true),
   deployment: createDeployment(makeDeploymentConfig({ API_BASE_URL: api.baseUrl })),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CATALOGUE_ENTRIES } from '../../../common/bridge-catalogue';
-import { createSpeechServices } from './index';
+import { createSpeechRoom } from './index';
 
 function services(
   invoke = vi.fn(async () => ({
@@ -10,7 +10,7 @@ function services(
     expiresAt: new Date(Date.now() + 600000).toISOString(),
   })),
 ) {
-  const s = createSpeechServices({
+  const s = createSpeechRoom({
     invokeCloudFunction: invoke,
     getValidSession: async () => null,
     credentials: {

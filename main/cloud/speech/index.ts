@@ -23,7 +23,7 @@ export { FAST_TRANSCRIPTION_TIMEOUT_MS } from './fast-transcription';
 export { streamEventName, streamEventChannel } from './stream-registry';
 export type { PhraseList, RequestFastTranscription } from './fast-transcription';
 
-export interface SpeechServicesDeps {
+export interface SpeechRoomDeps {
   /** `invokeCloudFunction` of the cloud invoker. */
   invokeCloudFunction: InvokeCloudFunction;
   getValidSession: GetValidSession;
@@ -42,7 +42,7 @@ export interface SpeechServicesDeps {
   endpoints?: { transcribe?: string; azureSpeechHost?: string };
 }
 
-export interface SpeechServices {
+export interface SpeechRoom {
   tokenCache: SpeechTokenCache;
   getSpeechToken: SpeechTokenCache['get'];
   /** Drops both tokens and every request in flight (sign-out). */
@@ -61,7 +61,7 @@ export interface SpeechServices {
   localModelHandlers(): BridgeHandlerMap;
 }
 
-export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
+export function createSpeechRoom(deps: SpeechRoomDeps): SpeechRoom {
   const { log } = deps;
   const now = deps.clock ? () => deps.clock!.now() : Date.now;
   const tokenCache = createSpeechTokenCache({
