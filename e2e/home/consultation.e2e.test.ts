@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptTermsConsent } from './consent';
+import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 
 let dir: string;
@@ -61,6 +61,7 @@ beforeAll(async () => {
     env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
   });
   await acceptTermsConsent(app, screenshot);
+  await completeSetupWizard(app, screenshot);
   // The consent is stored: the next check asks for nothing.
   expect(await app.inMainPage<any>('() => globalThis.appAPI.checkTermsConsent()')).toMatchObject({
     needsConsent: false,

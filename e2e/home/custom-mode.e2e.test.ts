@@ -15,7 +15,7 @@ import {
   parseKarteTextMessage,
   type KarteTextMessage,
 } from '../../extension/karte-protocol';
-import { acceptTermsConsent } from './consent';
+import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 
 const EMR_ORIGIN = 'https://clinic.tavrel.jp';
@@ -127,6 +127,7 @@ beforeAll(async () => {
     env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav'), CORVANE_E2E_WS_PORT: String(wsPort) },
   });
   await acceptTermsConsent(app);
+  await completeSetupWizard(app);
 });
 
 afterAll(async () => {

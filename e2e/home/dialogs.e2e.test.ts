@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptTermsConsent } from './consent';
+import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 
 let dir: string;
@@ -48,6 +48,7 @@ beforeAll(async () => {
     env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
   });
   await acceptTermsConsent(app);
+  await completeSetupWizard(app);
   await until(
     'the record button',
     () => app.inMainPage<boolean>('() => !!document.querySelector("[data-control=record]:not(:disabled)")'),

@@ -19,6 +19,7 @@ import { FeedbackDialog } from '../../components/consultation/FeedbackDialog';
 import { RecordControls } from '../../components/consultation/RecordControls';
 import { PromptSelector } from '../../components/consultation/PromptSelector';
 import { ResultArea } from '../../components/consultation/ResultArea';
+import { SetupWizard } from '../../components/consultation/SetupWizard';
 import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
 import { TermsConsentDialog } from '../../components/consultation/TermsConsentDialog';
 import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
@@ -50,6 +51,21 @@ export function HomeWindow() {
   const [legalOpen, setLegalOpen] = useState(false);
   const unread = useUnreadReplyWatcher(m.notifications.notify);
   const [consentDocuments, setConsentDocuments] = useState<LegalDocumentStatus[] | null>(null);
+  const [wizardNeeded, setWizardNeeded] = useState(false);
+  const [wizardRerun, setWizardRerun] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void api
+      .getUserPreferences()
+      .then((prefs) => alive && prefs?.setupWizardCompleted !== true && setWizardNeeded(true))
+      .catch(() => undefined);
+    const onOpen = () => setWizardRerun(true);
+    api.onOpenSetupWizard(onOpen);
+    return () => {
+      alive = false;
+      api.removeOpenSetupWizardListener(onOpen);
+    };
+  }, [api]);
   useEffect(() => {
     let alive = true;
     void api
@@ -202,6 +218,20 @@ export function HomeWindow() {
       <NotificationToasts notifications={m.notifications.notifications} onDismiss={m.notifications.dismiss} />
       {m.micPickerOpen && (
         <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
+      )}
+      {(wizardRerun || (wizardNeeded && !consentDocuments)) && (
+        <SetupWizard
+          settings={m.settings}
+          setSettings={m.setSettings}
+          customPrompts={m.customPrompts}
+          promptsLoaded={m.promptsLoaded}
+          rerun={wizardRerun}
+          onComplete={() => {
+            setWizardNeeded(false);
+            setWizardRerun(false);
+          }}
+          onWarn={(message) => m.notifications.notify({ message, type: 'error' })}
+        />
       )}
       {consentDocuments && (
         <TermsConsentDialog documents={consentDocuments} onAccept={() => setConsentDocuments(null)} />

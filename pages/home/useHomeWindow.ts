@@ -2314,6 +2314,7 @@ export function useHomeWindow() {
   }, [recording]);
 
   const resultActions = {
+    setSettings,
     promptMenuOpen,
     setPromptMenuOpen,
     promptEditor,
