@@ -13,7 +13,7 @@ import type { EndToEndMode } from '../cloud/end-to-end/mode';
 import { createSpeechRoom } from '../cloud/speech';
 import { createAudioPathCheck } from '../cloud/speech/fast-transcription';
 import type { Platform } from '../platform/types';
-import { createRecordRequests } from '../recording/requests';
+import { createRecordRequestsRoom } from '../recording/requests';
 import { createRecordingRoom } from '../recording/room';
 import { createAudioSpoolRoom } from '../recording/spool';
 import { createRecordStoreRoom, getMachineIdentity, secureDeleteFile, type RecordStoreRoom } from '../store';
@@ -117,7 +117,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
 
   // Record requests, the link file and the record-start notice; the recorder still stands in.
   const pending = createPendingRecordRequests({ clock, log });
-  const requests = createRecordRequests({
+  const requests = createRecordRequestsRoom({
     log,
     clock,
     settings: effectiveSettings,

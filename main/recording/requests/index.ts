@@ -29,7 +29,7 @@ export const NO_KARTE_LINK: KarteTargetView = {
   chooseKarteTarget: () => null,
 };
 
-export interface RecordRequestsDeps {
+export interface RecordRequestsRoomDeps {
   log: Logger;
   clock: Clock;
   settings(): Settings;
@@ -41,7 +41,7 @@ export interface RecordRequestsDeps {
   timing?: ReaderTiming;
 }
 
-export interface RecordRequests {
+export interface RecordRequestsRoom {
   intake: RecordRequestIntake;
   linkFile: LinkFileReader;
   notice: RecordStartNoticeService;
@@ -50,7 +50,7 @@ export interface RecordRequests {
   readLinkFileForStart(settings: LinkFileSettings): Promise<RecordLinkFileResult>;
 }
 
-export function createRecordRequests(deps: RecordRequestsDeps): RecordRequests {
+export function createRecordRequestsRoom(deps: RecordRequestsRoomDeps): RecordRequestsRoom {
   const linkFile = createLinkFileReader({ log: deps.log, timing: deps.timing });
   const intake = createRecordRequestIntake({
     log: deps.log,
