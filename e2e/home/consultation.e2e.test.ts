@@ -138,7 +138,13 @@ describe('a consultation in the main window', () => {
     );
     await click('[data-control=append]');
     await until('recording', status, (s) => s === 'recording');
+    // The banner names the record the recording is appended to.
+    const banner = await app.inMainPage<string | null>(
+      '() => document.querySelector("[data-testid=append-banner]")?.textContent ?? null',
+    );
+    expect(banner).toMatch(/^追加録音.* の記録に追記$/);
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    await screenshot('append');
     await click('[data-control=record]');
     expect(await waitEnd()).toBe('end');
 

@@ -10,6 +10,7 @@ import { LegalDocumentsDialog } from '../../components/legal/LegalDocumentsDialo
 import { useAppDialog } from '../../components/dialog/AppDialogProvider';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
 import { KarteResendDialog, describeResendSource } from '../../components/consultation/KarteResendDialog';
+import { AppendBanner } from '../../components/consultation/AppendBanner';
 import {
   DictionaryContextMenu,
   DictionaryRegisterDialog,
@@ -201,6 +202,11 @@ export function HomeWindow() {
           </span>
         }
       />
+      {m.appendTarget ? (
+        <AppendBanner target={m.appendTarget} />
+      ) : m.appendStandby ? (
+        <AppendBanner target={m.appendStandby} onCancel={m.cancelAppendStandby} />
+      ) : null}
       {shownPatient && (shownPatient.patientId || shownPatient.patientName) && (
         <PatientBanner patient={shownPatient} />
       )}
