@@ -137,7 +137,10 @@ describe('AWS streaming transcription', () => {
     expect(t.credentials.cleared).toBe(1);
     expect(t.fake.attempts.map((a) => a.accessKeyId)).toEqual(['AKIDTEST1', 'AKIDTEST2']);
     expect(
-      t.log.lines.some((l) => l.includes('Authentication error detected, forcing credential refresh')),
+      t.log
+        .text()
+        .split('\n')
+        .some((l) => l.includes('Authentication error detected, forcing credential refresh')),
     ).toBe(true);
   });
 
@@ -279,7 +282,7 @@ describe('AWS streaming transcription', () => {
     await waitFor(() => t.fake.attempts.length === 2, 5000);
     t.stop('HOME');
     await done;
-    const text = t.log.lines.join('\n');
+    const text = t.log.text();
     for (const secret of ['id-token-for-tests', 'secret-for-tests', 'session-token-1', 'session-token-2']) {
       expect(text).not.toContain(secret);
     }

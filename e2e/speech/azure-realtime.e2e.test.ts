@@ -120,7 +120,7 @@ describe('Azure realtime recognition', () => {
     expect(t.h[`${OBJECT}.getSampleRate`](ctx, 'HOME')).toBe(16000);
     expect(t.h[`${OBJECT}.getAudioBuffer`](ctx, 'HOME')).toBeNull();
     // No token and no speech address in the log.
-    const text = t.log.lines.join('\n');
+    const text = t.log.text();
     expect(text).not.toContain('realtime-token');
     expect(text).not.toContain(t.fake.host);
   });
@@ -236,7 +236,10 @@ describe('Azure realtime recognition', () => {
     await waitFor(() => t.manual.live().length === 1 && t.manual.live()[0].ms === 30000);
     expect(t.asked.at(-1)).toEqual({ kind: 'realtime', minValidMs: 90000 });
     expect(
-      t.log.lines.some((l) => l.includes('トークンを取り直せませんでした。30 秒後にもう一度試します')),
+      t.log
+        .text()
+        .split('\n')
+        .some((l) => l.includes('トークンを取り直せませんでした。30 秒後にもう一度試します')),
     ).toBe(true);
 
     t.manual.fireOnly();

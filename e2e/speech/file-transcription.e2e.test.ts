@@ -122,15 +122,18 @@ describe('fast file transcription', () => {
       success: false,
       error: 'サーバーが混雑しています。しばらく待ってから再試行してください。',
     });
-    expect(t.log.lines.join('\n')).not.toContain('slow down please');
+    expect(t.log.text()).not.toContain('slow down please');
     expect(await t.request(wav(10), 'ja-JP', [])).toEqual({
       success: false,
       error: 'API エラー (400): invalid definition',
     });
-    expect(t.log.lines.some((l) => l.includes('Azure Fast Transcription error:') && l.includes('400'))).toBe(
-      true,
-    );
-    expect(t.log.lines.join('\n')).not.toContain(TOKEN);
+    expect(
+      t.log
+        .text()
+        .split('\n')
+        .some((l) => l.includes('Azure Fast Transcription error:') && l.includes('400')),
+    ).toBe(true);
+    expect(t.log.text()).not.toContain(TOKEN);
   });
 
   it('gives up when the answer does not come within the time limit', async () => {

@@ -150,7 +150,12 @@ describe('local model mode', () => {
       success: false,
       error: 'not found output',
     });
-    expect(log.lines.some((l) => l.includes('Error in summary:'))).toBe(true);
+    expect(
+      log
+        .text()
+        .split('\n')
+        .some((l) => l.includes('Error in summary:')),
+    ).toBe(true);
   });
 
   it('an unset server address fails with the client message instead of hanging', async () => {

@@ -1,6 +1,7 @@
 // Small recorders shared by the speech tests: an event sink, a logger and identity credentials.
-import type { EventSink, Logger } from '../../common/contracts';
+import type { EventSink } from '../../common/contracts';
 import type { IdentityCredentials, TemporaryCredentials } from '../../main/cloud/speech/types';
+import { memoryLogger } from '../../test/memory';
 
 export interface SentEvent {
   windowId: string;
@@ -22,13 +23,8 @@ export function recordingSink(): EventSink & { sent: SentEvent[]; named(part: st
   };
 }
 
-export function recordingLog(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const put = (level: string) => (message: string, detail?: Record<string, unknown>) => {
-    lines.push(`${level} ${message} ${detail ? JSON.stringify(detail) : ''}`);
-  };
-  return { lines, info: put('info'), warn: put('warn'), error: put('error') };
-}
+/** The speech tests read the log through the shared memory logger (`text()` holds every line). */
+export const recordingLog = memoryLogger;
 
 /** Hands out sets AKIDTEST1, AKIDTEST2, ...; `refreshTranscribeCredentials` keeps the given set. */
 export function countingCredentials(): IdentityCredentials & { fetched: number; cleared: number } {
