@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { acceptTermsConsent } from '../../e2e/home/consent';
 import { startCorvane, until, writeToneWav } from '../../e2e/support/corvane-app';
 
 const RUNS = Number(process.env.BENCH_WINDOW_RUNS ?? 20);
@@ -32,6 +33,7 @@ try {
     (ready) => ready,
     60_000,
   );
+  await acceptTermsConsent(app);
   // The fixed replies answer at once; arrival times of the transcription and summary requests are kept.
   await app.main.evaluate(`(() => {
     const m = globalThis.__corvaneE2eMock;
@@ -130,6 +132,7 @@ try {
     `page JS heap after GC: after the warm-up ${mib(heaps[0])}, after consultation 1 ${mib(heaps[1])}, ` +
       `after ${RUNS} ${mib(heaps[RUNS])} (growth over the ${RUNS - 1} later ones ${mib(heaps[RUNS] - heaps[1])})`,
   );
+  console.log(`heap after each run (KiB): ${heaps.map((b) => Math.round(b / 1024)).join(' ')}`);
   // The page's own stage report of each run: where the time goes.
   const reports = app
     .logText()
