@@ -231,4 +231,33 @@ describe('a consultation in the main window', () => {
     expect(await waitEnd()).toBe('end');
     await mock('m.delayMs = 200');
   });
+
+  it('imports an audio file chosen in the folder dialog: transcribed, generated, its copy kept as the audio', async () => {
+    await click('[aria-label=メニュー][aria-haspopup=menu]');
+    await click('text=音声ファイルを取り込む');
+    const dialog = (await until(
+      'the file dialog',
+      () =>
+        app.main.evaluate<{ windowId: string; kind: string } | null>(
+          'globalThis.__corvaneShellLayer.openDialogs()[0] ?? null',
+        ),
+      (v) => v !== null,
+    ))!;
+    expect(dialog.kind).toBe('open');
+    await app.main.evaluate(`(async () => {
+      const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(dialog.windowId)});
+      await page.fill('#folder', ${JSON.stringify(dir)});
+      await page.click('#go');
+      await page.click('#entries button:has-text("voice.wav")');
+      return true;
+    })()`);
+    expect(await waitEnd()).toBe('end');
+    const mockState = await app.main.evaluate<any>('globalThis.__corvaneE2eMock');
+    expect(await text('transcription')).toBe(mockState.transcription);
+    const record = (await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(1)'))
+      .data[0];
+    expect(record.transcription).toBe(mockState.transcription);
+    expect(record.audioPath).not.toBe(path.join(dir, 'voice.wav'));
+    expect(fs.statSync(record.audioPath).size).toBeGreaterThan(44);
+  });
 });

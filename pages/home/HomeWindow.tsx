@@ -1,6 +1,7 @@
 // The main window in transcribe mode: the toolbar, the patient, the record controls and the results of one
 // consultation. State and flows live in useHomeWindow; this file only draws them.
 import { useEffect, useState } from 'react';
+import { SUPPORTED_AUDIO_FORMATS_TEXT } from '../../common/constants';
 import type { LegalDocumentStatus } from '../../common/types';
 import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
@@ -157,7 +158,18 @@ export function HomeWindow() {
       m.notifications.notify({ message: answer.error || '切り替えられませんでした', type: 'error' });
   };
   return (
-    <div className={styles.page}>
+    <div
+      className={styles.page}
+      onDragOver={m.dropHandlers.onDragOver}
+      onDragLeave={m.dropHandlers.onDragLeave}
+      onDrop={(event) => void m.dropHandlers.onDrop(event)}
+    >
+      {m.dragOverlayVisible && (
+        <div className={styles.dropOverlay} data-testid="drop-overlay">
+          <p>音声ファイルをドロップして取り込む</p>
+          <p className={styles.dropNote}>対応形式: {SUPPORTED_AUDIO_FORMATS_TEXT}（最大250MB）</p>
+        </div>
+      )}
       <HomeToolbar
         settings={m.settings}
         setSettings={m.storeSettings}
@@ -196,6 +208,7 @@ export function HomeWindow() {
         handleSetting={() => api.createSettingsWindow()}
         handleQuitApp={() => api.quitApp()}
         handleSwitchToRecordOnly={() => void switchToRecordOnly()}
+        handleImportButtonClick={() => void m.handleImportButtonClick()}
         status={
           <span className={styles.status} data-testid="home-status" data-status={m.status}>
             {STATUS_TEXT[m.status] ?? m.status}
