@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptTermsConsent } from '../../e2e/home/consent';
+import { acceptTermsConsent, completeSetupWizard } from '../../e2e/home/consent';
 import { startCorvane, until, writeToneWav } from '../../e2e/support/corvane-app';
 
 const RUNS = Number(process.env.BENCH_WINDOW_RUNS ?? 20);
@@ -34,6 +34,14 @@ try {
     60_000,
   );
   await acceptTermsConsent(app);
+  await completeSetupWizard(app);
+  // A batch recording, whatever the wizard chose.
+  await app.inMainPage(`async () => {
+    const s = await globalThis.appAPI.loadSettings();
+    s.transcriptionMode = { ...s.transcriptionMode, mode: 'batch' };
+    await globalThis.appAPI.saveSettings(s);
+  }`);
+  await sleep(400);
   // The fixed replies answer at once; arrival times of the transcription and summary requests are kept.
   await app.main.evaluate(`(() => {
     const m = globalThis.__corvaneE2eMock;
