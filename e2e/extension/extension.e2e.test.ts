@@ -2,19 +2,17 @@
 // folder chosen in its own folder dialog, a second Chromium loads the placed copy, and results sent by the main
 // process reach the fake EMR's chart editor, with the acknowledgements the main process logs. A bumped version in
 // the placed folder reloads the extension and puts the new content script back into the open tab.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+import type { MainInspector } from '../fakes/main-inspector';
 import { startFakeEmr, type FakeEmr } from '../fakes/emr';
 import { acceptTermsConsent } from '../home/consent';
-import { writeToneWav, type CorvaneApp } from '../support/corvane-app';
+import { startCorvane as startApp, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 import { launchClinicBrowser, type ClinicBrowser } from './clinic-browser';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/main/index.mjs');
 const HOSTS = ['karte.tavrel.test', 'www.tavrel.test', 'app.tavrel.test'];
 const EMR = HOSTS[0];
 const VERSION: string = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
@@ -33,7 +31,7 @@ let shipped: string;
 let chosen: string;
 let wsPort: number;
 let emr: FakeEmr;
-let app: { child: ChildProcess; exited: Promise<unknown> } | null = null;
+let corvane: CorvaneApp | null = null;
 let main: MainInspector | null = null;
 let mainWindow = '';
 let browser: ClinicBrowser | null = null;
@@ -50,27 +48,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 30_000) {
-  const deadline = Date.now() + ms;
-  let value: T | undefined;
-  for (;;) {
-    value = await read().catch(() => undefined);
-    if (value !== undefined && ok(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
-let logFrom = 0;
 /** The log written since the current run of Corvane started. */
-const logText = () => {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8').slice(logFrom);
-  } catch {
-    return '';
-  }
-};
+const logText = () => corvane?.logText() ?? '';
 
 /** Acknowledgements of one send as the main process logged them. */
 function acksOf(id: number): string[] {
@@ -82,61 +61,27 @@ function acksOf(id: number): string[] {
 }
 
 async function startCorvane() {
-  logFrom += logText().length;
   sends = 0;
-  const child = spawn(process.execPath, [entry], {
-    cwd: root,
+  corvane = await startApp({
+    userData,
     env: {
-      ...process.env,
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_USER_DATA: userData,
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
       CORVANE_E2E_WS_PORT: String(wsPort),
       CORVANE_E2E_EXTENSION_DIR: shipped,
       CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav'),
     },
-    stdio: 'ignore',
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  app = { child, exited };
-  fs.rmSync(path.join(userData, 'e2e-inspector.json'), { force: true });
-  main = await connectMainInspector(userData, 60_000);
-  mainWindow = (await until(
-    'the main window',
-    () =>
-      main!.evaluate<string | null>(`(async () => {
-        const layer = globalThis.__corvaneShellLayer;
-        for (const id of layer?.zOrder() ?? []) {
-          const page = await layer.page(id);
-          if (await page.evaluate(() => typeof globalThis.appAPI?.wsSendText === 'function').catch(() => false))
-            return id;
-        }
-        return null;
-      })()`),
-    (id) => typeof id === 'string',
-    60_000,
-  )) as string;
+  main = corvane.main;
+  mainWindow = corvane.mainWindow;
 }
 
 async function stopCorvane() {
-  await main?.close();
+  await corvane?.stop();
+  corvane = null;
   main = null;
-  if (!app) return;
-  if (app.child.exitCode === null) app.child.kill('SIGTERM');
-  const late = setTimeout(() => app?.child.kill('SIGKILL'), 15_000);
-  await app.exited;
-  clearTimeout(late);
-  app = null;
 }
 
 /** Runs a function in the main window's page (through its bridge) and answers its value. */
-function inMainPage<T>(fn: string, arg: unknown = null): Promise<T> {
-  return main!.evaluate<T>(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(mainWindow)});
-    return page.evaluate(${fn}, ${JSON.stringify(arg)});
-  })()`);
-}
+const inMainPage = <T>(fn: string, arg: unknown = null): Promise<T> => corvane!.inMainPage<T>(fn, arg);
 
 /** A result sent by the main process to every connected tab; answers the send's id. */
 async function send(text: string, url: string): Promise<number> {
@@ -187,7 +132,7 @@ beforeAll(async () => {
     }),
   );
   await startCorvane();
-  await acceptTermsConsent({ main: main!, mainWindow, inMainPage } as unknown as CorvaneApp);
+  await acceptTermsConsent(corvane!);
 });
 
 afterAll(async () => {
