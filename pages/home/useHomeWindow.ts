@@ -197,8 +197,6 @@ export function useHomeWindow() {
   const [customResult, setCustomResult] = useState('');
   const [separateSoap, setSeparateSoap] = useState<Sections>(EMPTY_SECTIONS);
   const [audioPath, setAudioPath] = useState<string | null>(null);
-  const [recordKarteUrl, setRecordKarteUrl] = useState('');
-  void recordKarteUrl;
   const [patientInfo, setPatientInfoState] = useState<PatientInfo>({ pending: null, byUniqueId: {} });
   const [autoChoice, setAutoChoice] = useState<{
     key: PromptKey;
@@ -893,7 +891,6 @@ export function useHomeWindow() {
       f.audioPath = null;
       setAudioPath(null);
       f.recordKarteUrl = '';
-      setRecordKarteUrl('');
     }
   };
 
@@ -1069,7 +1066,6 @@ export function useHomeWindow() {
       else setLoading({ summary: true, soap: true, customResult: false });
       const karteUrl = result.karteUrl || f.latestKarteUrl;
       f.recordKarteUrl = karteUrl;
-      setRecordKarteUrl(karteUrl);
       const target = f.appendTarget;
       show.transcription(
         target
@@ -1313,7 +1309,6 @@ export function useHomeWindow() {
       showRecord(r);
       // The record shown carries its own EMR page, never the previous record's.
       f.recordKarteUrl = '';
-      setRecordKarteUrl('');
       if (when === 'later') setAppendStandby(target);
       else void appendAndRecord(r.uuid, target);
       return null;
@@ -1404,7 +1399,6 @@ export function useHomeWindow() {
     }
     const karteUrl = currentKarteUrl();
     f.recordKarteUrl = karteUrl;
-    setRecordKarteUrl(karteUrl);
     await runGeneration({ transcript: text, audioMs: 0, karteUrl, id, info, newRecording: false });
     if (!f.settings.statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
   };
@@ -1614,7 +1608,6 @@ export function useHomeWindow() {
       ) {
         showRecord(answer.data);
         f.recordKarteUrl = restore.url;
-        setRecordKarteUrl(restore.url);
         if (restore.standby?.uuid === answer.data.uuid) setAppendStandby(restore.standby);
       }
     }
