@@ -106,6 +106,12 @@ async function openTab(url: string, connections: number) {
   return tab;
 }
 
+/** Closes a tab and waits until the main process has seen its connection go, so a count read next is not stale. */
+async function closeTab(tab: string, remaining: number) {
+  await browser!.closeTab(tab);
+  await until('the tab to disconnect', connectionStatus, (s) => s.connectionCount === remaining);
+}
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-extension-e2e-'));
   userData = path.join(dir, 'data');
@@ -214,7 +220,7 @@ describe('the browser extension in the clinic browser', () => {
     );
     expect(acksOf(other)).toEqual(['mismatch:path']);
     expect(await editorText(tab)).toBe('既往歴なし\nS: 咳が3日続く');
-    await browser!.closeTab(tab);
+    await closeTab(tab, 0);
 
     const bareChart = emr.url(EMR, '/bare/patients/1001');
     const bare = await openTab(bareChart, 1);
@@ -225,8 +231,7 @@ describe('the browser extension in the clinic browser', () => {
       (a) => a.length > 0,
     );
     expect(acksOf(failed)).toEqual(['failed:no-open-button']);
-    await browser!.closeTab(bare);
-    await until('no connection', connectionStatus, (s) => s.connectionCount === 0);
+    await closeTab(bare, 0);
   });
 
   it('holds a result for a hidden tab and types it, opening the record field, once the tab is shown', async () => {
@@ -250,9 +255,8 @@ describe('the browser extension in the clinic browser', () => {
       (a) => a.includes('inserted'),
     );
     expect(await editorText(hidden)).toBe('既往歴なし\nA: 上気道炎');
-    await browser!.closeTab(front);
-    await browser!.closeTab(hidden);
-    await until('no connection', connectionStatus, (s) => s.connectionCount === 0);
+    await closeTab(front, 1);
+    await closeTab(hidden, 0);
   });
 
   it('never types a held result that another tab has already taken', async () => {
@@ -278,9 +282,8 @@ describe('the browser extension in the clinic browser', () => {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(await editorText(hidden)).toBe('既往歴なし');
     expect(acksOf(id).sort()).toEqual(['inserted', 'pending']);
-    await browser!.closeTab(front);
     // The hidden tab stays open for the update.
-    await until('one connection', connectionStatus, (s) => s.connectionCount === 1);
+    await closeTab(front, 1);
     updateTab = hidden;
   });
 
@@ -315,8 +318,7 @@ describe('the browser extension in the clinic browser', () => {
     );
     expect(acksOf(id)).toEqual(['inserted']);
     expect(await editorText(tab)).toBe('既往歴なし\n追記');
-    await browser!.closeTab(tab);
-    await until('no connection', connectionStatus, (s) => s.connectionCount === 0);
+    await closeTab(tab, 0);
   });
 
   it('carries a consultation from the record button to the chart: the SOAP note typed, acknowledged and kept', async () => {
