@@ -66,9 +66,9 @@ describe('page bridge objects', () => {
       transcribe: 8,
       translate: 1,
       localModel: 3,
-      azureTranscribe: 3,
+      azureTranscribe: 4,
       azureRealtimeTranscribe: 8,
-      local: 12, // eight, and the four of the audio spool
+      local: 13, // eight, and the five of the audio spool
       constants: 1,
       myEnvironment: 1,
       auth: 12,

@@ -280,6 +280,7 @@ export const BRIDGE_CATALOGUE = {
     transcription: rr(),
     transcriptionFromFile: rr(),
     transcriptionFromImport: rr(),
+    transcriptionFromSpool: rr(),
   },
   azureRealtimeTranscribe: streamObject(),
   local: {
@@ -295,6 +296,7 @@ export const BRIDGE_CATALOGUE = {
     openAudioSpool: rr(),
     appendAudioSpool: ow(),
     readAudioSpool: rr(),
+    saveAudioSpool: rr(),
     closeAudioSpool: rr(),
   },
   constants: {

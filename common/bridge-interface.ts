@@ -378,6 +378,12 @@ export interface AzureTranscribeBridge {
     language?: string,
     phraseLists?: unknown,
   ): Promise<FileTranscriptionResult>;
+  /** Sends a recording's audio spool as a WAV, so the audio never crosses the page. */
+  transcriptionFromSpool(
+    spoolId: string,
+    language?: string,
+    phraseLists?: unknown,
+  ): Promise<FileTranscriptionResult>;
 }
 
 export interface LocalBridge {
@@ -407,6 +413,11 @@ export interface LocalBridge {
   appendAudioSpool(spoolId: string, pcm: Uint8Array): void;
   /** Every PCM byte of the spool so far. */
   readAudioSpool(spoolId: string): Promise<IpcResult<Uint8Array>>;
+  /** Saves the spool as a WAV of this name in the audio save folder. */
+  saveAudioSpool(
+    spoolId: string,
+    fileName: string,
+  ): Promise<{ success: true; filePath: string } | { success: false; error: string }>;
   /** Ends the spool: its file is zero-overwritten and deleted. */
   closeAudioSpool(spoolId: string): Promise<IpcResult>;
 }

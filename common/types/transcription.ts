@@ -28,5 +28,8 @@ export interface TranscriptionStreamError {
 export type FileTranscriptionResult =
   { success: true; text: string; durationMs: number } | { success: false; error: string };
 
+/** The error of a spool transcription whose spool could not be read: the spool is kept for the next start. */
+export const SPOOL_UNREADABLE_TEXT = '録音した音声を読み込めませんでした';
+
 /** The local model's transcription: the text only. */
 export type LocalTranscriptionResult = { success: true; text: string } | { success: false; error: string };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileTranscriptionResult } from '../../common/types';
+import { SPOOL_UNREADABLE_TEXT } from '../../common/types/transcription';
 import { createTimingTracker } from '../timing/timingTracker';
 import { batchRecordingName, createBatchRecorder } from './batchRecorder';
 import { memoryPcmStore, type PcmStore } from './pcmStore';
@@ -9,7 +10,8 @@ function setup(
     audioSave?: boolean;
     answer?: FileTranscriptionResult | Error;
     micError?: Error;
-    unreadable?: boolean;
+    /** The audio goes to a main-process spool (else the page keeps it). */
+    spool?: boolean;
   } = {},
 ) {
   const texts: string[] = [];
@@ -17,7 +19,13 @@ function setup(
   const limits: number[] = [];
   const saved: { bytes: Uint8Array; name: string }[] = [];
   const sent: { wav: Uint8Array; language?: string; phraseLists?: unknown }[] = [];
-  const stores: { store: PcmStore; closed: boolean }[] = [];
+  const stores: { store: PcmStore; closed: boolean; reads: number }[] = [];
+  const spoolCalls: unknown[][] = [];
+  const answer = () => {
+    const a = options.answer ?? { success: true as const, text: '頭が痛いです', durationMs: 1 };
+    if (a instanceof Error) throw a;
+    return a;
+  };
   let feed: ((samples: Float32Array) => void) | null = null;
   const recorder = createBatchRecorder(
     {
@@ -29,9 +37,11 @@ function setup(
       azureTranscribe: {
         transcription: async (wav, language, phraseLists) => {
           sent.push({ wav: wav as Uint8Array, language, phraseLists });
-          const answer = options.answer ?? { success: true, text: '頭が痛いです', durationMs: 1 };
-          if (answer instanceof Error) throw answer;
-          return answer;
+          return answer();
+        },
+        transcriptionFromSpool: async (...args) => {
+          spoolCalls.push(['transcribe', ...args]);
+          return answer();
         },
       },
       appApi: { loadSettings: async () => ({ audioSave: { enable: options.audioSave ?? true } }) as never },
@@ -39,6 +49,10 @@ function setup(
         saveAudioFile: async (bytes, name) => {
           saved.push({ bytes: bytes as Uint8Array, name });
           return { success: true, filePath: `/audio/${name}` };
+        },
+        saveAudioSpool: async (...args) => {
+          spoolCalls.push(['save', ...args]);
+          return { success: true, filePath: `/audio/${args[1]}` };
         },
       },
       openCapture: async (_device, onBlock) => {
@@ -48,16 +62,17 @@ function setup(
       },
       openStore: async () => {
         const store = memoryPcmStore();
-        const entry = { store, closed: false };
+        const entry = { store, closed: false, reads: 0 };
         stores.push(entry);
         return {
           get bytes() {
             return store.bytes;
           },
-          spooled: true,
+          spooled: options.spool ?? false,
+          spoolId: options.spool ? 'spool-1' : null,
           append: (pcm: Uint8Array) => store.append(pcm),
           read: async () => {
-            if (options.unreadable) throw new Error('spool not readable');
+            entry.reads++;
             return store.read();
           },
           close: async () => {
@@ -78,6 +93,7 @@ function setup(
     saved,
     sent,
     stores,
+    spoolCalls,
     /** `ms` of audio at 48 kHz, then the clock moves on by as much. */
     speak: (ms: number) => {
       feed?.(new Float32Array((48 * ms) | 0).fill(0.5));
@@ -199,19 +215,53 @@ describe('the batch recorder', () => {
     expect(tracker.report('generated').sentBytes).toBe(44 + 3200);
   });
 
-  it('reports a microphone failure and keeps a spool it could not read', async () => {
+  it('has a spooled recording saved and sent from its spool, never reading the audio back into the page', async () => {
+    const t = setup({ spool: true });
+    await t.recorder.startRecording();
+    t.speak(500);
+    const tracker = createTimingTracker('recording', 'batch', () => Date.now());
+    const lists = [{ name: 'p', phrases: ['頭痛'] }];
+    const result = await t.recorder.stopRecordingAndTranscribe('ja-JP', lists as never, tracker);
+    expect(result).toEqual({
+      transcription: '頭が痛いです',
+      elapsedTime: 500,
+      audioPath: '/audio/recording_2026-12-30_09-05-07.wav',
+    });
+    expect(t.spoolCalls).toEqual([
+      ['save', 'spool-1', 'recording_2026-12-30_09-05-07.wav'],
+      ['transcribe', 'spool-1', 'ja-JP', lists],
+    ]);
+    expect([t.stores[0].reads, t.sent.length, t.saved.length]).toEqual([0, 0, 0]);
+    expect(tracker.report('generated').sentBytes).toBe(44 + 16000);
+    expect(t.stores[0].closed).toBe(true);
+
+    const off = setup({ spool: true, audioSave: false });
+    await off.recorder.startRecording();
+    off.speak(100);
+    expect(await off.recorder.stopRecordingAndTranscribe()).not.toHaveProperty('audioPath');
+    expect(off.spoolCalls.map((c) => c[0])).toEqual(['transcribe']);
+  });
+
+  it('reports a microphone failure and keeps a spool the main process could not read', async () => {
     const t = setup({ micError: Object.assign(new Error('busy'), { name: 'NotReadableError' }) });
     expect(await t.recorder.startRecording()).toBe(false);
     expect(t.statuses).toEqual(['recordingError']);
     expect(t.stores[0].closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
 
-    const u = setup({ unreadable: true });
+    const u = setup({ spool: true, answer: { success: false, error: SPOOL_UNREADABLE_TEXT } });
     await u.recorder.startRecording();
     u.speak(100);
     expect(await u.recorder.stopRecordingAndTranscribe()).toBeUndefined();
-    expect(u.texts.at(-1)).toBe('[書き起こしエラー]');
+    expect(u.texts.at(-1)).toBe('[エラー: 書き起こしに失敗しました]');
     expect(u.stores[0].closed).toBe(false); // recovered at the next start
+
+    // Any other failure ends the spool as before.
+    const v = setup({ spool: true, answer: { success: false, error: 'boom' } });
+    await v.recorder.startRecording();
+    v.speak(100);
+    await v.recorder.stopRecordingAndTranscribe();
+    expect(v.stores[0].closed).toBe(true);
   });
 
   it('names the file from the local time', () => {

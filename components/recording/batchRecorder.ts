@@ -3,6 +3,7 @@
 // on, and sent for transcription with the preset's phrase lists.
 import type { AppApiBridge, AzureTranscribeBridge, LocalBridge } from '../../bridge/types';
 import type { AppStatus } from '../../common/status';
+import { SPOOL_UNREADABLE_TEXT } from '../../common/types/transcription';
 import { captureSampleRate, convertWithRate, PCM_SAMPLE_RATE } from '../audio/pcmConverter';
 import { bridgeObject } from '../bridge';
 import { generationErrorMessage } from '../generation/generationService';
@@ -10,7 +11,7 @@ import type { TimingTracker } from '../timing/timingTracker';
 import { openMicrophoneCapture, type CaptureHandle, type OpenCapture } from './microphone';
 import { openPcmStore, type PcmStore } from './pcmStore';
 import type { PhraseListGroup } from './phraseListPresets';
-import { buildPcmWav } from './wav';
+import { buildPcmWav, WAV_HEADER_BYTES } from './wav';
 
 export const DEFAULT_LIMIT_MINUTES = 20;
 export const LIMIT_CHECK_INTERVAL_MS = 1000;
@@ -38,9 +39,9 @@ export interface BatchRecorderInputs {
 }
 
 export interface BatchRecorderDeps {
-  azureTranscribe?: Pick<AzureTranscribeBridge, 'transcription'>;
+  azureTranscribe?: Pick<AzureTranscribeBridge, 'transcription' | 'transcriptionFromSpool'>;
   appApi?: Pick<AppApiBridge, 'loadSettings'>;
-  local?: Pick<LocalBridge, 'saveAudioFile'>;
+  local?: Pick<LocalBridge, 'saveAudioFile' | 'saveAudioSpool'>;
   openCapture?: OpenCapture;
   openStore?: (sampleRate: number) => Promise<PcmStore>;
   captureRate?: () => Promise<number>;
@@ -194,19 +195,22 @@ export function createBatchRecorder(
           inputs.onText('');
           return undefined;
         }
-        const build = async () => buildPcmWav(await kept.read(), PCM_SAMPLE_RATE);
-        let wav: Uint8Array;
-        try {
-          wav = tracker ? await tracker.measure('wav', build) : await build();
-        } catch (error) {
-          // The spool stays where it is and becomes a WAV at the next start.
-          log.error('[BatchRecorder] recorded audio not readable', error);
-          keepSpool = true;
-          inputs.onText('[書き起こしエラー]');
-          inputs.onStatus('idle');
-          return undefined;
+        // A spooled recording is saved and sent by the main process from its spool file; only a recording
+        // kept in page memory is built into a WAV here.
+        const spoolId = kept.spoolId;
+        let wav: Uint8Array | null = null;
+        if (spoolId === null) {
+          const build = async () => buildPcmWav(await kept.read(), PCM_SAMPLE_RATE);
+          try {
+            wav = tracker ? await tracker.measure('wav', build) : await build();
+          } catch (error) {
+            log.error('[BatchRecorder] recorded audio not readable', error);
+            inputs.onText('[書き起こしエラー]');
+            inputs.onStatus('idle');
+            return undefined;
+          }
         }
-        tracker?.set({ sentBytes: wav.byteLength });
+        tracker?.set({ sentBytes: wav ? wav.byteLength : WAV_HEADER_BYTES + kept.bytes });
 
         let audioPath: string | undefined;
         const save = async () => {
@@ -214,7 +218,10 @@ export function createBatchRecorder(
             const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
             if (!settings?.audioSave?.enable) return;
             const local = deps.local ?? bridgeObject('local');
-            const saved = await local.saveAudioFile(wav, batchRecordingName(new Date(now())));
+            const name = batchRecordingName(new Date(now()));
+            const saved = wav
+              ? await local.saveAudioFile(wav, name)
+              : await local.saveAudioSpool(spoolId!, name);
             if (saved?.success && saved.filePath) audioPath = saved.filePath;
             else log.error('[BatchRecorder] audio not saved', saved);
           } catch (error) {
@@ -226,8 +233,12 @@ export function createBatchRecorder(
 
         inputs.onStatus('transcribing');
         inputs.onText(TRANSCRIBING_TEXT);
-        const transcribe = () =>
-          (deps.azureTranscribe ?? bridgeObject('azureTranscribe')).transcription(wav, language, phraseLists);
+        const transcribe = () => {
+          const speech = deps.azureTranscribe ?? bridgeObject('azureTranscribe');
+          return wav
+            ? speech.transcription(wav, language, phraseLists)
+            : speech.transcriptionFromSpool(spoolId!, language, phraseLists);
+        };
         try {
           const answer = tracker ? await tracker.measure('transcribe', transcribe) : await transcribe();
           if (answer?.success) {
@@ -239,6 +250,8 @@ export function createBatchRecorder(
               : { transcription: text, elapsedTime, audioPath };
           }
           log.error('[BatchRecorder] transcription failed', answer?.error);
+          // The spool stays where it is and becomes a WAV at the next start.
+          if (answer?.error === SPOOL_UNREADABLE_TEXT) keepSpool = true;
           inputs.onText(`[エラー: ${generationErrorMessage(answer?.error, '書き起こしに失敗しました')}]`);
           inputs.onStatus('idle');
           return undefined;

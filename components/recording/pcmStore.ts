@@ -8,6 +8,8 @@ export interface PcmStore {
   readonly bytes: number;
   /** Whether the audio goes to a spool file (else it stays in page memory). */
   readonly spooled: boolean;
+  /** The main process's spool, which can save and send the audio without the page reading it back. */
+  readonly spoolId: string | null;
   append(pcm: Uint8Array): void;
   /** Every block appended, in order. */
   read(): Promise<Uint8Array[]>;
@@ -23,6 +25,7 @@ export function memoryPcmStore(): PcmStore {
       return bytes;
     },
     spooled: false,
+    spoolId: null,
     append(pcm) {
       blocks.push(pcm);
       bytes += pcm.byteLength;
@@ -60,6 +63,7 @@ export async function openPcmStore(
       return bytes;
     },
     spooled: true,
+    spoolId,
     append(pcm) {
       if (closed || pcm.byteLength === 0) return;
       local.appendAudioSpool(spoolId, pcm);

@@ -38,6 +38,7 @@ const clock = { now: () => Date.now() };
 
 const room = createAudioSpoolRoom({
   audioDirs: () => [audioDir],
+  saveDirectory: () => audioDir,
   secureDelete: (file) => secureDeleteFile(file),
   log,
   clock,
@@ -95,6 +96,7 @@ const files = createFileTranscriptionHandlers({
     log,
   }),
   isAllowedAudioPath: () => false,
+  readSpoolWav: (id) => room.spool.wav(id),
   log,
 });
 const settings = structuredClone(DEFAULT_SETTINGS);

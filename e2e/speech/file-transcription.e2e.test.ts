@@ -11,6 +11,7 @@ import { createSpeechTokenCache } from '../../main/cloud/speech/token-cache';
 import { startFastTranscriptionFake, type HttpFake } from '../fakes/speech-http';
 import { recordingLog } from './support';
 import { loose } from '../../test/bridge';
+import { SPOOL_UNREADABLE_TEXT } from '../../common/types/transcription';
 
 const TOKEN = 'file-token-for-tests';
 const ctx = { windowId: 'history' };
@@ -33,7 +34,14 @@ afterEach(() => {
   fake.answers.length = 0;
 });
 
-function setUp(options: { endpoint?: string | null; fetch?: typeof fetch; e2e?: boolean } = {}) {
+function setUp(
+  options: {
+    endpoint?: string | null;
+    fetch?: typeof fetch;
+    e2e?: boolean;
+    readSpoolWav?: (id: string) => Uint8Array | null;
+  } = {},
+) {
   const log = recordingLog();
   const endpoint = options.endpoint === undefined ? fake.url : options.endpoint;
   const cache = createSpeechTokenCache({
@@ -61,6 +69,7 @@ function setUp(options: { endpoint?: string | null; fetch?: typeof fetch; e2e?: 
   const h = createFileTranscriptionHandlers({
     requestFastTranscription: request,
     isAllowedAudioPath: allowed,
+    readSpoolWav: options.readSpoolWav,
     log,
   });
   return { log, request, h, allowed, fakeFileTranscription };
@@ -240,6 +249,24 @@ describe('re-transcription and import of audio files', () => {
       text: '受信 \n4800 バイト',
     });
     expect(fake.received[0].parts![0]).toMatchObject({ fileName: 'audio.wav', type: 'audio/wav' });
+  });
+
+  it('transcriptionFromSpool sends the spool as audio.wav; an unknown or unreadable spool is refused', async () => {
+    const spools: Record<string, () => Uint8Array | null> = {
+      good: () => wav(6444),
+      gone: () => null,
+      broken: () => {
+        throw new Error('EIO');
+      },
+    };
+    const t = setUp({ readSpoolWav: (id) => spools[id]?.() ?? null });
+    const send = (id: unknown) => loose(t.h)['azureTranscribe.transcriptionFromSpool'](ctx, id, 'ja-JP', []);
+    expect(await send('good')).toMatchObject({ success: true, text: '受信 \n6444 バイト' });
+    expect(fake.received[0].parts![0]).toMatchObject({ fileName: 'audio.wav', type: 'audio/wav' });
+    expect(await send('gone')).toEqual({ success: false, error: '音声ファイルが見つかりません' });
+    expect(await send(7)).toEqual({ success: false, error: '音声ファイルが見つかりません' });
+    expect(await send('broken')).toEqual({ success: false, error: SPOOL_UNREADABLE_TEXT });
+    expect(fake.received).toHaveLength(1);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { createSpeechRoom } from '../cloud/speech';
 import { createAudioPathCheck } from '../cloud/speech/fast-transcription';
 import type { Platform } from '../platform/types';
 import { createRecordRequestsRoom } from '../recording/requests';
+import { audioSaveDirectory } from '../recording/library';
 import { createRecordingRoom } from '../recording/room';
 import { createAudioSpoolRoom } from '../recording/spool';
 import { createRecordStoreRoom, getMachineIdentity, secureDeleteFile, type RecordStoreRoom } from '../store';
@@ -104,6 +105,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
   // A consultation's audio is spooled to the audio folder as it is captured; leftovers are recovered at start.
   const audioSpool = createAudioSpoolRoom({
     audioDirs: audioFolders,
+    saveDirectory: () => audioSaveDirectory(effectiveSettings(), app.getPath('documents')),
     secureDelete: (file) => secureDeleteFile(file),
     log,
     clock,
@@ -285,6 +287,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
             effectiveSettings().audioSave.saveDirectory,
             path.join(app.getPath('documents'), 'audio'),
           ]),
+          readSpoolWav: (id) => audioSpool.spool.wav(id),
           events,
           log,
           env,

@@ -8,6 +8,7 @@ import {
   isSupportedAudioFile,
 } from '../../../common/constants';
 import type { BridgeHandlerMap, Logger } from '../../../common/contracts';
+import { SPOOL_UNREADABLE_TEXT } from '../../../common/types/transcription';
 import { errorMessage, type FetchLike } from '../types';
 import { NOT_AUDIO_BYTES_TEXT, toOwnBytes } from './bytes';
 import { speechCredentialErrorText } from './token-cache';
@@ -173,6 +174,8 @@ export interface FileTranscriptionHandlerDeps {
   requestFastTranscription: RequestFastTranscription;
   /** A supported audio extension inside one of the audio folders. */
   isAllowedAudioPath: (filePath: string) => boolean;
+  /** A recording's audio spool as a finished WAV; null for an unknown spool. */
+  readSpoolWav?: (spoolId: string) => Uint8Array | null;
   log: Logger;
 }
 
@@ -210,6 +213,27 @@ export function createFileTranscriptionHandlers(deps: FileTranscriptionHandlerDe
         if (!bytes) return fail(NOT_AUDIO_BYTES_TEXT);
         if (bytes.byteLength === 0) return { success: true, text: '', durationMs: 0 };
         return await requestFastTranscription(bytes, localeOr(locale), listsOf(phraseLists));
+      } catch (error) {
+        return fail(errorMessage(error) || 'Unknown error');
+      }
+    },
+
+    'azureTranscribe.transcriptionFromSpool': async (
+      _ctx,
+      spoolId: unknown,
+      locale: unknown,
+      phraseLists: unknown,
+    ) => {
+      try {
+        let wav: Uint8Array | null;
+        try {
+          wav = typeof spoolId === 'string' && deps.readSpoolWav ? deps.readSpoolWav(spoolId) : null;
+        } catch (error) {
+          log.error('Spool transcription read error:', { error: errorMessage(error) });
+          return fail(SPOOL_UNREADABLE_TEXT);
+        }
+        if (!wav) return fail(NOT_FOUND);
+        return await requestFastTranscription(wav, localeOr(locale), listsOf(phraseLists));
       } catch (error) {
         return fail(errorMessage(error) || 'Unknown error');
       }

@@ -32,6 +32,8 @@ export interface SpeechRoomDeps {
   fakeFileTranscription: (audio: Uint8Array, locale: string) => Promise<FileTranscriptionResult>;
   /** A supported audio extension inside one of the audio folders (the audio-file room's rule). */
   isAllowedAudioPath: (filePath: string) => boolean;
+  /** A recording's audio spool as a finished WAV; null for an unknown spool. */
+  readSpoolWav?: (spoolId: string) => Uint8Array | null;
   events: EventSink;
   log: Logger;
   /** The process environment: `AWS_REGION` and the local mode's variables. */
@@ -104,6 +106,7 @@ export function createSpeechRoom(deps: SpeechRoomDeps): SpeechRoom {
     fileTranscriptionHandlers: createFileTranscriptionHandlers({
       requestFastTranscription,
       isAllowedAudioPath: deps.isAllowedAudioPath,
+      readSpoolWav: deps.readSpoolWav,
       log,
     }),
     transcribeStreamingHandlers: aws.handlers,

@@ -1,7 +1,9 @@
 // The spool room: the page operations of the audio spool, and the recovery of leftover spools at start
 // with a notice that names each recovered file.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeHandlerMap, Clock, Logger } from '../../../common/contracts';
+import { LOCAL_AUDIO_TEXTS, plainFileName } from '../local-audio';
 import { createAudioSpool, type AudioSpool } from './spool';
 import { recoverLeftoverSpools, type RecoveredSpool } from './recover';
 
@@ -19,6 +21,8 @@ export interface SpoolNotice {
 export interface AudioSpoolRoomOptions {
   /** The audio folders; new spools go to the first. */
   audioDirs(): string[];
+  /** Where a consultation's audio is saved. */
+  saveDirectory(): string;
   secureDelete(file: string): void;
   log: Logger;
   clock: Clock;
@@ -86,6 +90,21 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           const data = spool.read(idOf(id));
           return data ? { success: true, data } : { success: false, error: 'unknown spool' };
         } catch (error) {
+          return failure(error);
+        }
+      },
+      'local.saveAudioSpool': (_ctx, id: unknown, name: unknown) => {
+        try {
+          const file = plainFileName(name);
+          if (!file) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
+          const folder = options.saveDirectory();
+          fs.mkdirSync(folder, { recursive: true });
+          const target = path.join(folder, file);
+          return spool.saveAs(idOf(id), target)
+            ? { success: true, filePath: target }
+            : { success: false, error: 'unknown spool' };
+        } catch (error) {
+          log.error('Error saving audio file:', { error: failure(error).error });
           return failure(error);
         }
       },

@@ -20,6 +20,7 @@ function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
   const notices: { title: string; message: string }[] = [];
   const r = createAudioSpoolRoom({
     audioDirs: () => [path.join(dir, 'audio')],
+    saveDirectory: () => path.join(dir, 'saved'),
     secureDelete: (file) => {
       deleted.push(file);
       fs.rmSync(file);
@@ -56,6 +57,54 @@ describe('the audio spool', () => {
     expect(spoolFiles()).toEqual([]);
     expect(h['local.readAudioSpool'](ctx, opened.data)).toMatchObject({ success: false });
     expect(h['local.closeAudioSpool'](ctx, opened.data)).toMatchObject({ success: false });
+  });
+
+  it.each([
+    ['renamed into the save folder', () => path.join(dir, 'saved'), 0],
+    ['copied to a save folder on another file system', () => fs.mkdtempSync('/dev/shm/corvane-saved-'), 1],
+  ])('saves a spool as a finished WAV, %s, kept when the spool ends', (_how, folder, spoolsDeleted) => {
+    const saveDir = folder();
+    const { r, h, deleted } = room({ saveDirectory: () => saveDir });
+    try {
+      const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+      h['local.appendAudioSpool'](ctx, id, tone(6400));
+      const name = 'recording_2026-12-30_09-05-07.wav';
+      const saved = h['local.saveAudioSpool'](ctx, id, name) as { filePath: string };
+      expect(saved).toEqual({ success: true, filePath: path.join(saveDir, name) });
+      const bytes = fs.readFileSync(saved.filePath);
+      expect(parseWav(bytes)).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+      expect(parseWav(bytes)!.data.length).toBe(6400);
+      expect([bytes.readUInt32LE(4), bytes.length]).toEqual([36 + 6400, 44 + 6400]);
+      expect(bytes.subarray(44).equals(Buffer.from(tone(6400)))).toBe(true);
+      // The transcription reads the same WAV.
+      expect(Buffer.from(r.spool.wav(id)!).equals(bytes)).toBe(true);
+      expect(fs.readdirSync(saveDir)).toEqual([name]);
+
+      expect(h['local.closeAudioSpool'](ctx, id)).toEqual({ success: true });
+      expect(fs.readFileSync(saved.filePath).equals(bytes)).toBe(true);
+      expect(deleted.includes(saved.filePath)).toBe(false);
+      expect(deleted).toHaveLength(spoolsDeleted);
+      expect(spoolFiles()).toEqual([]);
+    } finally {
+      if (saveDir.startsWith('/dev/shm/')) fs.rmSync(saveDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a bad name or an unknown spool, and late audio after the save', () => {
+    const { r, h } = room();
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    h['local.appendAudioSpool'](ctx, id, tone(3200));
+    expect(h['local.saveAudioSpool'](ctx, id, '')).toMatchObject({ success: false });
+    expect(h['local.saveAudioSpool'](ctx, id, '..')).toMatchObject({ success: false });
+    expect(h['local.saveAudioSpool'](ctx, 'other', 'a.wav')).toEqual({
+      success: false,
+      error: 'unknown spool',
+    });
+    expect(r.spool.wav('other')).toBeNull();
+    const saved = h['local.saveAudioSpool'](ctx, id, '../../b.wav') as { filePath: string };
+    expect(saved.filePath).toBe(path.join(dir, 'saved', 'b.wav'));
+    h['local.appendAudioSpool'](ctx, id, tone(100));
+    expect(fs.statSync(saved.filePath).size).toBe(44 + 3200);
   });
 
   it('refuses bad input and changes nothing', () => {

@@ -1,7 +1,8 @@
 // The audio spool: a consultation's PCM appended to a file in the audio folder as the page captures it.
 // Every chunk is written at once (a killed process loses nothing written) and the files are synced at
 // least once a second (a machine crash loses at most the last second). The file is a WAV whose sizes are
-// left open until the spool is recovered; a spool that ends normally is zero-overwritten and deleted.
+// left open until the spool is recovered. A spool saved as the consultation's audio becomes that file (renamed
+// into the save folder); any other spool that ends normally is zero-overwritten and deleted.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,9 @@ export interface AudioSpoolOptions {
 
 interface OpenSpool {
   readonly id: string;
-  readonly file: string;
+  /** The spool file, or the saved WAV once the spool was saved. */
+  file: string;
+  saved: boolean;
   readonly sampleRate: number;
   fd: number;
   bytes: number;
@@ -38,6 +41,13 @@ export interface AudioSpool {
   append(id: string, pcm: Uint8Array): boolean;
   /** Every PCM byte appended so far. */
   read(id: string): Uint8Array | null;
+  /** The spool as a finished WAV (true sizes); null for an unknown spool. */
+  wav(id: string): Uint8Array | null;
+  /**
+   * Makes the spool the saved WAV `target`: true sizes, synced, renamed there (copied when the rename cannot
+   * be made), so that ending the spool later leaves the saved file; false for an unknown spool.
+   */
+  saveAs(id: string, target: string): boolean;
   /** Ends a spool: its file is zero-overwritten and deleted. */
   close(id: string): boolean;
   /** The files of the spools open in this process. */
@@ -88,6 +98,38 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
     }
   }
 
+  /** Reads the spool's PCM into `out` from `offset`; answers the bytes read. */
+  function readData(spool: OpenSpool, out: Uint8Array, offset: number): number {
+    let at = 0;
+    while (offset + at < out.length) {
+      const n = fs.readSync(spool.fd, out, offset + at, out.length - offset - at, WAV_HEADER_BYTES + at);
+      if (n === 0) break;
+      at += n;
+    }
+    return at;
+  }
+  const finishedHeader = (spool: OpenSpool, dataBytes: number) =>
+    buildWavHeader({ ...RECORDING_WAV_FORMAT, sampleRate: spool.sampleRate }, dataBytes);
+  /** A finished copy of the spool at `target`, through a synced temp file. */
+  function copyAsWav(spool: OpenSpool, target: string): void {
+    const temp = `${target}.saving`;
+    fs.copyFileSync(spool.file, temp);
+    try {
+      const fd = fs.openSync(temp, 'r+');
+      try {
+        fs.ftruncateSync(fd, WAV_HEADER_BYTES + spool.bytes);
+        fs.writeSync(fd, finishedHeader(spool, spool.bytes), 0, WAV_HEADER_BYTES, 0);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, target);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
+  }
+
   return {
     open(sampleRate) {
       const rate =
@@ -109,14 +151,14 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
         fs.rmSync(file, { force: true });
         throw error;
       }
-      spools.set(id, { id, file, sampleRate: rate, fd, bytes: 0, dirty: false });
+      spools.set(id, { id, file, saved: false, sampleRate: rate, fd, bytes: 0, dirty: false });
       updateTimer();
       log.info('[AudioSpool] Spool opened', { file: path.basename(file) });
       return id;
     },
     append(id, pcm) {
       const spool = spools.get(id);
-      if (!spool || pcm.byteLength === 0) return false;
+      if (!spool || spool.saved || pcm.byteLength === 0) return false;
       try {
         let written = 0;
         while (written < pcm.byteLength) {
@@ -142,13 +184,36 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
       const spool = spools.get(id);
       if (!spool) return null;
       const out = new Uint8Array(spool.bytes);
-      let at = 0;
-      while (at < out.length) {
-        const n = fs.readSync(spool.fd, out, at, out.length - at, WAV_HEADER_BYTES + at);
-        if (n === 0) break;
-        at += n;
-      }
+      const at = readData(spool, out, 0);
       return at === out.length ? out : out.subarray(0, at);
+    },
+    wav(id) {
+      const spool = spools.get(id);
+      if (!spool) return null;
+      const out = new Uint8Array(WAV_HEADER_BYTES + spool.bytes);
+      const at = readData(spool, out, WAV_HEADER_BYTES);
+      out.set(finishedHeader(spool, at), 0);
+      return at === spool.bytes ? out : out.subarray(0, WAV_HEADER_BYTES + at);
+    },
+    saveAs(id, target) {
+      const spool = spools.get(id);
+      if (!spool) return false;
+      if (!spool.saved) {
+        fs.writeSync(spool.fd, finishedHeader(spool, spool.bytes), 0, WAV_HEADER_BYTES, 0);
+        fs.fsyncSync(spool.fd);
+        spool.dirty = false;
+        try {
+          fs.renameSync(spool.file, target);
+          log.info('[AudioSpool] Spool saved', { file: path.basename(target), bytes: spool.bytes });
+          spool.file = target;
+          spool.saved = true;
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+        }
+      }
+      copyAsWav(spool, target);
+      return true;
     },
     close(id) {
       const spool = spools.get(id);
@@ -160,7 +225,8 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
       } catch {
         // already closed
       }
-      options.secureDelete(spool.file);
+      // A saved spool is the user's audio file now.
+      if (!spool.saved) options.secureDelete(spool.file);
       log.info('[AudioSpool] Spool ended', { file: path.basename(spool.file), bytes: spool.bytes });
       return true;
     },
