@@ -19,6 +19,7 @@ import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 
 const EMR_ORIGIN = 'https://clinic.tavrel.jp';
+const shots = process.env.CORVANE_SCREENSHOTS;
 const CHART = `${EMR_ORIGIN}/c/patients/4711/karte`;
 
 let dir: string;
@@ -264,6 +265,55 @@ describe('custom prompts in the main window', () => {
       expect(received.length).toBe(before + 1);
       expect(received[before]).toMatchObject({ url: CHART, text: '- 紹介先: 耳鼻科\n- 依頼: 精査' });
       expect(await text('customResult')).toBe(received[before].text);
+    });
+
+    it("asks before a resend reaches another patient's chart: やめる sends nothing, 送る sends to the chart open now", async () => {
+      const other = `${EMR_ORIGIN}/c/patients/5120/karte`;
+      client.send(buildKarteUrlReport(other));
+      await until(
+        'the other chart',
+        () => app.inMainPage<any>('(u) => globalThis.appAPI.checkKarteResendTarget(u)', CHART),
+        (c) => c?.target === 'different',
+      );
+      const dialog = () =>
+        app.inMainPage<{ record: string; destination: string } | null>(`() => {
+          const d = document.querySelector('[role=dialog]');
+          if (!d || !d.textContent.includes('カルテへ送りますか？')) return null;
+          return {
+            record: d.querySelector('[data-testid=resend-record]').textContent,
+            destination: d.querySelector('[data-testid=resend-destination]').textContent,
+          };
+        }`);
+      const before = received.length;
+      await click('[data-testid=karte-chip]');
+      const shown = await until('the resend dialog', dialog, (d) => d !== null);
+      expect(shown!.record).toMatch(
+        /^\d{1,2}:\d{2} 録音開始の記録です。今開いているカルテは、録音を始めたときと別のページです。$/,
+      );
+      expect(shown!.destination).toBe('送り先: 患者ID 5120 のカルテ');
+      if (shots) {
+        fs.mkdirSync(shots, { recursive: true });
+        await app.main.evaluate(`(async () => {
+          const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
+          await page.screenshot({ path: ${JSON.stringify(path.join(shots, 'dialog-resend.png'))} });
+          return true;
+        })()`);
+      }
+      await click('[role=dialog] button:has-text("やめる")');
+      await until('the dialog closed', dialog, (d) => d === null);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(received.length).toBe(before);
+
+      await click('[data-testid=karte-chip]');
+      await until('the resend dialog', dialog, (d) => d !== null);
+      await click('[role=dialog] button:has-text("送る")');
+      await until(
+        'the resend',
+        async () => received.length,
+        (n) => n === before + 1,
+      );
+      expect(received[before]).toMatchObject({ url: other, text: await text('customResult') });
+      await until('the inserted chip', chip, (c) => c?.state === 'inserted');
     });
   });
 });
