@@ -87,6 +87,11 @@ try {
       return true;
     })()`);
     await until('recording', status, (s) => s === 'recording');
+    await until(
+      'the capture',
+      () => app.inMainPage<boolean>('() => !!window.__benchCapture?.node.onaudioprocess'),
+      (ready) => ready,
+    );
     // 20 minutes of a tone at the capture's rate, handed to the recorder's capture callback in large blocks.
     const fed = await app.inMainPage<number>(
       `async (minutes) => {
