@@ -143,6 +143,9 @@ export function PromptSelector(p: PromptSelectorProps) {
     close();
     p.onSelect(prompt, { autoRegenerate: true });
   };
+  // The editing controls show only when the host gives their dialogs, so no button does nothing.
+  const canBuild = p.renderPromptBuilder !== undefined;
+  const canEditAuto = p.renderAutoSettings !== undefined;
   const chooseAuto = () => {
     close();
     if (candidates.length === 0) setAutoSettings({ selectAfterSave: true });
@@ -191,18 +194,20 @@ export function PromptSelector(p: PromptSelectorProps) {
         >
           {prompt.name}
         </button>
-        <button
-          type="button"
-          className={styles.edit}
-          title="編集"
-          aria-label={`${prompt.name} を編集`}
-          onClick={() => {
-            close();
-            p.onEditorChange(true, prompt);
-          }}
-        >
-          <Pencil size={13} aria-hidden="true" />
-        </button>
+        {canBuild && (
+          <button
+            type="button"
+            className={styles.edit}
+            title="編集"
+            aria-label={`${prompt.name} を編集`}
+            onClick={() => {
+              close();
+              p.onEditorChange(true, prompt);
+            }}
+          >
+            <Pencil size={13} aria-hidden="true" />
+          </button>
+        )}
       </div>
     );
   });
@@ -277,7 +282,13 @@ export function PromptSelector(p: PromptSelectorProps) {
             </div>
           )}
           <div className={styles.autoRow}>
-            <button type="button" className={styles.autoMain} onClick={chooseAuto} data-testid="prompt-auto">
+            <button
+              type="button"
+              className={styles.autoMain}
+              onClick={chooseAuto}
+              disabled={candidates.length === 0 && !canEditAuto}
+              data-testid="prompt-auto"
+            >
               <span className={styles.check}>{auto && <Check size={14} aria-label="選択中" />}</span>
               <span className={styles.autoText}>
                 <strong>自動</strong>
@@ -288,18 +299,20 @@ export function PromptSelector(p: PromptSelectorProps) {
                 </small>
               </span>
             </button>
-            <button
-              type="button"
-              className={styles.edit}
-              title="自動の編集"
-              aria-label="自動の編集"
-              onClick={() => {
-                close();
-                setAutoSettings({ selectAfterSave: false });
-              }}
-            >
-              <Pencil size={13} aria-hidden="true" />
-            </button>
+            {canEditAuto && (
+              <button
+                type="button"
+                className={styles.edit}
+                title="自動の編集"
+                aria-label="自動の編集"
+                onClick={() => {
+                  close();
+                  setAutoSettings({ selectAfterSave: false });
+                }}
+              >
+                <Pencil size={13} aria-hidden="true" />
+              </button>
+            )}
           </div>
           <div ref={list} className={styles.list}>
             {filtered.count > 0 || p.isLoading ? (
@@ -320,19 +333,21 @@ export function PromptSelector(p: PromptSelectorProps) {
               </div>
             )}
           </div>
-          <div className={styles.footer}>
-            <button
-              type="button"
-              className={styles.addButton}
-              onClick={() => {
-                close();
-                p.onEditorChange(true, null);
-              }}
-            >
-              <Plus size={14} aria-hidden="true" />
-              新規追加
-            </button>
-          </div>
+          {canBuild && (
+            <div className={styles.footer}>
+              <button
+                type="button"
+                className={styles.addButton}
+                onClick={() => {
+                  close();
+                  p.onEditorChange(true, null);
+                }}
+              >
+                <Plus size={14} aria-hidden="true" />
+                新規追加
+              </button>
+            </div>
+          )}
         </div>
       )}
       {autoSettings &&

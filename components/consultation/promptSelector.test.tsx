@@ -172,7 +172,7 @@ describe('PromptSelector', () => {
 
   it('opens the editor for a prompt or a new one, and closes on Escape or a press outside', () => {
     const onEditorChange = vi.fn();
-    render(<Host onEditorChange={onEditorChange} />);
+    render(<Host onEditorChange={onEditorChange} renderPromptBuilder={() => null} />);
     openMenu();
     fireEvent.click(screen.getByLabelText('紹介状作成 を編集'));
     expect(onEditorChange).toHaveBeenCalledWith(true, FIVE[1]);
@@ -186,6 +186,24 @@ describe('PromptSelector', () => {
     openMenu();
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows no editing control whose dialog the host does not give', () => {
+    const onAuto = vi.fn();
+    render(
+      <Host customPrompts={FIVE.map((x) => ({ ...x, isRoutingCandidate: false }))} onSelectAuto={onAuto} />,
+    );
+    openMenu();
+    expect(screen.queryByText('新規追加')).toBeNull();
+    expect(screen.queryByLabelText('紹介状作成 を編集')).toBeNull();
+    expect(screen.queryByLabelText('自動の編集')).toBeNull();
+    // Without candidates the automatic row would open the settings dialog, which is not there.
+    expect(screen.getByTestId('prompt-auto')).toHaveProperty('disabled', true);
+    cleanup();
+    render(<Host onSelectAuto={onAuto} />);
+    openMenu();
+    fireEvent.click(screen.getByTestId('prompt-auto'));
+    expect(onAuto).toHaveBeenCalledWith({ autoRegenerate: true });
   });
 
   it('does not open while disabled', () => {
