@@ -2,7 +2,7 @@
 // request, the single-instance lock and the relaunch rule, then the start-up of the process that holds the lock.
 import os from 'node:os';
 import path from 'node:path';
-import type { BridgeRegistry, Clock, EventSink } from '../../common/contracts';
+import type { BridgeRegistry, Clock } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import type { RecordRequest } from '../../common/types';
 import type { Platform } from '../platform/types';
@@ -18,13 +18,14 @@ import {
 } from './startup/cli';
 import type { CloudServices, RecordingServices, StoreServices, WindowServices } from './startup/subsystems';
 
+/** Everything the start-up runs, made in dependency order before it begins. */
 export interface Subsystems {
   bridge: BridgeRegistry;
-  events: EventSink;
   recording: RecordingServices;
   cloud: CloudServices;
   records: StoreServices;
-  windows(core: ShellCore): WindowServices;
+  windows: WindowServices;
+  core: ShellCore;
   /** Runs once the start-up has finished. */
   afterStart?(): void;
 }
@@ -129,11 +130,11 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
     endToEnd,
     clock: options.clock,
     bridge: subsystems.bridge,
-    events: subsystems.events,
     recording: subsystems.recording,
     cloud: subsystems.cloud,
     records: subsystems.records,
     windows: subsystems.windows,
+    core: subsystems.core,
     startupRecordRequest,
     userName: safeUserName(),
     fetch: options.fetch ?? fetch,

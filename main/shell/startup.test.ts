@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { eventSink, type LooseHandler } from '../../test/bridge';
-import type { Logger } from '../../common/contracts';
+import type { EventSink, Logger } from '../../common/contracts';
 import { createDeployment, makeDeploymentConfig } from '../../common/deployment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { runMainProcess, type Subsystems } from './main-process';
-import { createShell, type ShellCore } from './startup';
+import { createShell, createShellCore, type ShellCore, type ShellState } from './startup';
 import {
   standInCloudServices,
   standInRecordingServices,
@@ -15,6 +15,9 @@ import {
   type WindowServices,
 } from './startup/subsystems';
 import { createWindowServices } from './windows';
+import { readAppMode } from './app-mode/app-mode';
+import type { JsonStore } from './settings/store';
+import { toEffectiveSettings } from '../../common/settings';
 import { memoryLogger, memoryStore } from '../../test/memory';
 
 let dir: string;
@@ -23,18 +26,31 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** The real window manager, status side and shortcuts over the in-memory layer. */
-function realWindowServices(platform: MemoryPlatform, core: ShellCore, log: Logger): WindowServices {
-  return createWindowServices({
+/** The real window manager, status side and shortcuts over the in-memory layer, then the shell core. */
+function realShellParts(
+  platform: MemoryPlatform,
+  log: Logger,
+  store: JsonStore,
+  parts: {
+    events?: EventSink;
+    recording?: RecordingServices;
+    endToEnd?: boolean;
+    windows?: (made: WindowServices) => WindowServices;
+  } = {},
+): { windows: WindowServices; core: ShellCore } {
+  const state: ShellState = { isQuitting: false };
+  const events = parts.events ?? eventSink({});
+  const recording = parts.recording ?? standInRecordingServices();
+  const made = createWindowServices({
     platform,
     store: memoryStore(),
     log,
     events: eventSink({}),
     clock: { now: () => Date.now() },
     bridgeScript: '',
-    settings: () => core.settings.getEffectiveSettings(),
-    appMode: () => core.appMode.getAppMode(),
-    isQuitting: () => core.state.isQuitting,
+    settings: () => toEffectiveSettings(store.get('settings')),
+    appMode: () => readAppMode(store),
+    isQuitting: () => state.isQuitting,
     restoreSession: async () => 'ok',
     endToEnd: false,
     http: {
@@ -43,6 +59,21 @@ function realWindowServices(platform: MemoryPlatform, core: ShellCore, log: Logg
       acceptRecordRequest: () => 'accepted',
     },
   });
+  const windows = parts.windows ? parts.windows(made) : made;
+  const core = createShellCore({
+    platform,
+    log,
+    store,
+    events,
+    endToEnd: parts.endToEnd ?? false,
+    clock: { now: () => Date.now() },
+    state,
+    windows,
+    recording,
+    cloud: standInCloudServices(),
+    records: standInStoreServices(),
+  });
+  return { windows, core };
 }
 
 function harness(
@@ -72,8 +103,14 @@ function harness(
     stopRecorderAndNotify: async (reason) => void recordingCalls.push(`stop:${reason}`),
     ...opts.recording,
   };
-  let windowServices!: WindowServices;
   const serversStarted: number[] = [];
+  const eventsSink = eventSink({ toAll: (e) => void events.push(e) });
+  const { windows: windowServices, core } = realShellParts(platform, log, store, {
+    events: eventsSink,
+    recording,
+    endToEnd: opts.endToEnd,
+    windows: (made) => ({ ...made, startHttpServer: async (port) => void serversStarted.push(port) }),
+  });
   const shell = createShell({
     platform,
     log,
@@ -86,17 +123,11 @@ function harness(
       register: (name, h) => void handlers.set(name, h),
       registerAll: (map) => Object.entries(map).forEach(([n, h]) => handlers.set(n, h)),
     },
-    events: eventSink({ toAll: (e) => void events.push(e) }),
     recording,
     cloud: standInCloudServices(),
     records: standInStoreServices(),
-    windows: (core: ShellCore) => {
-      windowServices = {
-        ...realWindowServices(platform, core, log),
-        startHttpServer: async (port) => void serversStarted.push(port),
-      };
-      return windowServices;
-    },
+    windows: windowServices,
+    core,
     startupRecordRequest: null,
     userName: 'doctor',
     fetch,
@@ -353,17 +384,17 @@ describe('second launch and quitting', () => {
 });
 
 describe('module load', () => {
-  const subsystems = (): Subsystems => ({
-    bridge: { register: () => undefined, registerAll: () => undefined },
-    events: eventSink({}),
-    recording: standInRecordingServices(),
-    cloud: standInCloudServices(),
-    records: standInStoreServices(),
-    windows: (core) => ({
-      ...realWindowServices(createMemoryPlatform(), core, memoryLogger()),
-      startHttpServer: async () => undefined,
-    }),
-  });
+  const subsystems =
+    (platform: MemoryPlatform) =>
+    ({ log, store }: { log: Logger; store: JsonStore }): Subsystems => ({
+      bridge: { register: () => undefined, registerAll: () => undefined },
+      recording: standInRecordingServices(),
+      cloud: standInCloudServices(),
+      records: standInStoreServices(),
+      ...realShellParts(platform, log, store, {
+        windows: (made) => ({ ...made, startHttpServer: async () => undefined }),
+      }),
+    });
   const run = (
     platform: MemoryPlatform,
     env: Record<string, string | undefined> = {},
@@ -376,7 +407,7 @@ describe('module load', () => {
       deployment: createDeployment(),
       pagesDir: path.join(dir, 'pages'),
       prepareEndToEndFolders: prepare,
-      subsystems,
+      subsystems: subsystems(platform),
     });
 
   it('a second launch quits at once and its request goes with the lock', async () => {

@@ -1,19 +1,18 @@
 // The spine of the main process: the start-up in its order, the second launch, quitting and the will-quit order.
 import path from 'node:path';
-import type { BridgeRegistry, Clock, EventSink, Logger } from '../../common/contracts';
+import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import type { Settings } from '../../common/settings';
 import type { RecordRequest } from '../../common/types';
 import type { Platform, PlatformWindow, PreventableEvent, SecondInstanceInfo } from '../platform/types';
-import { createAppModeService, trayTooltipFor, type AppModeService } from './app-mode/app-mode';
-import { createLegalService, type LegalService } from './legal/legal';
+import { trayTooltipFor } from './app-mode/app-mode';
 import { restrictLogDirPermissions } from './log/log-dir';
 import type { LogLevel } from './log/logger';
 import { createReportHandlers } from './reports/reports';
 import { installPageSecurity } from './security/security';
 import { runStartupMigrations } from './settings/migrations';
-import { createSettingsService, type SettingsService } from './settings/settings';
 import type { JsonStore } from './settings/store';
+import type { ShellCore } from './startup/core';
 import type {
   CloudServices,
   HandlerGroup,
@@ -23,26 +22,13 @@ import type {
 } from './startup/subsystems';
 import { checkMicrophoneAccess, createTray, resetWindowPositions, trayIconFile } from './tray/tray';
 import { createUpdater } from './update/updater';
-import { applyInstallerOpenAtLogin, createOpenAtLogin } from './update/installer-flag';
+import { applyInstallerOpenAtLogin } from './update/installer-flag';
 import { applyWindowBounds } from './window-routines';
 
-export const QUIT_CONFIRM_MESSAGE = '録音を止めて Corvane を終了しますか？';
+export { QUIT_CONFIRM_MESSAGE, createShellCore, type ShellCore, type ShellState } from './startup/core';
 
 /** The extension copy routines use the extension folder shipped under the resources folder. */
 export const IS_PACKAGED_BUILD = true;
-
-/** The shell's own pieces that the window manager and the other subsystems read. */
-export interface ShellCore {
-  readonly state: { isQuitting: boolean };
-  settings: SettingsService;
-  appMode: AppModeService;
-  legal: LegalService;
-  confirmStopRecording(message: string): Promise<boolean>;
-  confirmAndQuit(): Promise<void>;
-  updateTrayTooltip(text: string): void;
-  /** Sets the login item from the flag (nothing in the end-to-end mode). */
-  applyOpenAtLogin(flag: boolean): void;
-}
 
 export interface ShellOptions {
   platform: Platform;
@@ -53,12 +39,12 @@ export interface ShellOptions {
   endToEnd: boolean;
   clock: Clock;
   bridge: BridgeRegistry;
-  events: EventSink;
   recording: RecordingServices;
   cloud: CloudServices;
   records: StoreServices;
-  /** Built once the shell core exists (it reads the quitting flag, the mode and the settings). */
-  windows(core: ShellCore): WindowServices;
+  windows: WindowServices;
+  /** Made last of the subsystems (the settings, the app mode, the legal documents, the quitting flag). */
+  core: ShellCore;
   startupRecordRequest: RecordRequest | null;
   /** The operating system's user name (rights of the log folder on Windows). */
   userName: string;
@@ -83,87 +69,11 @@ export interface Shell extends ShellCore {
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createShell(options: ShellOptions): Shell {
-  const { platform, log, store, deployment, bridge, events, recording, cloud, records } = options;
+  const { platform, log, store, deployment, bridge, recording, cloud, records, windows, core } = options;
+  const { state, settings, appMode, legal, confirmStopRecording, confirmAndQuit, updateTrayTooltip } = core;
+  const applyOpenAtLogin = core.applyOpenAtLogin;
   const app = platform.app;
-  const state = { isQuitting: false };
   const trace = (step: string) => options.trace?.(step);
-  let tray: { setToolTip(text: string): void } | null = null;
-
-  const applyOpenAtLogin = createOpenAtLogin({
-    loginItems: platform.loginItems,
-    endToEnd: options.endToEnd,
-    log,
-  });
-  const updateTrayTooltip = (text: string) => tray?.setToolTip(text);
-
-  const settings = createSettingsService({
-    store,
-    log,
-    events,
-    applyOpenAtLogin,
-    retentionRunSoon: () => recording.retentionRunSoon(),
-    listCustomPrompts: () => records.listCustomPrompts(),
-  });
-
-  const appMode = createAppModeService({
-    store,
-    log,
-    events,
-    isRecorderRecording: () => recording.isRecording(),
-    homeStatus: () => windows.homeStatus(),
-    translateRecording: () => windows.translateRecording(),
-    restoreSession: () => cloud.restoreSession(),
-    navigateMainWindow: (page) => windows.navigateMainWindow(page),
-    updateTrayTooltip,
-    databaseFileExists: () => cloud.databaseFileExists(),
-  });
-
-  const legal = createLegalService({
-    resourcesDir: app.resourcesPath,
-    store,
-    log,
-    clock: options.clock,
-    openExternal: (url) => platform.shell.openExternal(url),
-  });
-
-  async function confirmStopRecording(message: string): Promise<boolean> {
-    if (!recording.isRecording()) return true;
-    const owner = windows?.mainWindow();
-    const { response } = await platform.dialogs.showMessageBox({
-      type: 'warning',
-      title: '録音中です',
-      message,
-      buttons: ['録音を止める', 'キャンセル'],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-      ...(owner && !owner.isDestroyed() ? { parent: owner } : {}),
-    });
-    if (response !== 0) return false;
-    await recording.stopRecorderAndNotify('quit');
-    return true;
-  }
-
-  async function confirmAndQuit(): Promise<void> {
-    if (!(await confirmStopRecording(QUIT_CONFIRM_MESSAGE))) return;
-    state.isQuitting = true;
-    app.quit();
-  }
-
-  const core: ShellCore = {
-    state,
-    settings,
-    appMode,
-    legal,
-    confirmStopRecording,
-    confirmAndQuit,
-    updateTrayTooltip,
-    applyOpenAtLogin,
-  };
-  const windows: WindowServices = options.windows(core);
-  // The windows are made after the settings: they follow the settings' changes from here on.
-  settings.onShortcutsChanged((s) => windows.registerShortcuts(s));
-  settings.onAlwaysOnTopChanged((flag) => windows.setSecondaryWindowsOnTop(flag));
 
   // A step that fails is logged and the start goes on: one subsystem never stops the others.
   // Steps that take long are named in the start-up's last log line.
@@ -264,7 +174,7 @@ export function createShell(options: ShellOptions): Shell {
     );
     await step('pageSecurity', () => installPageSecurity(platform.pages, log));
     await step('tray', () => {
-      tray = createTray({
+      const tray = createTray({
         tray: platform.tray,
         iconPath: trayIconFile(app.resourcesPath, app.platform),
         tooltip: trayTooltipFor(appMode.getAppMode()),
@@ -281,6 +191,7 @@ export function createShell(options: ShellOptions): Shell {
         confirmAndQuit: () => void confirmAndQuit(),
         log,
       });
+      core.onTrayTooltip((text) => tray.setToolTip(text));
     });
 
     if (!options.endToEnd) {

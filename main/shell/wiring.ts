@@ -32,6 +32,8 @@ import type { Subsystems } from './main-process';
 import { SETTINGS_KEY } from './settings/settings';
 import type { JsonStore } from './settings/store';
 import { applyWindowBounds } from './window-routines';
+import { readAppMode } from './app-mode/app-mode';
+import { createShellCore, type ShellState } from './startup/core';
 import {
   handlerGroup,
   standInCloudServices,
@@ -97,6 +99,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
     getEffective: effectiveSettings,
     store: (next: Settings) => store.set(SETTINGS_KEY, next),
   };
+  // The quitting flag: the windows read it, the shell core and the update set it.
+  const state: ShellState = { isQuitting: false };
   let windows: ReturnType<typeof createWindowServices> | null = null;
   const audioFolders = () =>
     [effectiveSettings().audioSave.saveDirectory.trim(), path.join(app.getPath('documents'), 'audio')].filter(
@@ -422,42 +426,53 @@ export function buildSubsystems(context: WiringContext): Wiring {
       }
     : standInStoreServices();
 
-  return {
-    bridge,
+  windows = createWindowServices({
+    platform,
+    store,
+    log,
     events,
+    clock,
+    bridgeScript,
+    settings: effectiveSettings,
+    appMode: () => readAppMode(store),
+    isQuitting: () => state.isQuitting,
+    restoreSession: () => cloudForShell.restoreSession(),
+    setOfflineAtStart: cloud ? () => cloud.setOfflineAtStart() : undefined,
+    endToEnd: context.endToEnd,
+    pendingRecordRequests: pending,
+    stopRecorderAndNotify: (reason) => void recording.stopRecorderAndNotify(reason),
+    notices: karte?.statusNotices,
+    closeOverlays: () => {
+      requests.notice.close();
+      karte?.closeActionNoticeWindow();
+    },
+    http: {
+      verifyState: (oauthState, code) => (cloud ? cloud.verifyCallbackState(oauthState ?? '', code) : false),
+      mergeLinkFileIntoRequest: (request, pairs) => requests.intake.mergeLinkFileIntoRequest(request, pairs),
+      acceptRecordRequest: (request) => requests.intake.acceptRecordRequest(request),
+    },
+  });
+  const core = createShellCore({
+    platform,
+    log,
+    store,
+    events,
+    endToEnd: context.endToEnd,
+    clock,
+    state,
+    windows,
     recording,
     cloud: cloudForShell,
     records,
-    windows: (core) => {
-      windows = createWindowServices({
-        platform,
-        store,
-        log,
-        events,
-        clock,
-        bridgeScript,
-        settings: () => core.settings.getEffectiveSettings(),
-        appMode: () => core.appMode.getAppMode(),
-        isQuitting: () => core.state.isQuitting,
-        restoreSession: () => cloudForShell.restoreSession(),
-        setOfflineAtStart: cloud ? () => cloud.setOfflineAtStart() : undefined,
-        endToEnd: context.endToEnd,
-        pendingRecordRequests: pending,
-        stopRecorderAndNotify: (reason) => void recording.stopRecorderAndNotify(reason),
-        notices: karte?.statusNotices,
-        closeOverlays: () => {
-          requests.notice.close();
-          karte?.closeActionNoticeWindow();
-        },
-        http: {
-          verifyState: (state, code) => (cloud ? cloud.verifyCallbackState(state ?? '', code) : false),
-          mergeLinkFileIntoRequest: (request, pairs) =>
-            requests.intake.mergeLinkFileIntoRequest(request, pairs),
-          acceptRecordRequest: (request) => requests.intake.acceptRecordRequest(request),
-        },
-      });
-      return windows;
-    },
+  });
+
+  return {
+    bridge,
+    recording,
+    cloud: cloudForShell,
+    records,
+    windows,
+    core,
     // Members still without an operation answer "not available" at once from here on.
     afterStart: () => {
       audioSpool.recoverAtStart();

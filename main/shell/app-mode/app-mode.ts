@@ -28,6 +28,9 @@ const RESTING_STATUSES = new Set([
 export const normalizeAppMode = (value: unknown): AppMode =>
   value === 'recordOnly' ? 'recordOnly' : 'transcribe';
 
+/** The stored mode (the windows read it without the service). */
+export const readAppMode = (store: KeyValueStore): AppMode => normalizeAppMode(store.get(APP_MODE_KEY));
+
 export const trayTooltipFor = (mode: AppMode): string =>
   mode === 'recordOnly' ? 'Corvane（録音のみモード）' : 'Corvane';
 
@@ -78,7 +81,7 @@ export function createAppModeService(deps: AppModeDeps): AppModeService {
   const { store, log, events } = deps;
   let modeChoicePending = false;
 
-  const getAppMode = () => normalizeAppMode(store.get(APP_MODE_KEY));
+  const getAppMode = () => readAppMode(store);
 
   function signsOfEarlierUse(): boolean {
     if (store.has(APP_MODE_KEY)) return true;
