@@ -369,3 +369,33 @@ export class X11Desktop {
     this.end();
   }
 }
+
+/** The X desktop of the layer, connected at its first use; none headless, off Linux or without DISPLAY. */
+export class DesktopOnDemand {
+  private x11: X11Desktop | null | undefined;
+
+  constructor(
+    private readonly headless: boolean,
+    private readonly log: X11Log,
+  ) {}
+
+  get(): X11Desktop | null {
+    if (this.x11 === undefined) {
+      this.x11 =
+        process.platform === 'linux' && !this.headless && process.env.DISPLAY
+          ? X11Desktop.open(process.env.DISPLAY, this.log)
+          : null;
+    }
+    return this.x11?.isOpen() ? this.x11 : null;
+  }
+
+  /** The X window of a browser window named by its placeholder title; 0 when there is no X desktop. */
+  async findWindow(token: string): Promise<number> {
+    const x = this.get();
+    return x ? x.findWindow(token, 3000) : 0;
+  }
+
+  close(): void {
+    this.x11?.close();
+  }
+}

@@ -1,0 +1,303 @@
+// The browser process: its one start (shared by every caller, begun anew after it ends), the launch with
+// the profile, the application windows handed to the running browser, the pages it opens, and the
+// layer's own hidden page.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Logger } from '../../../common/contracts';
+import type { AppPathName, PlatformProcesses } from '../types';
+import type { DisplayLayout } from '../shared/displays';
+import { DEFAULT_SIZE } from '../shared/window-model';
+import { loadDriver } from './driver-load';
+import { findChromium, keepTranslationOff, sandboxOptions, screenInfo } from './launch-options';
+import { APP_ORIGIN, LAYER_PREFIX } from './origin';
+import { setStartPermissions } from './permissions';
+import { openCdp, type Cdp, type OpenedWindow } from './window';
+
+const WINDOW_OPEN_MS = 15_000;
+
+export interface BrowserDeps {
+  name: string;
+  headless: boolean;
+  /** Application windows (a desktop), not page targets (headless). */
+  appWindows: boolean;
+  /** The browser program given to the layer, if any. */
+  executablePath?: string;
+  /** WAV file for the fake microphone, if any. */
+  fakeMicrophone?: string;
+  displays: DisplayLayout;
+  log: Logger;
+  getPath(key: AppPathName): string;
+  processes: PlatformProcesses;
+  /** Answers a request to the application origin. */
+  serve(route: Route): Promise<void>;
+  /** Started beside the browser; the layer is ready when both are. */
+  startBeside(): Promise<unknown>;
+  findDesktopWindow(token: string): Promise<number>;
+  /** On the way out, the browser's end is expected. */
+  isQuitting(): boolean;
+  onReady(): void;
+}
+
+export class BrowserSession {
+  context: BrowserContext | null = null;
+  /** The DevTools session on the browser itself. */
+  cdp: Cdp | null = null;
+  started: Promise<void> | null = null;
+  ready = false;
+  private layerPage: Page | null = null;
+  private layerPageReady: Promise<Cdp> | null = null;
+  private spareWindow: OpenedWindow | null = null;
+  private profileDir = '';
+  private readonly arrivedPages = new Map<string, Page>();
+  private readonly pageWaiters = new Map<string, (page: Page) => void>();
+  // Application windows are named by a placeholder address until the layer claims them.
+  private readonly placeholderWaiters = new Map<string, (page: Page) => void>();
+
+  constructor(private readonly deps: BrowserDeps) {}
+
+  start(): Promise<void> {
+    if (!this.started) {
+      const { log } = this.deps;
+      // The keyring's key is read beside the browser's start, so secrets are readable once the layer is ready.
+      this.started = Promise.all([this.launch(), this.deps.startBeside()]).then(
+        () => {
+          if (this.ready) return;
+          this.ready = true;
+          this.deps.onReady();
+        },
+        (error) => {
+          log.error('[Platform] The browser could not be started', { error: String(error) });
+          throw error;
+        },
+      );
+    }
+    return this.started;
+  }
+
+  /** Closes the browser; it is not started again by this call. */
+  async close(): Promise<void> {
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) await ctx.close().catch(() => undefined);
+  }
+
+  /** Waits for the page that a new target opened. */
+  pageForTarget(targetId: string): Promise<Page> {
+    const arrived = this.arrivedPages.get(targetId);
+    if (arrived) {
+      this.arrivedPages.delete(targetId);
+      return Promise.resolve(arrived);
+    }
+    return new Promise((resolve) => this.pageWaiters.set(targetId, resolve));
+  }
+
+  /** A new application window: a second browser start with the same profile hands it to the running one. */
+  async openAppWindow(): Promise<OpenedWindow> {
+    if (this.spareWindow && !this.spareWindow.page.isClosed()) {
+      const spare = this.spareWindow;
+      this.spareWindow = null;
+      return spare;
+    }
+    this.spareWindow = null;
+    const token = this.newToken();
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.placeholderWaiters.delete(token);
+        reject(new Error('The browser opened no window'));
+      }, WINDOW_OPEN_MS);
+      this.placeholderWaiters.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const handOver = [
+      `--user-data-dir=${this.profileDir}`,
+      `--app=${placeholderUrl(token)}`,
+      `--class=${this.deps.name}`,
+      ...sandboxOptions(process.getuid?.() === 0).handOverArgs,
+    ];
+    const result = await this.deps.processes.execFile(findChromium(this.deps.executablePath), handOver, {
+      timeoutMs: WINDOW_OPEN_MS,
+    });
+    if (result.spawnError || result.code !== 0) {
+      this.placeholderWaiters.delete(token);
+      throw new Error(`The browser did not take the window (${result.stderr.trim() || result.code})`);
+    }
+    return { page: await arrived, token };
+  }
+
+  /** The layer's own page (clipboard work), which no window shows. */
+  ensureLayerPage(): Promise<Cdp> {
+    if (!this.layerPageReady) {
+      this.layerPageReady = (async () => {
+        await this.start();
+        let page = this.layerPage;
+        if (!page && this.deps.appWindows) {
+          // A hidden target: a page of the layer that no window shows.
+          const { targetId } = await this.cdp!.send('Target.createTarget', {
+            url: 'about:blank',
+            hidden: true,
+          });
+          page = await this.pageForTarget(targetId);
+        }
+        page ??= await this.context!.newPage();
+        this.layerPage = page;
+        const pageCdp = await openCdp(this.context!, page);
+        await page.goto(`${APP_ORIGIN}${LAYER_PREFIX}blank`);
+        await pageCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        return pageCdp;
+      })();
+      this.layerPageReady.catch(() => (this.layerPageReady = null));
+    }
+    return this.layerPageReady;
+  }
+
+  private async launch(): Promise<void> {
+    const { deps } = this;
+    const { displays, headless, appWindows, log } = deps;
+    const userData = deps.getPath('userData');
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const profile = path.join(userData, 'browser-profile');
+    this.profileDir = profile;
+    keepTranslationOff(profile);
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ];
+    const wav = deps.fakeMicrophone ?? process.env.CORVANE_SHELL_FAKE_MIC;
+    if (wav) {
+      args.push(
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${path.resolve(wav)}%noloop`,
+      );
+    }
+    // Headless screens follow the displays the layer reports, so pages see the same geometry.
+    if (headless) args.push(`--screen-info=${screenInfo(displays.getAllDisplays())}`);
+    const sandbox = sandboxOptions(process.getuid?.() === 0);
+    args.push(...sandbox.launchArgs);
+    let firstToken = '';
+    if (appWindows) {
+      // The first window is an application window the first layer window takes over, where that
+      // window will most likely be: no blank window, no tabs, no address bar.
+      firstToken = this.newToken();
+      const area = displays.getPrimaryDisplay().workArea;
+      const x = Math.round(area.x + (area.width - DEFAULT_SIZE.width) / 2);
+      const y = Math.round(area.y + (area.height - DEFAULT_SIZE.height) / 2);
+      args.push(
+        `--app=${placeholderUrl(firstToken)}`,
+        `--class=${deps.name}`,
+        `--window-position=${x},${y}`,
+        `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`,
+      );
+    }
+    const { chromium } = await loadDriver(path.join(userData, 'driver-cache'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(deps.executablePath),
+      headless,
+      viewport: null,
+      args,
+      // The automation bar, and the blank first tab that application windows replace.
+      ignoreDefaultArgs: appWindows ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
+      chromiumSandbox: sandbox.chromiumSandbox,
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on('page', (page) => this.pageArrived(page));
+    context.on('close', () => {
+      if (deps.isQuitting() || this.context !== context) return;
+      // With its last window closed (a box answered before the next window opens) or after a crash,
+      // the browser is gone: the next window starts it anew.
+      log.warn('[Platform] The browser ended');
+      this.context = null;
+      this.cdp = null;
+      this.layerPage = null;
+      this.layerPageReady = null;
+      this.spareWindow = null;
+      this.started = null;
+    });
+    await context.route(`${APP_ORIGIN}/**`, (route) =>
+      deps
+        .serve(route)
+        .catch((error) => log.warn('[Platform] A page request failed', { error: String(error) })),
+    );
+    const cdp = await openCdp(context, null);
+    this.cdp = cdp;
+    await setStartPermissions(cdp);
+    if (appWindows) {
+      const first = context.pages().find((p) => p.url() === placeholderUrl(firstToken));
+      // Its X window is looked for while the rest starts, so the first window need not wait for it.
+      if (first)
+        this.spareWindow = {
+          page: first,
+          token: firstToken,
+          xid: deps.findDesktopWindow(firstToken).catch(() => 0),
+        };
+    } else {
+      // The profile's first tab later serves the layer itself (clipboard); headless, nobody sees it.
+      this.layerPage = context.pages()[0] ?? null;
+    }
+  }
+
+  private pageArrived(page: Page): void {
+    if (this.claimPlaceholder(page)) return;
+    void this.targetIdOf(page)
+      .then((targetId) => {
+        const waiter = this.pageWaiters.get(targetId);
+        if (waiter) {
+          this.pageWaiters.delete(targetId);
+          waiter(page);
+        } else {
+          this.arrivedPages.set(targetId, page);
+          // A page that no layer window claims (a pop-up a page opened) is closed: windows come
+          // only from the layer, with their bridge.
+          setTimeout(() => {
+            if (this.claimPlaceholder(page)) return;
+            if (this.arrivedPages.get(targetId) !== page || page === this.layerPage) return;
+            this.arrivedPages.delete(targetId);
+            this.deps.log.warn('[Platform] A window a page opened was closed', { url: page.url() });
+            void page.close().catch(() => undefined);
+          }, 5000).unref();
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private async targetIdOf(page: Page): Promise<string> {
+    const session = await this.context!.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      return targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private claimPlaceholder(page: Page): boolean {
+    for (const [token, waiter] of this.placeholderWaiters) {
+      if (page.url() === placeholderUrl(token)) {
+        this.placeholderWaiters.delete(token);
+        waiter(page);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private newToken(): string {
+    return `${this.deps.name}-${crypto.randomBytes(9).toString('hex')}`;
+  }
+}
+
+/** An application window's first document: only a title, which names the window on the desktop. */
+function placeholderUrl(token: string): string {
+  return `data:text/html,<title>${token}</title><body style="background:%23fff"></body>`;
+}
