@@ -50,11 +50,6 @@ describe('page bridge in Chromium', () => {
       isQuitting: () => false,
       restoreSession: async () => 'ok',
       endToEnd: true,
-      http: {
-        verifyState: () => false,
-        mergeLinkFileIntoRequest: (r) => r,
-        acceptRecordRequest: () => 'accepted',
-      },
     });
     for (const group of [services.windowHandlers, services.statusHandlers, services.shortcutHandlers])
       group(bridge);

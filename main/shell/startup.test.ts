@@ -14,7 +14,7 @@ import {
   type RecordingServices,
   type WindowServices,
 } from './startup/subsystems';
-import { createWindowServices } from './windows';
+import { createWindowServices, type WindowServicesCore } from './windows';
 import { readAppMode } from './app-mode/app-mode';
 import type { JsonStore } from './settings/store';
 import { toEffectiveSettings } from '../../common/settings';
@@ -35,7 +35,7 @@ function realShellParts(
     events?: EventSink;
     recording?: RecordingServices;
     endToEnd?: boolean;
-    windows?: (made: WindowServices) => WindowServices;
+    windows?: (made: WindowServicesCore) => WindowServices;
   } = {},
 ): { windows: WindowServices; core: ShellCore } {
   const state: ShellState = { isQuitting: false };
@@ -53,13 +53,10 @@ function realShellParts(
     isQuitting: () => state.isQuitting,
     restoreSession: async () => 'ok',
     endToEnd: false,
-    http: {
-      verifyState: () => false,
-      mergeLinkFileIntoRequest: (request) => request,
-      acceptRecordRequest: () => 'accepted',
-    },
   });
-  const windows = parts.windows ? parts.windows(made) : made;
+  const windows: WindowServices = parts.windows
+    ? parts.windows(made)
+    : { ...made, startHttpServer: async () => undefined, closeHttpServer: async () => undefined };
   const core = createShellCore({
     platform,
     log,
@@ -109,7 +106,11 @@ function harness(
     events: eventsSink,
     recording,
     endToEnd: opts.endToEnd,
-    windows: (made) => ({ ...made, startHttpServer: async (port) => void serversStarted.push(port) }),
+    windows: (made) => ({
+      ...made,
+      startHttpServer: async (port) => void serversStarted.push(port),
+      closeHttpServer: async () => undefined,
+    }),
   });
   const shell = createShell({
     platform,
@@ -391,9 +392,7 @@ describe('module load', () => {
       recording: standInRecordingServices(),
       cloud: standInCloudServices(),
       records: standInStoreServices(),
-      ...realShellParts(platform, log, store, {
-        windows: (made) => ({ ...made, startHttpServer: async () => undefined }),
-      }),
+      ...realShellParts(platform, log, store),
     });
   const run = (
     platform: MemoryPlatform,

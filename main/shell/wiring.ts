@@ -17,11 +17,17 @@ import { createRecordRequestsRoom } from '../recording/requests';
 import { audioSaveDirectory } from '../recording/library';
 import { createRecordingRoom } from '../recording/room';
 import { createAudioSpoolRoom } from '../recording/spool';
-import { createRecordStoreRoom, getMachineIdentity, secureDeleteFile, type RecordStoreRoom } from '../store';
+import {
+  createLocalRecordRoom,
+  createRecordDispatch,
+  getMachineIdentity,
+  secureDeleteFile,
+  type RecordStoreRoom,
+} from '../store';
 import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
 import { createExchangeHandlers } from '../store/exchange';
 import { createCloudMigration } from '../store/migration/migration';
-import { createKarteRoom } from '../karte';
+import { createKarteRoom, type KarteRoom } from '../karte';
 import {
   createExtensionInstaller,
   installedExtensionDir,
@@ -40,9 +46,11 @@ import {
   standInRecordingServices,
   standInStoreServices,
   type CloudServices,
+  type RecordingServices,
   type StoreServices,
+  type WindowServices,
 } from './startup/subsystems';
-import { createWindowServices } from './windows';
+import { createHttpService, createWindowServices } from './windows';
 
 export interface WiringContext {
   platform: Platform;
@@ -83,6 +91,7 @@ function build<T>(log: Logger, name: string, make: () => T): T | null {
 export function buildSubsystems(context: WiringContext): Wiring {
   const { platform, log, clock, store, deployment, env } = context;
   const app = platform.app;
+  // 1. The page bridge's main side, the event sink and the bridge script of the overlay windows.
   const bridge = createMainBridge({ log, transport: platform.bridge });
   const events = createEventSink({ transport: platform.bridge, windows: platform.windows, log });
   const bridgeScript = readBridgeScript(path.join(context.projectRoot, 'dist', 'bridge', 'bridge.js'), log);
@@ -94,154 +103,35 @@ export function buildSubsystems(context: WiringContext): Wiring {
     log,
   });
 
+  // 2. What everything reads from the settings store, the quitting flag and the accepted record request.
   const effectiveSettings = (): Settings => toEffectiveSettings(store.get(SETTINGS_KEY));
   const settingsAccess = {
     getEffective: effectiveSettings,
     store: (next: Settings) => store.set(SETTINGS_KEY, next),
   };
-  // The quitting flag: the windows read it, the shell core and the update set it.
   const state: ShellState = { isQuitting: false };
-  let windows: ReturnType<typeof createWindowServices> | null = null;
-  const audioFolders = () =>
-    [effectiveSettings().audioSave.saveDirectory.trim(), path.join(app.getPath('documents'), 'audio')].filter(
-      Boolean,
-    );
-  // A consultation's audio is spooled to the audio folder as it is captured; leftovers are recovered at start.
-  const audioSpool = createAudioSpoolRoom({
-    audioDirs: audioFolders,
-    saveDirectory: () => audioSaveDirectory(effectiveSettings(), app.getPath('documents')),
-    secureDelete: (file) => secureDeleteFile(file),
-    log,
-    clock,
-    showNotice: (notice) => {
-      const mainId = windows?.windows.mainWindowId();
-      const parent = mainId ? platform.windows.get(mainId) : undefined;
-      void platform.dialogs.showMessageBox({ type: 'warning', ...notice, parent }).catch(() => undefined);
-    },
-  });
-  const windowIdOf = (kind: 'history' | 'recordings') => windows?.windows.get(kind)?.id ?? null;
-
-  // Record requests, the link file and the record-start notice; the recorder still stands in.
   const pending = createPendingRecordRequests({ clock, log });
-  const requests = createRecordRequestsRoom({
-    log,
-    clock,
-    settings: effectiveSettings,
-    main: {
-      exists: () => (windows?.windows.mainWindowId() ?? null) !== null,
-      currentPage: () => windows?.windows.currentMainPage() ?? 'home',
-      lastStatus: () => windows?.status.homeStatus() ?? 'idle',
-      bringToFront: () => windows?.windows.bringMainWindowToFront(),
-      deliver: (request) => {
-        const mainId = windows?.windows.mainWindowId();
-        if (mainId) events.toWindow(mainId, 'appAPI.onUrlRequestRecord', request);
-      },
-    },
-    pending,
-    // The EMR link is built just below; its tracker is asked only once a request arrives.
-    karte: {
-      connectionCount: () => karte?.tracker.counts().connections ?? 0,
-      chooseKarteTarget: (context) => karte?.chooseKarteTarget(context) ?? null,
-    },
-    requestLog: { add: (source, params) => windows?.recordRequestLog.add(source, params) },
-    notice: {
-      windows: platform.windows,
-      displays: platform.displays,
-      bridgeScript,
-      waitForReady: (windowId) =>
-        windows?.overlayReadiness.waitForReady('recordStartNotice', windowId) ?? Promise.resolve(),
-      send: (windowId, payload) => events.toWindow(windowId, 'appAPI.onRecordStartNotice', payload),
-      applyBounds: applyWindowBounds,
-    },
-  });
-  let room: RecordStoreRoom | null = null;
-  // The EMR link: its windows and the record store are reached late, when they exist.
-  const karte = build(log, 'EMR link', () =>
-    createKarteRoom({
-      log,
-      clock,
-      events,
-      appVersion: app.getVersion(),
-      settings: effectiveSettings,
-      audit: (action, details) => room?.audit.insertAuditLog({ action, details }),
-      platform: { windows: platform.windows, displays: platform.displays, clipboard: platform.clipboard },
-      mainWindowId: () => windows?.windows.mainWindowId() ?? null,
-      statusWindowBoundsForNotice: () => {
-        const status = windows?.windows.statusWindow();
-        if (!windows || !status || status.isDestroyed() || !status.isVisible()) return null;
-        return windows.status.panelBounds() ?? status.getBounds();
-      },
-      keepStatusWindowOnTop: () => windows?.windows.keepStatusWindowOnTop(),
-      waitForActionNoticeReady: (windowId) =>
-        windows
-          ? windows.overlayReadiness.waitForReady('actionNotice', windowId)
-          : Promise.resolve('timeout'),
-    }),
-  );
-  // The extension copy: the shipped folder under the resources (in the end-to-end mode a test's own build),
-  // the installed copy where the user placed it.
-  const shippedExtensionDir =
-    (context.endToEnd && env.CORVANE_E2E_EXTENSION_DIR) ||
-    path.join(app.resourcesPath, 'karte-extension', 'chrome-mv3-prod');
-  const extensionInstaller = createExtensionInstaller({
-    shippedDir: shippedExtensionDir,
-    userDataDir: () => app.getPath('userData'),
-    dialogs: platform.dialogs,
-    shell: platform.shell,
-    window: (id) => platform.windows.get(id),
-    log,
-  });
-  const karteServices = (link: NonNullable<typeof karte>) => ({
-    startKarteWsServer: async (port: number) => {
-      bridge.registerAll(link.linkHandlers);
-      await link.startKarteWsServer(port);
-    },
-    closeKarteWsServer: () => link.closeKarteWsServer(),
-    patientWatchHandlers: (registry: BridgeRegistry) => {
-      link.setActionNoticeWindowOptions({ page: 'action-notice', bridgeScript, level: 'pop-up-menu' });
-      registry.registerAll(link.noticeHandlers);
-    },
-  });
-  const recording = {
-    ...standInRecordingServices(),
-    handleArgvRecordRequest: (data: unknown, argv?: readonly string[]) =>
-      void requests.intake.handleArgvRecordRequest(data, argv),
-    takePendingRecordRequest: () => {
-      const request = pending.consume();
-      return request ? { request, receivedAt: clock.now() } : null;
-    },
-    ...(karte && karteServices(karte)),
-    readLinkFileOnce: requests.readLinkFileOnce,
-    readLinkFileForStart: requests.readLinkFileForStart,
-    presentRecordStartNotice: (notice: unknown, options: { size: string; seconds: number }) =>
-      requests.notice.present(notice, options),
-    updateInstalledExtension: (_isPackaged: boolean, installDir: string) =>
-      updateInstalledExtension(
-        shippedExtensionDir,
-        installedExtensionDir(installDir, app.getPath('userData')),
-      ),
-    extensionInstallHandlers: () => handlerGroup(() => extensionInstaller.handlers),
-  };
+  // Stand-ins until the recording room is made (it reaches the record store and the speech services).
+  const recording: RecordingServices = standInRecordingServices();
 
-  let cloudStore: CloudRecordStore | null = null;
-  room = build(log, 'record store', () =>
-    createRecordStoreRoom({
+  // 3. The local record store: the database, its records and the audit log.
+  const local = build(log, 'record store', () =>
+    createLocalRecordRoom({
       userDataDir: app.getPath('userData'),
       dbPathSetting: deployment.get('DB_PATH') ?? '',
       settingsStore: store,
       readSettings: effectiveSettings,
       dialogs: platform.dialogs,
       safeStorage: platform.safeStorage,
-      events,
-      findWindow: windowIdOf,
-      cloud: () => cloudStore,
       log,
       clock,
     }),
   );
 
+  // 4. The cloud services over the local database, then the cloud record store over their invoker.
+  let karte: KarteRoom | null = null;
   const cloud = build(log, 'cloud services', () => {
-    if (!room) throw new Error('the record store is missing');
+    if (!local) throw new Error('the record store is missing');
     return createCloudRoom({
       store,
       secrets: platform.safeStorage,
@@ -250,17 +140,19 @@ export function buildSubsystems(context: WiringContext): Wiring {
       isPackaged: app.isPackaged,
       env,
       mode: context.endToEndMode,
-      database: room.database,
+      database: local.database,
       openExternal: (url) => platform.shell.openExternal(url),
+      // Asked at sign-out; the recorder is made later (it transcribes through the speech services).
       isRecording: () => recording.isRecording(),
       appVersion: app.getVersion(),
-      writeAudit: (action, { userId }) => room.audit.insertAuditLog({ action, userId }),
+      writeAudit: (action, { userId }) => local.audit.insertAuditLog({ action, userId }),
+      // The support snapshot is built at a page's request: the EMR link and the cloud store exist by then.
       snapshot: {
         getSettings: effectiveSettings,
-        extensionStatus: karte ? () => karte.getConnectionStatus() : undefined,
-        karteSendLog: karte ? () => karte.getSendLog() : undefined,
+        extensionStatus: () => karte?.getConnectionStatus() ?? null,
+        karteSendLog: () => karte?.getSendLog() ?? [],
         findPrompt: async (key, cloudSync) => {
-          const source = cloudSync ? cloudStore : room.local;
+          const source = cloudSync ? cloudStore : local.local;
           const prompt = source ? await source.getCustomPrompt(key as PromptKey) : null;
           return prompt ? { ...prompt } : null;
         },
@@ -268,17 +160,129 @@ export function buildSubsystems(context: WiringContext): Wiring {
       clock,
     });
   });
+  const cloudStore: CloudRecordStore | null = cloud
+    ? build(log, 'cloud record store', () =>
+        createCloudRecordStore({
+          invokeCloudFunction: cloud.invokeCloudFunction,
+          getCurrentUserId: cloud.session.getCurrentUserId,
+          getMachineIdentity,
+        }),
+      )
+    : null;
+  const standInCloud = standInCloudServices();
+  const restoreSession = cloud ? () => cloud.restoreSessionStatus() : standInCloud.restoreSession;
 
-  if (cloud) {
-    cloudStore = build(log, 'cloud record store', () =>
-      createCloudRecordStore({
-        invokeCloudFunction: cloud.invokeCloudFunction,
-        getCurrentUserId: cloud.session.getCurrentUserId,
-        getMachineIdentity,
-      }),
+  // 5. The window services: the window manager, the status side and the shortcuts.
+  const windows = createWindowServices({
+    platform,
+    store,
+    log,
+    events,
+    clock,
+    bridgeScript,
+    settings: effectiveSettings,
+    appMode: () => readAppMode(store),
+    isQuitting: () => state.isQuitting,
+    restoreSession,
+    setOfflineAtStart: cloud ? () => cloud.setOfflineAtStart() : undefined,
+    endToEnd: context.endToEnd,
+    pendingRecordRequests: pending,
+    // The EMR link is made below; the status side asks it only when a recording ends.
+    notices: {
+      endPatientChangeWatch: () => karte?.statusNotices.endPatientChangeWatch() ?? false,
+      hidePatientChangeNotice: () => karte?.statusNotices.hidePatientChangeNotice(),
+    },
+  });
+  const mainWindowId = () => windows.windows.mainWindowId();
+
+  // 6. The record store's dispatch between the local and the cloud store, and its window notices.
+  const room: RecordStoreRoom | null = local
+    ? build(log, 'record store', () =>
+        createRecordDispatch(local, {
+          readSettings: effectiveSettings,
+          events,
+          findWindow: (kind) => windows.windows.get(kind)?.id ?? null,
+          cloud: () => cloudStore,
+        }),
+      )
+    : null;
+
+  // 7. The EMR link.
+  karte = build(log, 'EMR link', () =>
+    createKarteRoom({
+      log,
+      clock,
+      events,
+      appVersion: app.getVersion(),
+      settings: effectiveSettings,
+      audit: (action, details) => local?.audit.insertAuditLog({ action, details }),
+      platform: { windows: platform.windows, displays: platform.displays, clipboard: platform.clipboard },
+      mainWindowId,
+      statusWindowBoundsForNotice: () => {
+        const status = windows.windows.statusWindow();
+        if (!status || status.isDestroyed() || !status.isVisible()) return null;
+        return windows.status.panelBounds() ?? status.getBounds();
+      },
+      keepStatusWindowOnTop: () => windows.windows.keepStatusWindowOnTop(),
+      waitForActionNoticeReady: (windowId) => windows.overlayReadiness.waitForReady('actionNotice', windowId),
+    }),
+  );
+
+  // 8. Record requests, the link file and the record-start notice.
+  const link = karte;
+  const requests = createRecordRequestsRoom({
+    log,
+    clock,
+    settings: effectiveSettings,
+    main: {
+      exists: () => mainWindowId() !== null,
+      currentPage: () => windows.windows.currentMainPage(),
+      lastStatus: () => windows.status.homeStatus(),
+      bringToFront: () => windows.windows.bringMainWindowToFront(),
+      deliver: (request) => {
+        const mainId = mainWindowId();
+        if (mainId) events.toWindow(mainId, 'appAPI.onUrlRequestRecord', request);
+      },
+    },
+    pending,
+    karte: {
+      connectionCount: () => link?.tracker.counts().connections ?? 0,
+      chooseKarteTarget: (target) => link?.chooseKarteTarget(target) ?? null,
+    },
+    requestLog: { add: (source, params) => windows.recordRequestLog.add(source, params) },
+    notice: {
+      windows: platform.windows,
+      displays: platform.displays,
+      bridgeScript,
+      waitForReady: (windowId) => windows.overlayReadiness.waitForReady('recordStartNotice', windowId),
+      send: (windowId, payload) => events.toWindow(windowId, 'appAPI.onRecordStartNotice', payload),
+      applyBounds: applyWindowBounds,
+    },
+  });
+  windows.onOverlaysClose(() => {
+    requests.notice.close();
+    link?.closeActionNoticeWindow();
+  });
+
+  // 9. A consultation's audio is spooled to the audio folder as it is captured; leftovers are recovered at start.
+  const audioFolders = () =>
+    [effectiveSettings().audioSave.saveDirectory.trim(), path.join(app.getPath('documents'), 'audio')].filter(
+      Boolean,
     );
-  }
+  const audioSpool = createAudioSpoolRoom({
+    audioDirs: audioFolders,
+    saveDirectory: () => audioSaveDirectory(effectiveSettings(), app.getPath('documents')),
+    secureDelete: (file) => secureDeleteFile(file),
+    log,
+    clock,
+    showNotice: (notice) => {
+      const mainId = mainWindowId();
+      const parent = mainId ? platform.windows.get(mainId) : undefined;
+      void platform.dialogs.showMessageBox({ type: 'warning', ...notice, parent }).catch(() => undefined);
+    },
+  });
 
+  // 10. The speech services, which follow the cloud room's sign-in and sign-out.
   const speech = cloud
     ? build(log, 'speech services', () => {
         const services = createSpeechRoom({
@@ -303,7 +307,32 @@ export function buildSubsystems(context: WiringContext): Wiring {
       })
     : null;
 
-  // The record-only recorder, the recordings library, retention and the local audio files.
+  // 11. The extension copy: the shipped folder under the resources (in the end-to-end mode a test's own
+  // build), the installed copy where the user placed it.
+  const shippedExtensionDir =
+    (context.endToEnd && env.CORVANE_E2E_EXTENSION_DIR) ||
+    path.join(app.resourcesPath, 'karte-extension', 'chrome-mv3-prod');
+  const extensionInstaller = createExtensionInstaller({
+    shippedDir: shippedExtensionDir,
+    userDataDir: () => app.getPath('userData'),
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    window: (id) => platform.windows.get(id),
+    log,
+  });
+  const karteServices = (linked: KarteRoom) => ({
+    startKarteWsServer: async (port: number) => {
+      bridge.registerAll(linked.linkHandlers);
+      await linked.startKarteWsServer(port);
+    },
+    closeKarteWsServer: () => linked.closeKarteWsServer(),
+    patientWatchHandlers: (registry: BridgeRegistry) => {
+      linked.setActionNoticeWindowOptions({ page: 'action-notice', bridgeScript, level: 'pop-up-menu' });
+      registry.registerAll(linked.noticeHandlers);
+    },
+  });
+
+  // 12. The record-only recorder, the recordings library, retention and the local audio files.
   const recordingRoom = build(log, 'recording library', () =>
     createRecordingRoom({
       settings: effectiveSettings,
@@ -349,15 +378,47 @@ export function buildSubsystems(context: WiringContext): Wiring {
       },
     }),
   );
-  if (recordingRoom) Object.assign(recording, recordingRoom.shellServices);
+  Object.assign(recording, {
+    handleArgvRecordRequest: (data: unknown, argv?: readonly string[]) =>
+      void requests.intake.handleArgvRecordRequest(data, argv),
+    takePendingRecordRequest: () => {
+      const request = pending.consume();
+      return request ? { request, receivedAt: clock.now() } : null;
+    },
+    ...(karte && karteServices(karte)),
+    readLinkFileOnce: requests.readLinkFileOnce,
+    readLinkFileForStart: requests.readLinkFileForStart,
+    presentRecordStartNotice: (notice: unknown, options: { size: string; seconds: number }) =>
+      requests.notice.present(notice, options),
+    updateInstalledExtension: (_isPackaged: boolean, installDir: string) =>
+      updateInstalledExtension(
+        shippedExtensionDir,
+        installedExtensionDir(installDir, app.getPath('userData')),
+      ),
+    extensionInstallHandlers: () => handlerGroup(() => extensionInstaller.handlers),
+    ...recordingRoom?.shellServices,
+  } satisfies Partial<RecordingServices>);
+  windows.onRecorderStop((reason) => void recording.stopRecorderAndNotify(reason));
 
-  const standInCloud = standInCloudServices();
+  // 13. The loopback HTTP server: sign-in callbacks, the status snapshot and `/record`.
+  const http = createHttpService({
+    platform,
+    log,
+    clock,
+    settings: effectiveSettings,
+    windows,
+    verifyState: (oauthState, code) => (cloud ? cloud.verifyCallbackState(oauthState ?? '', code) : false),
+    mergeLinkFileIntoRequest: (request, pairs) => requests.intake.mergeLinkFileIntoRequest(request, pairs),
+    acceptRecordRequest: (request) => requests.intake.acceptRecordRequest(request),
+  });
+
+  // 14. What the shell sees of the cloud, the speech services and the record store.
   const cloudForShell: CloudServices = cloud
     ? {
         prepareEndToEnd: (loggedOut) => cloud.prepareEndToEndStart(loggedOut),
-        restoreSession: () => cloud.restoreSessionStatus(),
+        restoreSession,
         tryEagerDbInit: () => void cloud.tryEagerDbInit(),
-        databaseFileExists: () => (room ? fs.existsSync(room.database.getDbPath()) : false),
+        databaseFileExists: () => (local ? fs.existsSync(local.database.getDbPath()) : false),
         generationHandlers: handlerGroup(() => cloud.generationHandlers),
         signInHandlers: handlerGroup(() => cloud.signInHandlers),
         transcribeStreamingHandlers: speech
@@ -426,32 +487,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       }
     : standInStoreServices();
 
-  windows = createWindowServices({
-    platform,
-    store,
-    log,
-    events,
-    clock,
-    bridgeScript,
-    settings: effectiveSettings,
-    appMode: () => readAppMode(store),
-    isQuitting: () => state.isQuitting,
-    restoreSession: () => cloudForShell.restoreSession(),
-    setOfflineAtStart: cloud ? () => cloud.setOfflineAtStart() : undefined,
-    endToEnd: context.endToEnd,
-    pendingRecordRequests: pending,
-    stopRecorderAndNotify: (reason) => void recording.stopRecorderAndNotify(reason),
-    notices: karte?.statusNotices,
-    closeOverlays: () => {
-      requests.notice.close();
-      karte?.closeActionNoticeWindow();
-    },
-    http: {
-      verifyState: (oauthState, code) => (cloud ? cloud.verifyCallbackState(oauthState ?? '', code) : false),
-      mergeLinkFileIntoRequest: (request, pairs) => requests.intake.mergeLinkFileIntoRequest(request, pairs),
-      acceptRecordRequest: (request) => requests.intake.acceptRecordRequest(request),
-    },
-  });
+  const windowsForShell: WindowServices = { ...windows, ...http };
   const core = createShellCore({
     platform,
     log,
@@ -460,7 +496,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
     endToEnd: context.endToEnd,
     clock,
     state,
-    windows,
+    windows: windowsForShell,
     recording,
     cloud: cloudForShell,
     records,
@@ -471,7 +507,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
     recording,
     cloud: cloudForShell,
     records,
-    windows,
+    windows: windowsForShell,
     core,
     // Members still without an operation answer "not available" at once from here on.
     afterStart: () => {

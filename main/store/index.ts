@@ -53,15 +53,21 @@ export interface RecordStoreRoomDeps {
   openDriver?: OpenDriver;
 }
 
-export interface RecordStoreRoom {
+/** The local part: the database, its record store and the audit log (the cloud room is made from it). */
+export interface LocalRecordRoom {
   database: LocalDatabase;
   local: LocalRecordStore;
   audit: AuditLog;
+}
+
+export interface RecordStoreRoom extends LocalRecordRoom {
   dispatch: StoreDispatch;
 }
 
-/** Builds the whole room for one process. The database stays closed until `database.initDatabase(key)`. */
-export function createRecordStoreRoom(deps: RecordStoreRoomDeps): RecordStoreRoom {
+export type LocalRecordRoomDeps = Omit<RecordStoreRoomDeps, 'events' | 'findWindow' | 'cloud'>;
+
+/** The local part alone. The database stays closed until `database.initDatabase(key)`. */
+export function createLocalRecordRoom(deps: LocalRecordRoomDeps): LocalRecordRoom {
   const identity = deps.machineIdentity ?? getMachineIdentity;
   const database = createLocalDatabase({
     userDataDir: deps.userDataDir,
@@ -82,15 +88,28 @@ export function createRecordStoreRoom(deps: RecordStoreRoomDeps): RecordStoreRoo
     clock: deps.clock,
     diag: deps.diag,
   });
+  return { database, local, audit };
+}
+
+/** The dispatch between the local and the cloud store, over a local part made before. */
+export function createRecordDispatch(
+  part: LocalRecordRoom,
+  deps: Pick<RecordStoreRoomDeps, 'readSettings' | 'events' | 'findWindow' | 'cloud' | 'diag'>,
+): RecordStoreRoom {
   const dispatch = createStoreDispatch({
-    local,
+    local: part.local,
     cloud: deps.cloud,
     readSettings: deps.readSettings,
-    audit,
+    audit: part.audit,
     events: deps.events,
     findWindow: deps.findWindow,
     diag: deps.diag,
   });
-  return { database, local, audit, dispatch };
+  return { ...part, dispatch };
+}
+
+/** Builds the whole room for one process. The database stays closed until `database.initDatabase(key)`. */
+export function createRecordStoreRoom(deps: RecordStoreRoomDeps): RecordStoreRoom {
+  return createRecordDispatch(createLocalRecordRoom(deps), deps);
 }
 export { confineToFolders, storedAudioFileCleanup } from './audio-path';

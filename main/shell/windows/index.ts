@@ -14,4 +14,5 @@ export {
   storeKeyOf,
   BOUNDS_KEYS,
 } from './bounds';
-export { createWindowServices, SIGN_IN_PAGES_DIR, type WindowServicesDeps } from './services';
+export { createWindowServices, type WindowServicesDeps, type WindowServicesCore } from './services';
+export { createHttpService, SIGN_IN_PAGES_DIR, type HttpServiceDeps } from './http-service';

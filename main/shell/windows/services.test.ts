@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createEventSink, createMainBridge } from '../bridge';
+import { createHttpService } from './http-service';
 import { createWindowServices } from './services';
 import { memoryLogger, memoryStore } from '../../../test/memory';
 
@@ -29,11 +30,16 @@ function setup(resourcesPath?: string) {
     isQuitting: () => false,
     restoreSession: async () => 'ok',
     endToEnd: false,
-    http: {
-      verifyState: () => false,
-      mergeLinkFileIntoRequest: (r) => r,
-      acceptRecordRequest: () => 'accepted',
-    },
+  });
+  const http = createHttpService({
+    platform,
+    log,
+    clock: { now: () => Date.now() },
+    settings: () => settings,
+    windows: services,
+    verifyState: () => false,
+    mergeLinkFileIntoRequest: (r) => r,
+    acceptRecordRequest: () => 'accepted',
   });
   for (const group of [services.windowHandlers, services.statusHandlers, services.shortcutHandlers])
     group(bridge);
@@ -42,6 +48,7 @@ function setup(resourcesPath?: string) {
     platform,
     control: platform.control,
     services,
+    http,
     bridge,
     setSettings: (s: Settings) => (settings = s),
   };
@@ -98,7 +105,7 @@ describe('window services through the bridge', () => {
   });
 });
 
-describe('loopback HTTP server of the window services', () => {
+describe('loopback HTTP server over the window services', () => {
   it('serves the sign-in pages from the resources folder, without the sources beside it', async () => {
     const build = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-build-'));
     try {
@@ -106,13 +113,13 @@ describe('loopback HTTP server of the window services', () => {
         recursive: true,
       });
       const t = setup(path.join(build, 'resources'));
-      await t.services.startHttpServer(0);
-      const port = await t.services.httpServer()!.ready;
+      await t.http.startHttpServer(0);
+      const port = await t.http.httpServer()!.ready;
       const logout = await fetch(`http://127.0.0.1:${port}/logout`);
       expect(await logout.text()).toContain('ログアウト完了');
       const failed = await fetch(`http://127.0.0.1:${port}/callback?error=access_denied`);
       expect(await failed.text()).toContain('認証エラー');
-      await t.services.closeHttpServer();
+      await t.http.closeHttpServer();
     } finally {
       fs.rmSync(build, { recursive: true, force: true });
     }

@@ -1,9 +1,8 @@
-// The window manager, the status side, the global shortcuts and the loopback HTTP server put together
-// as the window services of the start-up.
-import path from 'node:path';
+// The window manager, the status side and the global shortcuts put together as the window services of the
+// start-up; made before the rooms that reach the windows, which follow the windows' events.
 import type { BridgeHandlerMap, Clock, EventSink, KeyValueStore, Logger } from '../../../common/contracts';
+import { createEmitter } from '../../../common/event';
 import type { Settings } from '../../../common/settings';
-import type { RecordRequest } from '../../../common/types';
 import type { Platform, PlatformWindow } from '../../platform/types';
 import {
   createAppendRelay,
@@ -12,7 +11,6 @@ import {
   createRecordRequestLog,
   type PendingRecordRequests,
 } from '../bridge';
-import { loadSignInPages, startLocalHttpServer, type AcceptResult, type LocalHttpServer } from '../http';
 import { createShortcutService } from '../shortcuts';
 import type { WindowServices } from '../startup/subsystems';
 import { createStatusController, type StatusNoticeView, type StatusRecorderView } from '../status';
@@ -35,26 +33,20 @@ export interface WindowServicesDeps {
   endToEnd: boolean;
   /** The slot of the accepted record request; one is made here when absent. */
   pendingRecordRequests?: PendingRecordRequests;
-  stopRecorderAndNotify?: (reason: 'windowClosed' | 'quit') => void;
-  closeOverlays?: () => void;
   recorder?: StatusRecorderView;
   notices?: StatusNoticeView;
-  http: {
-    verifyState: (state: string | null, code: string) => boolean;
-    mergeLinkFileIntoRequest: (
-      request: RecordRequest,
-      pairs: [string, string][],
-    ) => RecordRequest | Promise<RecordRequest>;
-    acceptRecordRequest: (request: RecordRequest) => AcceptResult | Promise<AcceptResult>;
-  };
 }
 
-/** The folder of the resources that holds auth-success.html, auth-error.html and auth-logout.html. */
-export const SIGN_IN_PAGES_DIR = 'sign-in';
+/** What the window services answer, without the loopback HTTP server (made after the record requests). */
+export type WindowServicesCore = Omit<WindowServices, 'startHttpServer' | 'closeHttpServer'>;
 
 export function createWindowServices(deps: WindowServicesDeps) {
   const { platform, log, events } = deps;
   const pending = deps.pendingRecordRequests ?? createPendingRecordRequests({ clock: deps.clock, log });
+  // The main window's close and the session's end stop the recorder, and the close shuts the overlays: the
+  // recording room, the record requests and the EMR link are made after the windows and subscribe.
+  const recorderStop = createEmitter<'windowClosed' | 'quit'>();
+  const overlaysClose = createEmitter<void>();
   let shortcutsRef: ReturnType<typeof createShortcutService> | null = null;
 
   const windows = createWindowManager({
@@ -69,8 +61,8 @@ export function createWindowServices(deps: WindowServicesDeps) {
     setOfflineAtStart: deps.setOfflineAtStart,
     isQuitting: deps.isQuitting,
     pendingRecordRequests: pending,
-    stopRecorderAndNotify: deps.stopRecorderAndNotify,
-    closeOverlays: deps.closeOverlays,
+    stopRecorderAndNotify: (reason) => recorderStop.fire(reason),
+    closeOverlays: () => overlaysClose.fire(),
     onSettingsWindowClosed: () => shortcutsRef?.registerGlobalShortcuts(deps.settings()),
   });
   const status = createStatusController({
@@ -103,7 +95,6 @@ export function createWindowServices(deps: WindowServicesDeps) {
   if (deps.endToEnd)
     (globalThis as { __corvaneStatusMenu?: unknown }).__corvaneStatusMenu = status.buildStatusMenu;
 
-  let http: LocalHttpServer | null = null;
   const group = (map: BridgeHandlerMap) => (bridge: { registerAll(map: BridgeHandlerMap): void }) =>
     bridge.registerAll(map);
   const showMainWindow = () => {
@@ -147,34 +138,7 @@ export function createWindowServices(deps: WindowServicesDeps) {
     registerShortcuts: (settings) => void shortcuts.registerGlobalShortcuts(settings),
     unregisterAllShortcuts: () => shortcuts.unregisterAll(),
     shortcutHandlers: group(shortcuts.handlers),
-    startHttpServer: async (port) => {
-      http = startLocalHttpServer(port, {
-        log,
-        clock: deps.clock,
-        snapshot: () => status.snapshot(),
-        allowedOrigins: () => deps.settings().allowedIntegrationOrigins ?? [],
-        pages: loadSignInPages(path.join(platform.app.resourcesPath, SIGN_IN_PAGES_DIR)),
-        signIn: {
-          success: (payload) => windows.emit('auth.onCallbackSuccess', payload),
-          error: (payload) => windows.emit('auth.onCallbackError', payload),
-          showMainWindow: () => {
-            const main = windows.mainWindow();
-            if (!main) return;
-            main.show();
-            showMainWindow();
-          },
-        },
-        verifyState: deps.http.verifyState,
-        mergeLinkFileIntoRequest: deps.http.mergeLinkFileIntoRequest,
-        acceptRecordRequest: deps.http.acceptRecordRequest,
-      });
-      await http.ready;
-    },
-    closeHttpServer: async () => {
-      await http?.close();
-      http = null;
-    },
-  } satisfies WindowServices;
+  } satisfies WindowServicesCore;
 
   return {
     ...services,
@@ -185,6 +149,9 @@ export function createWindowServices(deps: WindowServicesDeps) {
     overlayReadiness,
     recordRequestLog,
     pendingRecordRequests: pending,
-    httpServer: () => http,
+    /** The recorder is to stop: the main window closed ("windowClosed") or the session ends ("quit"). */
+    onRecorderStop: recorderStop.event,
+    /** The main window closed: the record-start banner and the action notice window close. */
+    onOverlaysClose: overlaysClose.event,
   };
 }
