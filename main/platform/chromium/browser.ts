@@ -1,6 +1,5 @@
 // The browser process: its one start (shared by every caller, begun anew after it ends), the launch with
-// the profile, the application windows handed to the running browser, the pages it opens, and the
-// layer's own hidden page.
+// the profile, the application windows handed to the running browser, and the layer's own hidden page.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { loadDriver } from './driver-load';
 import { findChromium, keepTranslationOff, sandboxOptions, screenInfo } from './launch-options';
 import { APP_ORIGIN, LAYER_PREFIX } from './origin';
 import { setStartPermissions } from './permissions';
+import { PageArrivals, placeholderUrl } from './page-arrivals';
 import { openCdp, type Cdp, type OpenedWindow } from './window';
 
 const WINDOW_OPEN_MS = 15_000;
@@ -50,12 +50,15 @@ export class BrowserSession {
   private layerPageReady: Promise<Cdp> | null = null;
   private spareWindow: OpenedWindow | null = null;
   private profileDir = '';
-  private readonly arrivedPages = new Map<string, Page>();
-  private readonly pageWaiters = new Map<string, (page: Page) => void>();
-  // Application windows are named by a placeholder address until the layer claims them.
-  private readonly placeholderWaiters = new Map<string, (page: Page) => void>();
+  private readonly arrivals: PageArrivals;
 
-  constructor(private readonly deps: BrowserDeps) {}
+  constructor(private readonly deps: BrowserDeps) {
+    this.arrivals = new PageArrivals(
+      () => this.context!,
+      deps.log,
+      (page) => page === this.layerPage,
+    );
+  }
 
   start(): Promise<void> {
     if (!this.started) {
@@ -85,12 +88,7 @@ export class BrowserSession {
 
   /** Waits for the page that a new target opened. */
   pageForTarget(targetId: string): Promise<Page> {
-    const arrived = this.arrivedPages.get(targetId);
-    if (arrived) {
-      this.arrivedPages.delete(targetId);
-      return Promise.resolve(arrived);
-    }
-    return new Promise((resolve) => this.pageWaiters.set(targetId, resolve));
+    return this.arrivals.forTarget(targetId);
   }
 
   /** A new application window: a second browser start with the same profile hands it to the running one. */
@@ -102,16 +100,7 @@ export class BrowserSession {
     }
     this.spareWindow = null;
     const token = this.newToken();
-    const arrived = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.placeholderWaiters.delete(token);
-        reject(new Error('The browser opened no window'));
-      }, WINDOW_OPEN_MS);
-      this.placeholderWaiters.set(token, (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      });
-    });
+    const arrival = this.arrivals.forPlaceholder(token, WINDOW_OPEN_MS);
     const handOver = [
       `--user-data-dir=${this.profileDir}`,
       `--app=${placeholderUrl(token)}`,
@@ -122,10 +111,11 @@ export class BrowserSession {
       timeoutMs: WINDOW_OPEN_MS,
     });
     if (result.spawnError || result.code !== 0) {
-      this.placeholderWaiters.delete(token);
+      // No window will come: its wait ends with the hand-over.
+      arrival.cancel();
       throw new Error(`The browser did not take the window (${result.stderr.trim() || result.code})`);
     }
-    return { page: await arrived, token };
+    return { page: await arrival.page, token };
   }
 
   /** The layer's own page (clipboard work), which no window shows. */
@@ -211,7 +201,7 @@ export class BrowserSession {
       handleSIGHUP: false,
     });
     this.context = context;
-    context.on('page', (page) => this.pageArrived(page));
+    context.on('page', (page) => this.arrivals.add(page));
     context.on('close', () => {
       if (deps.isQuitting() || this.context !== context) return;
       // With its last window closed (a box answered before the next window opens) or after a crash,
@@ -247,57 +237,7 @@ export class BrowserSession {
     }
   }
 
-  private pageArrived(page: Page): void {
-    if (this.claimPlaceholder(page)) return;
-    void this.targetIdOf(page)
-      .then((targetId) => {
-        const waiter = this.pageWaiters.get(targetId);
-        if (waiter) {
-          this.pageWaiters.delete(targetId);
-          waiter(page);
-        } else {
-          this.arrivedPages.set(targetId, page);
-          // A page that no layer window claims (a pop-up a page opened) is closed: windows come
-          // only from the layer, with their bridge.
-          setTimeout(() => {
-            if (this.claimPlaceholder(page)) return;
-            if (this.arrivedPages.get(targetId) !== page || page === this.layerPage) return;
-            this.arrivedPages.delete(targetId);
-            this.deps.log.warn('[Platform] A window a page opened was closed', { url: page.url() });
-            void page.close().catch(() => undefined);
-          }, 5000).unref();
-        }
-      })
-      .catch(() => undefined);
-  }
-
-  private async targetIdOf(page: Page): Promise<string> {
-    const session = await this.context!.newCDPSession(page);
-    try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      return targetInfo.targetId;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  }
-
-  private claimPlaceholder(page: Page): boolean {
-    for (const [token, waiter] of this.placeholderWaiters) {
-      if (page.url() === placeholderUrl(token)) {
-        this.placeholderWaiters.delete(token);
-        waiter(page);
-        return true;
-      }
-    }
-    return false;
-  }
-
   private newToken(): string {
     return `${this.deps.name}-${crypto.randomBytes(9).toString('hex')}`;
   }
-}
-
-/** An application window's first document: only a title, which names the window on the desktop. */
-function placeholderUrl(token: string): string {
-  return `data:text/html,<title>${token}</title><body style="background:%23fff"></body>`;
 }

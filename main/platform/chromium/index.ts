@@ -21,7 +21,13 @@ import { WindowRegistry } from '../shared/window-model';
 import { createApp, createAppPaths, type QuitState } from './app';
 import { BrowserSession } from './browser';
 import { createClipboard } from './clipboard';
-import { createDialogs, dialogPageRequest, keepDialogsAbove, type DialogRecords } from './dialogs';
+import {
+  createDialogWindows,
+  dialogPageRequest,
+  keepDialogsAbove,
+  type DialogRecords,
+} from './dialog-windows';
+import { createDialogs } from './dialogs';
 import { createLayerState, type ChromiumLayerState, type LayerServices } from './layer-state';
 import {
   defaultHeadless,
@@ -149,15 +155,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     isQuitting: () => quit.quitting,
     onFocus: () => keepDialogsAbove(dialogRecords),
   });
-  const layerDialogs = createDialogs({
+  const openDialogWindow = createDialogWindows({
     name,
     log,
     displays,
-    getPath,
-    browser,
     records: dialogRecords,
     makeWindow: layerWindows.make,
-    errorBoxes: services.errorBoxes,
   });
 
   const app = createApp({
@@ -194,8 +197,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     bridge: transport.bridge,
     tray: services.tray,
-    menus: createMenus({ name, displays, state: services.menus, openDialogWindow: layerDialogs.open }),
-    dialogs: layerDialogs.dialogs,
+    menus: createMenus({ name, displays, state: services.menus, openDialogWindow }),
+    dialogs: createDialogs({
+      name,
+      log,
+      getPath,
+      browser,
+      open: openDialogWindow,
+      errorBoxes: services.errorBoxes,
+    }),
     clipboard: createClipboard(browser),
     shell: createSystemOpener({ processes, opened: services.opened }),
     loginItems: services.loginItems,

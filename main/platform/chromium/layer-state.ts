@@ -11,7 +11,7 @@ import type {
   TrayState,
 } from '../shared/services';
 import type { WindowRegistry } from '../shared/window-model';
-import type { DialogKind, DialogRecords } from './dialogs';
+import type { DialogKind, DialogRecords } from './dialog-windows';
 import type { DesktopShortcuts, ShortcutDesktop } from './shortcuts';
 import type { ChromiumWindow } from './window';
 

@@ -3,7 +3,7 @@
 import type { MenuItemTemplate, PlatformMenus, PlatformWindow, PopupOptions } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import { accessKey, displayLabel, type PopupMenuState } from '../shared/services';
-import type { DialogRecord, OpenDialogWindow } from './dialogs';
+import type { DialogRecord, OpenDialogWindow } from './dialog-windows';
 
 function menuItems(template: readonly MenuItemTemplate[]): unknown[] {
   return template.map((item) => ({
