@@ -1,6 +1,7 @@
-// Puts the running application together: the page bridge's main side, the event sink, the record store, the cloud
-// and speech services, the recording library, the EMR link and the window services. A room that fails to build is
-// logged and replaced by its stand-in, so the others still start.
+// Puts the running application together in one order, each service given what it uses when it is made: the page
+// bridge, the local record store, the cloud services and cloud store, the window services, the store dispatch, the
+// EMR link, the record requests, the audio spool, the speech services, the recording library, the loopback server
+// and last the shell core. A room that fails to build is logged and replaced by its stand-in, so the others start.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
@@ -111,8 +112,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
   };
   const state: ShellState = { isQuitting: false };
   const pending = createPendingRecordRequests({ clock, log });
-  // Stand-ins until the recording room is made (it reaches the record store and the speech services).
-  const recording: RecordingServices = standInRecordingServices();
+  // The recorder's stand-ins until the recording room is made (step 12): the cloud room's sign-out asks it.
+  let recording: RecordingServices = standInRecordingServices();
 
   // 3. The local record store: the database, its records and the audit log.
   const local = build(log, 'record store', () =>
@@ -378,7 +379,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
       },
     }),
   );
-  Object.assign(recording, {
+  recording = {
+    ...recording,
     handleArgvRecordRequest: (data: unknown, argv?: readonly string[]) =>
       void requests.intake.handleArgvRecordRequest(data, argv),
     takePendingRecordRequest: () => {
@@ -397,7 +399,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       ),
     extensionInstallHandlers: () => handlerGroup(() => extensionInstaller.handlers),
     ...recordingRoom?.shellServices,
-  } satisfies Partial<RecordingServices>);
+  };
   windows.onRecorderStop((reason) => void recording.stopRecorderAndNotify(reason));
 
   // 13. The loopback HTTP server: sign-in callbacks, the status snapshot and `/record`.

@@ -1,29 +1,22 @@
 // The loopback HTTP server over the window services: sign-in callbacks, the status snapshot and `/record`;
 // made after the record requests, whose intake it hands the requests to.
 import path from 'node:path';
-import type { Clock, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
-import type { RecordRequest } from '../../../common/types';
 import type { Platform } from '../../platform/types';
-import { loadSignInPages, startLocalHttpServer, type AcceptResult, type LocalHttpServer } from '../http';
+import { loadSignInPages, startLocalHttpServer, type LocalHttpDeps, type LocalHttpServer } from '../http';
 import type { WindowServices } from '../startup/subsystems';
 import type { createWindowServices } from './services';
 
 /** The folder of the resources that holds auth-success.html, auth-error.html and auth-logout.html. */
 export const SIGN_IN_PAGES_DIR = 'sign-in';
 
-export interface HttpServiceDeps {
+export interface HttpServiceDeps extends Pick<
+  LocalHttpDeps,
+  'log' | 'clock' | 'verifyState' | 'mergeLinkFileIntoRequest' | 'acceptRecordRequest'
+> {
   platform: Pick<Platform, 'app'>;
-  log: Logger;
-  clock: Clock;
   settings: () => Settings;
   windows: Pick<ReturnType<typeof createWindowServices>, 'windows' | 'status' | 'showMainWindow'>;
-  verifyState: (state: string | null, code: string) => boolean;
-  mergeLinkFileIntoRequest: (
-    request: RecordRequest,
-    pairs: [string, string][],
-  ) => RecordRequest | Promise<RecordRequest>;
-  acceptRecordRequest: (request: RecordRequest) => AcceptResult | Promise<AcceptResult>;
 }
 
 export function createHttpService(deps: HttpServiceDeps) {
