@@ -7,9 +7,8 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { Logger } from '../../../common/contracts';
 import type { AppPathName, PlatformProcesses } from '../types';
 import type { DisplayLayout } from '../shared/displays';
-import { DEFAULT_SIZE } from '../shared/window-model';
 import { loadDriver } from './driver-load';
-import { findChromium, keepTranslationOff, sandboxOptions, screenInfo } from './launch-options';
+import { findChromium, keepTranslationOff, launchArgs, sandboxOptions } from './launch-options';
 import { APP_ORIGIN, LAYER_PREFIX } from './origin';
 import { setStartPermissions } from './permissions';
 import { PageArrivals, placeholderUrl } from './page-arrivals';
@@ -152,40 +151,21 @@ export class BrowserSession {
     const profile = path.join(userData, 'browser-profile');
     this.profileDir = profile;
     keepTranslationOff(profile);
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-    ];
-    const wav = deps.fakeMicrophone ?? process.env.CORVANE_SHELL_FAKE_MIC;
-    if (wav) {
-      args.push(
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${path.resolve(wav)}%noloop`,
-      );
-    }
-    // Headless screens follow the displays the layer reports, so pages see the same geometry.
-    if (headless) args.push(`--screen-info=${screenInfo(displays.getAllDisplays())}`);
     const sandbox = sandboxOptions(process.getuid?.() === 0);
-    args.push(...sandbox.launchArgs);
-    let firstToken = '';
-    if (appWindows) {
-      // The first window is an application window the first layer window takes over, where that
-      // window will most likely be: no blank window, no tabs, no address bar.
-      firstToken = this.newToken();
-      const area = displays.getPrimaryDisplay().workArea;
-      const x = Math.round(area.x + (area.width - DEFAULT_SIZE.width) / 2);
-      const y = Math.round(area.y + (area.height - DEFAULT_SIZE.height) / 2);
-      args.push(
-        `--app=${placeholderUrl(firstToken)}`,
-        `--class=${deps.name}`,
-        `--window-position=${x},${y}`,
-        `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`,
-      );
-    }
+    // On a desktop the first window is an application window the first layer window takes over.
+    const firstToken = appWindows ? this.newToken() : '';
+    const args = launchArgs({
+      fakeMicrophone: deps.fakeMicrophone ?? process.env.CORVANE_SHELL_FAKE_MIC,
+      headlessScreens: headless ? displays.getAllDisplays() : null,
+      sandboxArgs: sandbox.launchArgs,
+      firstWindow: appWindows
+        ? {
+            url: placeholderUrl(firstToken),
+            name: deps.name,
+            workArea: displays.getPrimaryDisplay().workArea,
+          }
+        : null,
+    });
     const { chromium } = await loadDriver(path.join(userData, 'driver-cache'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(deps.executablePath),

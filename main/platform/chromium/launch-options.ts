@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../../common/contracts';
-import type { Display, MediaAccessStatus } from '../types';
+import type { Display, MediaAccessStatus, Rectangle } from '../types';
+import { DEFAULT_SIZE } from '../shared/window-model';
 
 export interface ChromiumPlatformOptions {
   /** Application name (folder names, window titles). Default "Corvane". */
@@ -58,6 +59,50 @@ export function screenInfo(list: Display[]): string {
       return `{${b.x},${b.y} ${b.width}x${b.height}${insets}}`;
     })
     .join('');
+}
+
+/**
+ * The browser's command line: a quiet start, the fake microphone, headless screens that follow the layer's
+ * displays (so pages see the same geometry), the sandbox's flags, and on a desktop the first application
+ * window, where the first layer window will most likely be: no blank window, no tabs, no address bar.
+ */
+export function launchArgs(o: {
+  /** WAV file for the fake microphone. */
+  fakeMicrophone?: string;
+  /** Headless: the displays the layer reports. */
+  headlessScreens: Display[] | null;
+  sandboxArgs: string[];
+  /** On a desktop: the first window's placeholder address, its class and the primary display's work area. */
+  firstWindow: { url: string; name: string; workArea: Rectangle } | null;
+}): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (o.fakeMicrophone) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${path.resolve(o.fakeMicrophone)}%noloop`,
+    );
+  }
+  if (o.headlessScreens) args.push(`--screen-info=${screenInfo(o.headlessScreens)}`);
+  args.push(...o.sandboxArgs);
+  if (o.firstWindow) {
+    const area = o.firstWindow.workArea;
+    const x = Math.round(area.x + (area.width - DEFAULT_SIZE.width) / 2);
+    const y = Math.round(area.y + (area.height - DEFAULT_SIZE.height) / 2);
+    args.push(
+      `--app=${o.firstWindow.url}`,
+      `--class=${o.firstWindow.name}`,
+      `--window-position=${x},${y}`,
+      `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`,
+    );
+  }
+  return args;
 }
 
 /**

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_DISPLAY } from '../shared/displays';
 import { defaultHeadless, executablePath, sandboxOptions, screenInfo } from './index';
+import { launchArgs } from './launch-options';
 
 describe('Chromium start options', () => {
   it.each([
@@ -35,6 +36,42 @@ describe('Chromium start options', () => {
     expect(executablePath('/opt/corvane/bin/corvane', { CORVANE_EXE: launcher })).toBe(
       '/opt/corvane/bin/corvane',
     );
+  });
+
+  it('starts headless with the fake microphone and the screens, or on a desktop with the first window centred', () => {
+    const quiet = ['--disable-background-networking', '--no-first-run', '--disable-quic'];
+    const headless = launchArgs({
+      fakeMicrophone: 'voice.wav',
+      headlessScreens: [DEFAULT_DISPLAY],
+      sandboxArgs: ['--test-type'],
+      firstWindow: null,
+    });
+    expect(headless).toEqual(expect.arrayContaining(quiet));
+    expect(headless.slice(-4)).toEqual([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${path.resolve('voice.wav')}%noloop`,
+      '--screen-info={0,0 1920x1080 workAreaBottom=40}',
+      '--test-type',
+    ]);
+    expect(headless.some((a) => a.startsWith('--app='))).toBe(false);
+
+    const desktop = launchArgs({
+      headlessScreens: null,
+      sandboxArgs: [],
+      firstWindow: {
+        url: 'data:text/html,<title>T</title>',
+        name: 'Corvane',
+        workArea: DEFAULT_DISPLAY.workArea,
+      },
+    });
+    expect(desktop).toEqual(expect.arrayContaining(quiet));
+    expect(desktop.slice(-4)).toEqual([
+      '--app=data:text/html,<title>T</title>',
+      '--class=Corvane',
+      '--window-position=560,220',
+      '--window-size=800,600',
+    ]);
+    expect(desktop.some((a) => a.startsWith('--use-fake') || a.startsWith('--screen-info'))).toBe(false);
   });
 
   it('keeps the renderer sandbox on unless running as root', () => {
