@@ -137,37 +137,52 @@ export class ChromiumWindow extends WindowModel {
       background: !(this.options.show ?? true),
       bounds: this.normal,
     });
-    if (token) {
-      this.xidFound = (found ?? this.host.findDesktopWindow(token))
-        .then((xid) => {
-          this.xid = xid;
-          if (!xid || this.destroyed) return;
-          this.host.watchDesktopWindow(xid, (kind) => this.onDesktop(kind));
-          this.enqueue(() => this.applyHints());
-        })
-        .catch(() => undefined);
-    }
-    if (this.host.appWindows) {
-      page.on('dialog', (dialog) => {
-        if (dialog.type() !== 'beforeunload') {
-          void dialog.dismiss().catch(() => undefined);
-          return;
-        }
-        if (this.navigating || this.destroyed) {
-          void dialog.accept().catch(() => undefined);
-          return;
-        }
-        // The user closed the window in its frame: the page stays, and the close is asked as any other,
-        // so a listener can hold it.
-        void dialog
-          .dismiss()
-          .catch(() => undefined)
-          .then(() => this.close());
-      });
-    }
+    if (token) this.findDesktopWindow(token, found);
+    if (this.host.appWindows) this.holdFrameClose(page);
     const cdp = await openCdp(this.host.context, page);
     this.page = page;
     this.cdp = cdp;
+    this.followPage(page, cdp);
+    await this.preparePage(cdp);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    await this.applyNative();
+  }
+
+  /** Looks for the X window by the placeholder's title, then follows it and gives it its hints. */
+  private findDesktopWindow(token: string, found: Promise<number> | undefined): void {
+    this.xidFound = (found ?? this.host.findDesktopWindow(token))
+      .then((xid) => {
+        this.xid = xid;
+        if (!xid || this.destroyed) return;
+        this.host.watchDesktopWindow(xid, (kind) => this.onDesktop(kind));
+        this.enqueue(() => this.applyHints());
+      })
+      .catch(() => undefined);
+  }
+
+  /** The frame's close is asked through the page's before-unload, so a listener can hold it. */
+  private holdFrameClose(page: Page): void {
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      if (this.navigating || this.destroyed) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      // The user closed the window in its frame: the page stays, and the close is asked as any other,
+      // so a listener can hold it.
+      void dialog
+        .dismiss()
+        .catch(() => undefined)
+        .then(() => this.close());
+    });
+  }
+
+  /** The page's navigation, loads, contexts and binding calls, and the browser window's own close. */
+  private followPage(page: Page, cdp: Cdp): void {
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== this.host.bindingName || this.destroyed) return;
       if (e.executionContextId !== this.mainContextId || !isAppOrigin(this.browserUrl)) return;
@@ -211,6 +226,10 @@ export class ChromiumWindow extends WindowModel {
       // The user closed the browser window itself: it is gone already, so the close cannot be held.
       this.destroy();
     });
+  }
+
+  /** The page's domains, the binding and the prelude for every document, the background. */
+  private async preparePage(cdp: Cdp): Promise<void> {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await cdp.send('Page.enable');
@@ -240,9 +259,6 @@ export class ChromiumWindow extends WindowModel {
         .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
         .catch(() => undefined);
     }
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    await this.applyNative();
   }
 
   private enqueue(step: () => Promise<void>): void {
