@@ -2,7 +2,6 @@
 import path from 'node:path';
 import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
-import type { Settings } from '../../common/settings';
 import type { RecordRequest } from '../../common/types';
 import type { Platform, PlatformWindow, PreventableEvent, SecondInstanceInfo } from '../platform/types';
 import { trayTooltipFor } from './app-mode/app-mode';
@@ -13,6 +12,7 @@ import { installPageSecurity } from './security/security';
 import { runStartupMigrations } from './settings/migrations';
 import type { JsonStore } from './settings/store';
 import type { ShellCore } from './startup/core';
+import { createStepRunner, logExtensionUpdate, portFrom } from './startup/steps';
 import type {
   CloudServices,
   HandlerGroup,
@@ -73,69 +73,12 @@ export function createShell(options: ShellOptions): Shell {
   const { state, settings, appMode, legal, confirmStopRecording, confirmAndQuit, updateTrayTooltip } = core;
   const applyOpenAtLogin = core.applyOpenAtLogin;
   const app = platform.app;
-  const trace = (step: string) => options.trace?.(step);
+  const trace = (name: string) => options.trace?.(name);
 
-  // A step that fails is logged and the start goes on: one subsystem never stops the others.
-  // Steps that take long are named in the start-up's last log line.
-  const slowSteps: Record<string, number> = {};
-  const timed = async (name: string, fn: () => unknown) => {
-    const at = options.clock.now();
-    try {
-      await fn();
-    } finally {
-      const ms = options.clock.now() - at;
-      if (ms >= 20) slowSteps[name] = ms;
-    }
-  };
-
-  async function step(name: string, fn: () => unknown): Promise<void> {
-    trace(name);
-    try {
-      await timed(name, fn);
-    } catch (error) {
-      log.error(`[Startup] ${name} に失敗しました`, { error });
-    }
-  }
-
-  function background(name: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => log.error(`[Startup] ${name} に失敗しました`, { error }));
-  }
-
-  async function registerGroup(name: string, group: HandlerGroup): Promise<void> {
-    await step(`register:${name}`, () => group(bridge));
-  }
-
-  function portFrom(envName: string, deploymentKey: 'API_SERVER_PORT' | 'WS_PORT'): number | null {
-    const text = options.endToEnd ? (options.env[envName] ?? '0') : (deployment.get(deploymentKey) ?? '');
-    if (text.trim() === '') return null;
-    const port = Number(text);
-    return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
-  }
-
-  function logExtensionUpdate(s: Settings): void {
-    const outcome = recording.updateInstalledExtension(IS_PACKAGED_BUILD, s.karteSync.extensionInstallDir);
-    switch (outcome.status) {
-      case 'updated':
-        log.info(`[KarteExtension] 配置した拡張機能を更新しました（${outcome.from} → ${outcome.to}）`);
-        break;
-      case 'failed':
-        log.warn(
-          `[KarteExtension] 配置した拡張機能を更新できませんでした（${outcome.from} → ${outcome.to}）: ${outcome.error}`,
-        );
-        break;
-      case 'not-ours':
-        log.warn('[KarteExtension] 配置先に Corvane の拡張機能ではないものがあるため、更新しませんでした');
-        break;
-      case 'not-installed':
-        if (s.karteSync.enable === true) {
-          const place = s.karteSync.extensionInstallDir ? '選んだフォルダ' : '既定のフォルダ';
-          log.info(`[KarteExtension] 配置先（${place}）に拡張機能が無いため、更新しませんでした`);
-        }
-        break;
-      default:
-        break;
-    }
-  }
+  const steps = createStepRunner({ log, clock: options.clock, trace: options.trace });
+  const { step, timed, background, slowSteps } = steps;
+  const registerGroup = (name: string, group: HandlerGroup) => steps.registerGroup(name, bridge, group);
+  const port = (envName: string, key: 'API_SERVER_PORT' | 'WS_PORT') => portFrom(options, envName, key);
 
   function setUpAutoUpdate(): void {
     options.log.setLevel?.('info');
@@ -279,13 +222,19 @@ export function createShell(options: ShellOptions): Shell {
     });
     if (deployment.isOn('IS_LOCAL')) await registerGroup('localModel', cloud.localModelHandlers);
 
-    const httpPort = portFrom('CORVANE_E2E_API_SERVER_PORT', 'API_SERVER_PORT');
+    const httpPort = port('CORVANE_E2E_API_SERVER_PORT', 'API_SERVER_PORT');
     // The servers listen in the background: nothing after the main window waits for input or output.
     if (httpPort !== null)
       await step('httpServer', () => background('httpServer', windows.startHttpServer(httpPort)));
 
-    await step('extensionUpdate', () => logExtensionUpdate(startSettings));
-    const wsPort = portFrom('CORVANE_E2E_WS_PORT', 'WS_PORT');
+    await step('extensionUpdate', () =>
+      logExtensionUpdate(
+        log,
+        recording.updateInstalledExtension(IS_PACKAGED_BUILD, startSettings.karteSync.extensionInstallDir),
+        startSettings,
+      ),
+    );
+    const wsPort = port('CORVANE_E2E_WS_PORT', 'WS_PORT');
     if (wsPort !== null) {
       await step('karteWsServer', () => background('karteWsServer', recording.startKarteWsServer(wsPort)));
     }

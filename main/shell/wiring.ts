@@ -26,8 +26,6 @@ import {
   type RecordStoreRoom,
 } from '../store';
 import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
-import { createExchangeHandlers } from '../store/exchange';
-import { createCloudMigration } from '../store/migration/migration';
 import { createKarteRoom, type KarteRoom } from '../karte';
 import {
   createExtensionInstaller,
@@ -41,14 +39,12 @@ import type { JsonStore } from './settings/store';
 import { applyWindowBounds } from './window-routines';
 import { readAppMode } from './app-mode/app-mode';
 import { createShellCore, type ShellState } from './startup/core';
+import { shellCloudServices, shellStoreServices } from './startup/room-views';
 import {
   handlerGroup,
   standInCloudServices,
   standInRecordingServices,
-  standInStoreServices,
-  type CloudServices,
   type RecordingServices,
-  type StoreServices,
   type WindowServices,
 } from './startup/subsystems';
 import { createHttpService, createWindowServices } from './windows';
@@ -415,79 +411,18 @@ export function buildSubsystems(context: WiringContext): Wiring {
   });
 
   // 14. What the shell sees of the cloud, the speech services and the record store.
-  const cloudForShell: CloudServices = cloud
-    ? {
-        prepareEndToEnd: (loggedOut) => cloud.prepareEndToEndStart(loggedOut),
-        restoreSession,
-        tryEagerDbInit: () => void cloud.tryEagerDbInit(),
-        databaseFileExists: () => (local ? fs.existsSync(local.database.getDbPath()) : false),
-        generationHandlers: handlerGroup(() => cloud.generationHandlers),
-        signInHandlers: handlerGroup(() => cloud.signInHandlers),
-        transcribeStreamingHandlers: speech
-          ? handlerGroup(() => speech.transcribeStreamingHandlers)
-          : standInCloud.transcribeStreamingHandlers,
-        fileTranscriptionHandlers: speech
-          ? handlerGroup(() => speech.fileTranscriptionHandlers)
-          : standInCloud.fileTranscriptionHandlers,
-        realtimeRecognitionHandlers: speech
-          ? handlerGroup(() => speech.realtimeRecognitionHandlers)
-          : standInCloud.realtimeRecognitionHandlers,
-        localModelHandlers: speech
-          ? handlerGroup(() => speech.localModelHandlers())
-          : standInCloud.localModelHandlers,
-      }
-    : standInCloud;
-
-  const records: StoreServices = room
-    ? {
-        listCustomPrompts: async () =>
-          (await room.dispatch.currentStore().listCustomPrompts()).map((p) => ({
-            id: p.id,
-            cloudKey: p._entryKey ?? null,
-            name: p.name,
-            promptText: p.promptText,
-            wsSendText: p.wsSendText,
-            isEnabled: p.isEnabled,
-          })),
-        removeRecord: async (uuid, windowId) => void (await room.dispatch.removeRecord(uuid, windowId)),
-        recordStoreHandlers: (registry) => {
-          registry.registerAll(room.dispatch.handlers());
-          registry.registerAll(
-            createExchangeHandlers({
-              currentStore: () => room.dispatch.currentStore(),
-              local: room.local,
-              audit: room.audit,
-              dialogs: {
-                showOpenDialog: (windowId, options) =>
-                  platform.dialogs.showOpenDialog({ ...options, parent: platform.windows.get(windowId) }),
-                showSaveDialog: (windowId, options) =>
-                  platform.dialogs.showSaveDialog({ ...options, parent: platform.windows.get(windowId) }),
-              },
-              settings: settingsAccess,
-              events,
-              notifyDictionaryUpdated: room.dispatch.notifyDictionaryUpdated,
-              notifyCustomPromptUpdated: room.dispatch.notifyCustomPromptUpdated,
-              log,
-              clock,
-            }),
-          );
-          if (cloud && cloudStore) {
-            registry.registerAll(
-              createCloudMigration({
-                local: room.local,
-                cloud: cloudStore,
-                invokeCloudFunction: cloud.invokeCloudFunction,
-                getCurrentUserId: cloud.session.getCurrentUserId,
-                getMachineIdentity,
-                settings: settingsAccess,
-                events,
-                log,
-              }).handlers(),
-            );
-          }
-        },
-      }
-    : standInStoreServices();
+  const cloudForShell = shellCloudServices({ cloud, speech, local, restoreSession });
+  const records = shellStoreServices({
+    room,
+    cloud,
+    cloudStore,
+    dialogs: platform.dialogs,
+    windows: platform.windows,
+    settings: settingsAccess,
+    events,
+    log,
+    clock,
+  });
 
   const windowsForShell: WindowServices = { ...windows, ...http };
   const core = createShellCore({
