@@ -175,7 +175,8 @@ describe('the browser extension in the clinic browser', () => {
       await page.fill('#folder', ${JSON.stringify(chosen)});
       await page.click('#go');
       await page.waitForFunction((dir) => document.getElementById('folder').value === dir, ${JSON.stringify(chosen)});
-      await page.click('#accept');
+      // The button closes its own window, which may happen before the click's last step.
+      await page.click('#accept').catch((error) => { if (!page.isClosed()) throw error; });
       return globalThis.__install;
     })()`);
     const placed = path.join(chosen, 'chrome-mv3-prod');

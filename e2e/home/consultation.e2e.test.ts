@@ -248,7 +248,10 @@ describe('a consultation in the main window', () => {
       const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(dialog.windowId)});
       await page.fill('#folder', ${JSON.stringify(dir)});
       await page.click('#go');
-      await page.click('#entries button:has-text("voice.wav")');
+      // The choice closes the dialog window, which may happen before the click's last step.
+      await page.click('#entries button:has-text("voice.wav")').catch((error) => {
+        if (!page.isClosed()) throw error;
+      });
       return true;
     })()`);
     expect(await waitEnd()).toBe('end');

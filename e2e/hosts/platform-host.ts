@@ -79,7 +79,10 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
   },
   async click(c) {
     const page = await platform.layer.page(c.windowId);
-    await page.click(c.selector);
+    // A button that closes its own window may close it before the click's last step.
+    await page.click(c.selector).catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     return true;
   },
   async mouse(c) {
