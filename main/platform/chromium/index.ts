@@ -126,11 +126,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     isQuitting: () => quit.quitting,
     onReady: () => appEvents.emit('ready'),
   });
-  const start = () => browser.start();
   const permissions = createPermissions({
     log,
     browser: () => browser.cdp,
-    start,
+    start: () => browser.start(),
     denied: services.deniedPermissions,
   });
 
