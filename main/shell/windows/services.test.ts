@@ -105,6 +105,26 @@ describe('window services through the bridge', () => {
   });
 });
 
+describe('events of the window services', () => {
+  it('announce the recorder stop at the main page load, the session end and the close, and the overlays close', async () => {
+    const t = setup();
+    const stops: string[] = [];
+    let overlaysClosed = 0;
+    t.services.onRecorderStop((reason) => void stops.push(reason));
+    t.services.onOverlaysClose(() => void overlaysClosed++);
+    const main = await t.services.createMainWindow();
+    expect(stops).toEqual(['windowClosed']);
+    t.control.windows.get(main.id)!.sessionEnd();
+    expect(stops).toEqual(['windowClosed', 'quit']);
+    expect(overlaysClosed).toBe(0);
+    t.setSettings({ ...DEFAULT_SETTINGS, closeAsMinimize: false });
+    t.control.windows.get(main.id)!.userClose();
+    expect(main.isDestroyed()).toBe(true);
+    expect(stops).toEqual(['windowClosed', 'quit', 'windowClosed']);
+    expect(overlaysClosed).toBe(1);
+  });
+});
+
 describe('loopback HTTP server over the window services', () => {
   it('serves the sign-in pages from the resources folder, without the sources beside it', async () => {
     const build = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-build-'));

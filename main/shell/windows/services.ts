@@ -43,8 +43,9 @@ export type WindowServicesCore = Omit<WindowServices, 'startHttpServer' | 'close
 export function createWindowServices(deps: WindowServicesDeps) {
   const { platform, log, events } = deps;
   const pending = deps.pendingRecordRequests ?? createPendingRecordRequests({ clock: deps.clock, log });
-  // The main window's close and the session's end stop the recorder, and the close shuts the overlays: the
-  // recording room, the record requests and the EMR link are made after the windows and subscribe.
+  // The main page's load and the main window's close stop the recorder ("windowClosed"), the session's end too
+  // ("quit"), and the close shuts the overlays: the recording room, the record requests and the EMR link are
+  // made after the windows and subscribe.
   const recorderStop = createEmitter<'windowClosed' | 'quit'>();
   const overlaysClose = createEmitter<void>();
   let shortcutsRef: ReturnType<typeof createShortcutService> | null = null;
@@ -149,7 +150,7 @@ export function createWindowServices(deps: WindowServicesDeps) {
     overlayReadiness,
     recordRequestLog,
     pendingRecordRequests: pending,
-    /** The recorder is to stop: the main window closed ("windowClosed") or the session ends ("quit"). */
+    /** The recorder is to stop: the main page loads or its window closed ("windowClosed"), the session ends ("quit"). */
     onRecorderStop: recorderStop.event,
     /** The main window closed: the record-start banner and the action notice window close. */
     onOverlaysClose: overlaysClose.event,
