@@ -429,10 +429,11 @@ export function createKarteRoom(deps: KarteRoomDeps) {
       send.dispose();
       await closing.close();
     },
-    /** What the status side calls when the main window's recording has ended. */
-    statusNotices: {
-      endPatientChangeWatch: () => watch.end(),
-      hidePatientChangeNotice: () => presenter.hideActionNotice('patient-change'),
+    /** The main window's recording has ended: the patient-change watch ends and its notice closes. */
+    recordingEnded: () => {
+      if (!watch.end()) return;
+      presenter.hideActionNotice('patient-change');
+      log.info('[PatientChange] 録音が終わったので、知らせを閉じました');
     },
     /** The main window has closed. */
     closeActionNoticeWindow: () => presenter.closeWindow(),

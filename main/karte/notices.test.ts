@@ -128,10 +128,14 @@ describe('patient-change watch', () => {
     begin(env, chart(3));
     tab.say(`@url@${chart(4)}`);
     await settle();
-    expect(env.room.statusNotices.endPatientChangeWatch()).toBe(true);
-    env.room.statusNotices.hidePatientChangeNotice();
+    expect(env.shownNotice()).not.toBeNull();
+    env.room.recordingEnded();
     expect(env.shownNotice()).toBeNull();
-    expect(env.room.statusNotices.endPatientChangeWatch()).toBe(false);
+    env.room.recordingEnded();
+    const closed = env.log
+      .messages()
+      .filter((m) => m === '[PatientChange] 録音が終わったので、知らせを閉じました');
+    expect(closed).toHaveLength(1);
   });
 
   it('holds back the send notices while it is up', async () => {

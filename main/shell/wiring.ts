@@ -184,11 +184,6 @@ export function buildSubsystems(context: WiringContext): Wiring {
     setOfflineAtStart: cloud ? () => cloud.setOfflineAtStart() : undefined,
     endToEnd: context.endToEnd,
     pendingRecordRequests: pending,
-    // The EMR link is made below; the status side asks it only when a recording ends.
-    notices: {
-      endPatientChangeWatch: () => karte?.statusNotices.endPatientChangeWatch() ?? false,
-      hidePatientChangeNotice: () => karte?.statusNotices.hidePatientChangeNotice(),
-    },
   });
   const mainWindowId = () => windows.windows.mainWindowId();
 
@@ -225,8 +220,10 @@ export function buildSubsystems(context: WiringContext): Wiring {
     }),
   );
 
-  // 8. Record requests, the link file and the record-start notice.
   const link = karte;
+  if (link) windows.status.onRecordingEnded(() => link.recordingEnded());
+
+  // 8. Record requests, the link file and the record-start notice.
   const requests = createRecordRequestsRoom({
     log,
     clock,

@@ -1,6 +1,7 @@
 // What the status side's parts share: the dependencies, the status clock and the state the pages reported.
 import type { EventArguments, EventName } from '../../../common/bridge-handlers';
 import type { Clock, KeyValueStore, Logger } from '../../../common/contracts';
+import { createEmitter, type Emitter } from '../../../common/event';
 import type { AppMode } from '../../../common/app-mode';
 import type { Settings } from '../../../common/settings';
 import type { AppendIndicatorState } from '../../../common/status';
@@ -9,16 +10,11 @@ import type { MessageBoxHandle, Platform, PlatformWindow } from '../../platform/
 import type { WindowManager } from '../windows/manager';
 import { createStatusAggregator, type StatusAggregator } from './aggregator';
 
-/** What the status side needs of the recorder and the EMR link (injected; absent parts count as idle). */
+/** What the status side needs of the recorder (injected; absent, it counts as idle). */
 export interface StatusRecorderView {
   /** The running record-only session: its folder name and start time, or null. */
   activeSession(): { name: string; startedAt: string | null } | null;
   cancelBlockReason(): CancelBlockReason | null;
-}
-export interface StatusNoticeView {
-  /** Ends the patient-change watch; true when its notice was showing. */
-  endPatientChangeWatch(): boolean;
-  hidePatientChangeNotice(): void;
 }
 
 export interface StatusControllerDeps {
@@ -30,7 +26,6 @@ export interface StatusControllerDeps {
   clock: Clock;
   log: Logger;
   recorder?: StatusRecorderView;
-  notices?: StatusNoticeView;
 }
 
 export type Rect = { x: number; y: number; width: number; height: number };
@@ -52,6 +47,8 @@ export interface StatusContext {
   /** The size the status page asked for. */
   requestedStatusSize: { width: number; height: number } | null;
   lastAcceptedClick: number | null;
+  /** The main window's recording has ended (the EMR link, made after the windows, closes its notice). */
+  recordingEnded: Emitter<void>;
 }
 
 export function createStatusContext(deps: StatusControllerDeps): StatusContext {
@@ -68,6 +65,7 @@ export function createStatusContext(deps: StatusControllerDeps): StatusContext {
     statusPanelBounds: null,
     requestedStatusSize: null,
     lastAcceptedClick: null,
+    recordingEnded: createEmitter<void>(),
   };
 }
 

@@ -18,7 +18,7 @@ import { applyRendererStatus, onTranslateWindowClosed } from './reports';
 import { isStatusPaused, statusPanelPhase } from './state';
 
 export { CLICK_GATE_MS } from './click';
-export type { StatusControllerDeps, StatusNoticeView, StatusRecorderView } from './context';
+export type { StatusControllerDeps, StatusRecorderView } from './context';
 
 export function createStatusController(deps: StatusControllerDeps) {
   const ctx = createStatusContext(deps);
@@ -40,6 +40,8 @@ export function createStatusController(deps: StatusControllerDeps) {
     isPanelOpen: () => ctx.statusPanelBounds !== null,
     /** The status window's bounds from before the panel opened, while it is open. */
     panelBounds: () => (ctx.statusPanelBounds ? { ...ctx.statusPanelBounds } : null),
+    /** The main window's recording has ended (after the cancel box closed). */
+    onRecordingEnded: ctx.recordingEnded.event,
     applyRendererStatus: (word: string, fromTranslateWindow: boolean) =>
       applyRendererStatus(ctx, word, fromTranslateWindow),
     ...hooks,

@@ -4,7 +4,6 @@ export {
   type StatusController,
   type StatusControllerDeps,
   type StatusRecorderView,
-  type StatusNoticeView,
 } from './controller';
 export { createStatusAggregator, localIsoTimestamp, type StatusAggregator } from './aggregator';
 export * from './menu';

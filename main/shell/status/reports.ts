@@ -17,7 +17,7 @@ function refreshPausedState(ctx: StatusContext): void {
   }
 }
 
-/** A status word from a page; the end of a recording closes the cancel box and the patient-change notice. */
+/** A status word from a page; the end of a recording closes the cancel box and is announced. */
 export function applyRendererStatus(ctx: StatusContext, word: string, fromTranslateWindow: boolean): void {
   const { log } = ctx.deps;
   const phaseBefore = statusPanelPhase(ctx);
@@ -32,10 +32,7 @@ export function applyRendererStatus(ctx: StatusContext, word: string, fromTransl
       ctx.cancelConfirmation.handle.close();
       log.info('[Record] 録音が終わったので、取り消しの確認を閉じました');
     }
-    if (ctx.deps.notices?.endPatientChangeWatch()) {
-      ctx.deps.notices.hidePatientChangeNotice();
-      log.info('[PatientChange] 録音が終わったので、知らせを閉じました');
-    }
+    ctx.recordingEnded.fire();
   }
   if (statusWindow(ctx)) {
     toStatus(ctx, 'appAPI.onUpdateStatus', word as AppStatus);

@@ -195,7 +195,6 @@ describe('status controller', () => {
       cancelBlockReason: () => null,
     };
     let now = NOW;
-    const notices = { endPatientChangeWatch: vi.fn(() => true), hidePatientChangeNotice: vi.fn() };
     const status = createStatusController({
       platform: t.platform,
       windows: t.windows,
@@ -204,9 +203,10 @@ describe('status controller', () => {
       appMode: () => (options.recordOnly ? 'recordOnly' : 'transcribe'),
       clock: { now: () => now },
       log: t.log,
-      notices,
       recorder,
     });
+    const recordingEnded = vi.fn();
+    status.onRecordingEnded(recordingEnded);
     const main = await t.windows.createMainWindow();
     const statusWindow = await t.windows.createStatusWindow({});
     const translate = t.windows.createSecondaryWindow('translate');
@@ -215,7 +215,7 @@ describe('status controller', () => {
     return {
       ...t,
       status,
-      notices,
+      recordingEnded,
       main,
       statusWindow,
       translate,
@@ -287,11 +287,11 @@ describe('status controller', () => {
     });
     t.send(t.main.id, 'appAPI.sendStatus', 'copy');
     expect(box.open).toBe(true);
-    expect(t.notices.endPatientChangeWatch).not.toHaveBeenCalled();
+    expect(t.recordingEnded).not.toHaveBeenCalled();
     t.send(t.main.id, 'appAPI.sendStatus', 'recordingEnding');
     expect(box.open).toBe(false);
     await expect(answer).resolves.toBe(false);
-    expect(t.notices.hidePatientChangeNotice).toHaveBeenCalled();
+    expect(t.recordingEnded).toHaveBeenCalledTimes(1);
   });
 
   it('confirms a cancel chosen in the native menu before routing it to the main window', async () => {

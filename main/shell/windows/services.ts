@@ -13,7 +13,7 @@ import {
 } from '../bridge';
 import { createShortcutService } from '../shortcuts';
 import type { WindowServices } from '../startup/subsystems';
-import { createStatusController, type StatusNoticeView, type StatusRecorderView } from '../status';
+import { createStatusController, type StatusRecorderView } from '../status';
 import { windowHandlers } from './handlers';
 import type { AppMode } from '../../../common/app-mode';
 import { createWindowManager, type RestoreStatus } from './manager';
@@ -34,7 +34,6 @@ export interface WindowServicesDeps {
   /** The slot of the accepted record request; one is made here when absent. */
   pendingRecordRequests?: PendingRecordRequests;
   recorder?: StatusRecorderView;
-  notices?: StatusNoticeView;
 }
 
 /** What the window services answer, without the loopback HTTP server (made after the record requests). */
@@ -75,7 +74,6 @@ export function createWindowServices(deps: WindowServicesDeps) {
     clock: deps.clock,
     log,
     recorder: deps.recorder,
-    notices: deps.notices,
   });
   const shortcuts = createShortcutService({
     shortcuts: platform.shortcuts,
