@@ -54,6 +54,13 @@ platform.bridge.onRequest((sender, channel, args) => {
 platform.bridge.onMessage((sender, channel, args) => emit({ event: 'message', sender, channel, args }));
 platform.app.on('second-instance', (info) => emit({ event: 'second-instance', info }));
 
+/** An action that closes its own window (a dialog's button, a menu's Enter) may close it before its last step. */
+async function closingMayEnd(page: { isClosed(): boolean }, action: Promise<unknown>): Promise<void> {
+  await action.catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+}
+
 const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
   async lock(c) {
     return platform.app.requestSingleInstanceLock(c.data);
@@ -79,21 +86,18 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
   },
   async click(c) {
     const page = await platform.layer.page(c.windowId);
-    // A button that closes its own window may close it before the click's last step.
-    await page.click(c.selector).catch((error: unknown) => {
-      if (!page.isClosed()) throw error;
-    });
+    await closingMayEnd(page, page.click(c.selector));
     return true;
   },
   async mouse(c) {
     // A real pointer click at a point of the page (right button for a context menu).
     const page = await platform.layer.page(c.windowId);
-    await page.mouse.click(c.x, c.y, { button: c.button ?? 'left' });
+    await closingMayEnd(page, page.mouse.click(c.x, c.y, { button: c.button ?? 'left' }));
     return true;
   },
   async key(c) {
     const page = await platform.layer.page(c.windowId);
-    await page.keyboard.press(c.key);
+    await closingMayEnd(page, page.keyboard.press(c.key));
     return true;
   },
   popup(c) {
