@@ -36,7 +36,11 @@ export interface CloudRoomDeps {
   endpoints?: { lambda?: string; identity?: string; translate?: string };
 }
 
-export function createCloudRoom(deps: CloudRoomDeps) {
+/** What the cloud core needs: everything but the support snapshot's sources (the generation's). */
+export type CloudCoreDeps = Omit<CloudRoomDeps, 'snapshot'>;
+
+/** The cloud room without its generation operations: sign-in, session, credentials, invoker, database key. */
+export function createCloudCore(deps: CloudCoreDeps) {
   const { log } = deps;
   const mode = deps.mode ?? createEndToEndMode({ isPackaged: deps.isPackaged, env: deps.env });
   const session = createAuthSessionManager({
@@ -90,21 +94,6 @@ export function createCloudRoom(deps: CloudRoomDeps) {
     clearSpeechTokens: () => signedOut.fire(),
     log,
   });
-  const buildSupportSnapshot = createSupportSnapshotBuilder({
-    getSettings: () => ({}),
-    ...deps.snapshot,
-    log,
-  });
-  const generation = createGenerationHandlers({
-    invokeCloudFunction,
-    getValidSession: session.getValidSession,
-    getCurrentUserId: session.getCurrentUserId,
-    getIdentityCredentials: credentials.getIdentityCredentials,
-    buildSupportSnapshot,
-    appVersion: deps.appVersion,
-    log,
-    translateEndpoint: deps.endpoints?.translate,
-  });
 
   /** End-to-end start-up: the fixed session (or none) and the state of the fixed replies. */
   function prepareEndToEndStart(loggedOut: boolean = mode.isEndToEndLoggedOut()): void {
@@ -130,8 +119,7 @@ export function createCloudRoom(deps: CloudRoomDeps) {
     return false;
   }
 
-  /** The page operations: `lambda.*` and `translate.text` (generation), `auth.*` (sign-in). */
-  const generationHandlers: BridgeHandlerMap = generation;
+  /** The page operations of `auth.*` (sign-in). */
   const signInHandlers: BridgeHandlerMap = signIn.handlers;
 
   return {
@@ -140,7 +128,6 @@ export function createCloudRoom(deps: CloudRoomDeps) {
     credentials,
     invokeCloudFunction,
     dbKeys,
-    generationHandlers,
     signInHandlers,
     /** Restores the stored session at the main window's creation: "ok", "none" or "network". */
     restoreSessionStatus: async () => (await session.restoreSession()).status,
@@ -157,6 +144,40 @@ export function createCloudRoom(deps: CloudRoomDeps) {
     /** The fixed file transcription of the end-to-end mode (the file transcription service uses it in the mode). */
     fakeFileTranscription,
   };
+}
+
+/** The cloud core: what the generation operations are made over. */
+export type CloudCore = ReturnType<typeof createCloudCore>;
+
+/**
+ * The page operations `lambda.*` and `translate.text` over a cloud core made before, with the support
+ * snapshot's sources (the start-up makes them after the EMR link and the cloud record store).
+ */
+export function createCloudGeneration(
+  core: Pick<CloudCore, 'invokeCloudFunction' | 'session' | 'credentials'>,
+  deps: Pick<CloudRoomDeps, 'snapshot' | 'appVersion' | 'log' | 'endpoints'>,
+): BridgeHandlerMap {
+  const buildSupportSnapshot = createSupportSnapshotBuilder({
+    getSettings: () => ({}),
+    ...deps.snapshot,
+    log: deps.log,
+  });
+  return createGenerationHandlers({
+    invokeCloudFunction: core.invokeCloudFunction,
+    getValidSession: core.session.getValidSession,
+    getCurrentUserId: core.session.getCurrentUserId,
+    getIdentityCredentials: core.credentials.getIdentityCredentials,
+    buildSupportSnapshot,
+    appVersion: deps.appVersion,
+    log: deps.log,
+    translateEndpoint: deps.endpoints?.translate,
+  });
+}
+
+/** The whole cloud room in one call: the core and its generation operations. */
+export function createCloudRoom(deps: CloudRoomDeps) {
+  const core = createCloudCore(deps);
+  return { ...core, generationHandlers: createCloudGeneration(core, deps) };
 }
 
 /** The cloud room: what the start-up wiring takes from it (the shell sees it through its own `CloudServices`). */

@@ -8,7 +8,7 @@ import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import type { PromptKey } from '../../common/types';
 import { toEffectiveSettings, type Settings } from '../../common/settings';
-import { createCloudRoom } from '../cloud';
+import { createCloudCore, createCloudGeneration } from '../cloud';
 import { openEndToEndInspector } from '../cloud/end-to-end/inspector';
 import type { EndToEndMode } from '../cloud/end-to-end/mode';
 import { createSpeechRoom } from '../cloud/speech';
@@ -108,7 +108,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
   };
   const state: ShellState = { isQuitting: false };
   const pending = createPendingRecordRequests({ clock, log });
-  // The recorder's stand-ins until the recording room is made (step 12): the cloud room's sign-out asks it.
+  // The recorder's stand-ins until the recording room is made (step 13): the cloud room's sign-out asks it.
   let recording: RecordingServices = standInRecordingServices();
 
   // 3. The local record store: the database, its records and the audit log.
@@ -126,10 +126,9 @@ export function buildSubsystems(context: WiringContext): Wiring {
   );
 
   // 4. The cloud services over the local database, then the cloud record store over their invoker.
-  let karte: KarteRoom | null = null;
   const cloud = build(log, 'cloud services', () => {
     if (!local) throw new Error('the record store is missing');
-    return createCloudRoom({
+    return createCloudCore({
       store,
       secrets: platform.safeStorage,
       deployment,
@@ -143,17 +142,6 @@ export function buildSubsystems(context: WiringContext): Wiring {
       isRecording: () => recording.isRecording(),
       appVersion: app.getVersion(),
       writeAudit: (action, { userId }) => local.audit.insertAuditLog({ action, userId }),
-      // The support snapshot is built at a page's request: the EMR link and the cloud store exist by then.
-      snapshot: {
-        getSettings: effectiveSettings,
-        extensionStatus: () => karte?.getConnectionStatus() ?? null,
-        karteSendLog: () => karte?.getSendLog() ?? [],
-        findPrompt: async (key, cloudSync) => {
-          const source = cloudSync ? cloudStore : local.local;
-          const prompt = source ? await source.getCustomPrompt(key as PromptKey) : null;
-          return prompt ? { ...prompt } : null;
-        },
-      },
       clock,
     });
   });
@@ -200,7 +188,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
     : null;
 
   // 7. The EMR link.
-  karte = build(log, 'EMR link', () =>
+  const karte = build(log, 'EMR link', () =>
     createKarteRoom({
       log,
       clock,
@@ -220,10 +208,30 @@ export function buildSubsystems(context: WiringContext): Wiring {
     }),
   );
 
-  const link = karte;
-  if (link) windows.status.onRecordingEnded(() => link.recordingEnded());
+  if (karte) windows.status.onRecordingEnded(() => karte.recordingEnded());
 
-  // 8. Record requests, the link file and the record-start notice.
+  // 8. The generation operations; their support snapshot reads the EMR link and the cloud record store.
+  const generation =
+    cloud && local
+      ? build(log, 'cloud services', () =>
+          createCloudGeneration(cloud, {
+            log,
+            appVersion: app.getVersion(),
+            snapshot: {
+              getSettings: effectiveSettings,
+              extensionStatus: karte ? () => karte.getConnectionStatus() : undefined,
+              karteSendLog: karte ? () => karte.getSendLog() : undefined,
+              findPrompt: async (key, cloudSync) => {
+                const source = cloudSync ? cloudStore : local.local;
+                const prompt = source ? await source.getCustomPrompt(key as PromptKey) : null;
+                return prompt ? { ...prompt } : null;
+              },
+            },
+          }),
+        )
+      : null;
+
+  // 9. Record requests, the link file and the record-start notice.
   const requests = createRecordRequestsRoom({
     log,
     clock,
@@ -240,8 +248,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
     },
     pending,
     karte: {
-      connectionCount: () => link?.tracker.counts().connections ?? 0,
-      chooseKarteTarget: (target) => link?.chooseKarteTarget(target) ?? null,
+      connectionCount: () => karte?.tracker.counts().connections ?? 0,
+      chooseKarteTarget: (target) => karte?.chooseKarteTarget(target) ?? null,
     },
     requestLog: { add: (source, params) => windows.recordRequestLog.add(source, params) },
     notice: {
@@ -255,10 +263,10 @@ export function buildSubsystems(context: WiringContext): Wiring {
   });
   windows.onOverlaysClose(() => {
     requests.notice.close();
-    link?.closeActionNoticeWindow();
+    karte?.closeActionNoticeWindow();
   });
 
-  // 9. A consultation's audio is spooled to the audio folder as it is captured; leftovers are recovered at start.
+  // 10. A consultation's audio is spooled to the audio folder as it is captured; leftovers are recovered at start.
   const audioFolders = () =>
     [effectiveSettings().audioSave.saveDirectory.trim(), path.join(app.getPath('documents'), 'audio')].filter(
       Boolean,
@@ -276,7 +284,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
     },
   });
 
-  // 10. The speech services, which follow the cloud room's sign-in and sign-out.
+  // 11. The speech services, which follow the cloud room's sign-in and sign-out.
   const speech = cloud
     ? build(log, 'speech services', () => {
         const services = createSpeechRoom({
@@ -301,7 +309,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       })
     : null;
 
-  // 11. The extension copy: the shipped folder under the resources (in the end-to-end mode a test's own
+  // 12. The extension copy: the shipped folder under the resources (in the end-to-end mode a test's own
   // build), the installed copy where the user placed it.
   const shippedExtensionDir =
     (context.endToEnd && env.CORVANE_E2E_EXTENSION_DIR) ||
@@ -326,7 +334,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
     },
   });
 
-  // 12. The record-only recorder, the recordings library, retention and the local audio files.
+  // 13. The record-only recorder, the recordings library, retention and the local audio files.
   const recordingRoom = build(log, 'recording library', () =>
     createRecordingRoom({
       settings: effectiveSettings,
@@ -395,7 +403,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
   };
   windows.onRecorderStop((reason) => void recording.stopRecorderAndNotify(reason));
 
-  // 13. The loopback HTTP server: sign-in callbacks, the status snapshot and `/record`.
+  // 14. The loopback HTTP server: sign-in callbacks, the status snapshot and `/record`.
   const http = createHttpService({
     platform,
     log,
@@ -407,8 +415,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
     acceptRecordRequest: (request) => requests.intake.acceptRecordRequest(request),
   });
 
-  // 14. What the shell sees of the cloud, the speech services and the record store.
-  const cloudForShell = shellCloudServices({ cloud, speech, local, restoreSession });
+  // 15. What the shell sees of the cloud, the speech services and the record store.
+  const cloudForShell = shellCloudServices({ cloud, generation, speech, local, restoreSession });
   const records = shellStoreServices({
     room,
     cloud,

@@ -1,9 +1,9 @@
 // What the shell sees of the cloud, speech and record store rooms: their start-up calls and page operation groups,
 // or the stand-ins of a room that is missing.
 import fs from 'node:fs';
-import type { Clock, EventSink, Logger } from '../../../common/contracts';
+import type { BridgeHandlerMap, Clock, EventSink, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
-import type { CloudRoom } from '../../cloud';
+import type { CloudCore } from '../../cloud';
 import type { SpeechRoom } from '../../cloud/speech';
 import type { Platform } from '../../platform/types';
 import { getMachineIdentity, type LocalRecordRoom, type RecordStoreRoom } from '../../store';
@@ -19,12 +19,13 @@ import {
 } from './subsystems';
 
 export function shellCloudServices(rooms: {
-  cloud: CloudRoom | null;
+  cloud: CloudCore | null;
+  generation: BridgeHandlerMap | null;
   speech: SpeechRoom | null;
   local: LocalRecordRoom | null;
   restoreSession: CloudServices['restoreSession'];
 }): CloudServices {
-  const { cloud, speech, local } = rooms;
+  const { cloud, generation, speech, local } = rooms;
   const standIn = standInCloudServices();
   if (!cloud) return standIn;
   return {
@@ -32,7 +33,7 @@ export function shellCloudServices(rooms: {
     restoreSession: rooms.restoreSession,
     tryEagerDbInit: () => void cloud.tryEagerDbInit(),
     databaseFileExists: () => (local ? fs.existsSync(local.database.getDbPath()) : false),
-    generationHandlers: handlerGroup(() => cloud.generationHandlers),
+    generationHandlers: generation ? handlerGroup(() => generation) : standIn.generationHandlers,
     signInHandlers: handlerGroup(() => cloud.signInHandlers),
     transcribeStreamingHandlers: speech
       ? handlerGroup(() => speech.transcribeStreamingHandlers)
@@ -49,7 +50,7 @@ export function shellCloudServices(rooms: {
 
 export interface ShellStoreDeps {
   room: RecordStoreRoom | null;
-  cloud: CloudRoom | null;
+  cloud: CloudCore | null;
   cloudStore: CloudRecordStore | null;
   dialogs: Platform['dialogs'];
   windows: Platform['windows'];
