@@ -125,7 +125,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
     }),
   );
 
-  // 4. The cloud services over the local database, then the cloud record store over their invoker.
+  // 4. The cloud core over the local database (sign-in, session, invoker, credentials, database key), then the
+  // cloud record store over its invoker.
   const cloud = build(log, 'cloud services', () => {
     if (!local) throw new Error('the record store is missing');
     return createCloudCore({
@@ -207,7 +208,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       waitForActionNoticeReady: (windowId) => windows.overlayReadiness.waitForReady('actionNotice', windowId),
     }),
   );
-
+  // The end of a recording ends the patient-change watch and closes its notice.
   if (karte) windows.status.onRecordingEnded(() => karte.recordingEnded());
 
   // 8. The generation operations; their support snapshot reads the EMR link and the cloud record store.
