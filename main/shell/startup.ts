@@ -1,5 +1,4 @@
 // The spine of the main process: the start-up in its order, the second launch, quitting and the will-quit order.
-import path from 'node:path';
 import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import type { RecordRequest } from '../../common/types';
@@ -7,11 +6,12 @@ import type { Platform, PlatformWindow, PreventableEvent, SecondInstanceInfo } f
 import { trayTooltipFor } from './app-mode/app-mode';
 import { restrictLogDirPermissions } from './log/log-dir';
 import type { LogLevel } from './log/logger';
-import { createReportHandlers } from './reports/reports';
 import { installPageSecurity } from './security/security';
 import { runStartupMigrations } from './settings/migrations';
 import type { JsonStore } from './settings/store';
 import type { ShellCore } from './startup/core';
+import { startAutoUpdate } from './startup/auto-update';
+import { registerPageOperations } from './startup/page-operations';
 import { createStepRunner, logExtensionUpdate, portFrom } from './startup/steps';
 import type {
   CloudServices,
@@ -21,7 +21,6 @@ import type {
   WindowServices,
 } from './startup/subsystems';
 import { checkMicrophoneAccess, createTray, resetWindowPositions, trayIconFile } from './tray/tray';
-import { createUpdater } from './update/updater';
 import { applyInstallerOpenAtLogin } from './update/installer-flag';
 import { applyWindowBounds } from './window-routines';
 
@@ -70,7 +69,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function createShell(options: ShellOptions): Shell {
   const { platform, log, store, deployment, bridge, recording, cloud, records, windows, core } = options;
-  const { state, settings, appMode, legal, confirmStopRecording, confirmAndQuit, updateTrayTooltip } = core;
+  const { state, settings, appMode, confirmAndQuit, updateTrayTooltip } = core;
   const applyOpenAtLogin = core.applyOpenAtLogin;
   const app = platform.app;
   const trace = (name: string) => options.trace?.(name);
@@ -79,27 +78,6 @@ export function createShell(options: ShellOptions): Shell {
   const { step, timed, background, slowSteps } = steps;
   const registerGroup = (name: string, group: HandlerGroup) => steps.registerGroup(name, bridge, group);
   const port = (envName: string, key: 'API_SERVER_PORT' | 'WS_PORT') => portFrom(options, envName, key);
-
-  function setUpAutoUpdate(): void {
-    options.log.setLevel?.('info');
-    const updater = createUpdater({
-      feedBase: deployment.get('UPDATE_BASE_URL') ?? '',
-      token: deployment.get('UPDATE_TOKEN') ?? '',
-      currentVersion: app.getVersion(),
-      downloadDir: path.join(app.getPath('userData'), 'pending-update'),
-      fetch: options.fetch,
-      log,
-      showMessageBox: (o) => platform.dialogs.showMessageBox(o),
-      mainWindow: () => windows.mainWindow(),
-      confirmStopRecording,
-      quitAndInstall: (installer) => {
-        state.isQuitting = true;
-        options.launchInstaller(installer);
-        app.quit();
-      },
-    });
-    void updater.run();
-  }
 
   async function startApp(): Promise<'started' | 'stopped'> {
     const started = options.clock.now();
@@ -201,7 +179,8 @@ export function createShell(options: ShellOptions): Shell {
       if (options.startupRecordRequest)
         recording.handleArgvRecordRequest(options.startupRecordRequest, app.argv);
     });
-    if (app.platform === 'win32' && !options.endToEnd) await step('autoUpdate', () => setUpAutoUpdate());
+    if (app.platform === 'win32' && !options.endToEnd)
+      await step('autoUpdate', () => startAutoUpdate(options));
 
     await registerGroup('generation', cloud.generationHandlers);
     await registerGroup('localAudio', recording.localAudioHandlers);
@@ -240,52 +219,20 @@ export function createShell(options: ShellOptions): Shell {
     }
     await step('shortcuts', () => windows.registerShortcuts(startSettings));
 
-    const version = app.getVersion();
-    await step('register:settings', () => {
-      const h = settings.handlers(version);
-      bridge.registerAll({
-        'appAPI.loadSettings': h['appAPI.loadSettings'],
-        'appAPI.getAppVersion': h['appAPI.getAppVersion'],
-      });
-    });
-    await registerGroup('extensionInstall', recording.extensionInstallHandlers(IS_PACKAGED_BUILD));
-    await step('register:legal', () => bridge.registerAll(legal.handlers()));
-    await step('register:settingsSave', () => bridge.registerAll(settings.handlers(version)));
-    await registerGroup('windows', windows.windowHandlers);
-    await step('register:appMode', () => bridge.registerAll(appMode.handlers()));
-    await registerGroup('shortcuts', windows.shortcutHandlers);
-    await registerGroup('status', windows.statusHandlers);
-    await step('register:reports', () =>
-      bridge.registerAll(
-        createReportHandlers({
-          log,
-          clock: options.clock,
-          settings: settings.getEffectiveSettings,
-          reportComplete: (copied) => windows.reportComplete(copied),
-          takePendingRecordRequest: () => recording.takePendingRecordRequest(),
-          exePath: () => app.getPath('exe'),
-          openFile: async (windowId, request) => {
-            const owner = windowId ? platform.windows.get(windowId) : undefined;
-            const result = await platform.dialogs.showOpenDialog({
-              title: request.title,
-              filters: request.filters,
-              properties: ['openFile'],
-              ...(owner && !owner.isDestroyed() ? { parent: owner } : {}),
-            });
-            return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
-          },
-          readLinkFileOnce: (p, s) => recording.readLinkFileOnce(p, s),
-          readLinkFileForStart: (s) => recording.readLinkFileForStart(s),
-          writeClipboard: (text) => platform.clipboard.writeText(text),
-          presentRecordStartNotice: (notice, o) => recording.presentRecordStartNotice(notice, o),
-        }),
-      ),
+    await registerPageOperations(
+      {
+        platform,
+        log,
+        clock: options.clock,
+        bridge,
+        core,
+        windows,
+        recording,
+        records,
+        isPackagedBuild: IS_PACKAGED_BUILD,
+      },
+      steps,
     );
-    await registerGroup('patientWatch', recording.patientWatchHandlers);
-    await registerGroup('promptUsage', windows.promptUsageHandlers);
-    await registerGroup('recordStore', records.recordStoreHandlers);
-    await registerGroup('statusPanel', windows.statusPanelHandlers);
-    await step('register:quitApp', () => bridge.register('appAPI.quitApp', () => void confirmAndQuit()));
 
     await step('activate', () => {
       app.on('activate', () => {
