@@ -4,7 +4,7 @@
 // and last the shell core. A room that fails to build is logged and replaced by its stand-in, so the others start.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeRegistry, Clock, Logger } from '../../common/contracts';
+import type { Clock, Logger } from '../../common/contracts';
 import type { Deployment } from '../../common/deployment';
 import type { PromptKey } from '../../common/types';
 import { toEffectiveSettings, type Settings } from '../../common/settings';
@@ -26,12 +26,8 @@ import {
   type RecordStoreRoom,
 } from '../store';
 import { createCloudRecordStore, type CloudRecordStore } from '../store/cloud';
-import { createKarteRoom, type KarteRoom } from '../karte';
-import {
-  createExtensionInstaller,
-  installedExtensionDir,
-  updateInstalledExtension,
-} from '../karte/extension-installer';
+import { createKarteRoom } from '../karte';
+import { createExtensionInstaller } from '../karte/extension-installer';
 import { createEventSink, createMainBridge, createPendingRecordRequests, type MainBridge } from './bridge';
 import type { Subsystems } from './main-process';
 import { SETTINGS_KEY } from './settings/settings';
@@ -39,9 +35,8 @@ import type { JsonStore } from './settings/store';
 import { applyWindowBounds } from './window-routines';
 import { readAppMode } from './app-mode/app-mode';
 import { createShellCore, type ShellState } from './startup/core';
-import { shellCloudServices, shellStoreServices } from './startup/room-views';
+import { shellCloudServices, shellRecordingServices, shellStoreServices } from './startup/room-views';
 import {
-  handlerGroup,
   standInCloudServices,
   standInRecordingServices,
   type RecordingServices,
@@ -323,17 +318,6 @@ export function buildSubsystems(context: WiringContext): Wiring {
     window: (id) => platform.windows.get(id),
     log,
   });
-  const karteServices = (linked: KarteRoom) => ({
-    startKarteWsServer: async (port: number) => {
-      bridge.registerAll(linked.linkHandlers);
-      await linked.startKarteWsServer(port);
-    },
-    closeKarteWsServer: () => linked.closeKarteWsServer(),
-    patientWatchHandlers: (registry: BridgeRegistry) => {
-      linked.setActionNoticeWindowOptions({ page: 'action-notice', bridgeScript, level: 'pop-up-menu' });
-      registry.registerAll(linked.noticeHandlers);
-    },
-  });
 
   // 13. The record-only recorder, the recordings library, retention and the local audio files.
   const recordingRoom = build(log, 'recording library', () =>
@@ -381,27 +365,20 @@ export function buildSubsystems(context: WiringContext): Wiring {
       },
     }),
   );
-  recording = {
-    ...recording,
-    handleArgvRecordRequest: (data: unknown, argv?: readonly string[]) =>
-      void requests.intake.handleArgvRecordRequest(data, argv),
-    takePendingRecordRequest: () => {
-      const request = pending.consume();
-      return request ? { request, receivedAt: clock.now() } : null;
+  recording = shellRecordingServices({
+    requests,
+    pending,
+    clock,
+    karte,
+    bridge,
+    bridgeScript,
+    extension: {
+      shippedDir: shippedExtensionDir,
+      installer: extensionInstaller,
+      userDataDir: () => app.getPath('userData'),
     },
-    ...(karte && karteServices(karte)),
-    readLinkFileOnce: requests.readLinkFileOnce,
-    readLinkFileForStart: requests.readLinkFileForStart,
-    presentRecordStartNotice: (notice: unknown, options: { size: string; seconds: number }) =>
-      requests.notice.present(notice, options),
-    updateInstalledExtension: (_isPackaged: boolean, installDir: string) =>
-      updateInstalledExtension(
-        shippedExtensionDir,
-        installedExtensionDir(installDir, app.getPath('userData')),
-      ),
-    extensionInstallHandlers: () => handlerGroup(() => extensionInstaller.handlers),
-    ...recordingRoom?.shellServices,
-  };
+    recorder: recordingRoom?.shellServices ?? null,
+  });
   windows.onRecorderStop((reason) => void recording.stopRecorderAndNotify(reason));
 
   // 14. The loopback HTTP server: sign-in callbacks, the status snapshot and `/record`.
