@@ -69,8 +69,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function createShell(options: ShellOptions): Shell {
   const { platform, log, store, deployment, bridge, recording, cloud, records, windows, core } = options;
-  const { state, settings, appMode, confirmAndQuit, updateTrayTooltip } = core;
-  const applyOpenAtLogin = core.applyOpenAtLogin;
+  const { state, settings, appMode, confirmAndQuit, updateTrayTooltip, applyOpenAtLogin } = core;
   const app = platform.app;
   const trace = (name: string) => options.trace?.(name);
 
