@@ -1,9 +1,10 @@
 // The candidate that automatic selection picked for the shown result; its list regenerates with another one.
 import { Check, ChevronDown } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { CustomPrompt, PromptKey } from '../../common/types';
 import { promptKeyOf } from '../../common/types';
 import styles from './PromptSelector.module.css';
+import { useDismiss } from './useDismiss';
 
 export interface AutoChoice {
   key: PromptKey;
@@ -24,21 +25,7 @@ export function AutoChoiceChip({ choice, candidates, disabled, onSelect }: AutoC
   const hasCandidates = candidates.length > 0;
   const label = choice.undetermined ? '自動（判定できず）' : '自動';
 
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: PointerEvent) => {
-      if (!root.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.isComposing) setOpen(false);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useDismiss(open, root, () => setOpen(false));
 
   return (
     <span ref={root} className={styles.chipRoot}>

@@ -6,6 +6,7 @@ import type { ReplacementCategory } from '../../common/types';
 import { Modal } from '../modal/Modal';
 import controls from '../modal/controls.module.css';
 import styles from './Dialogs.module.css';
+import { useDismiss } from './useDismiss';
 
 export interface QuickDictionaryEntry {
   category: ReplacementCategory;
@@ -22,22 +23,9 @@ export interface DictionaryContextMenuProps {
 
 export function DictionaryContextMenu({ x, y, onRegisterDictionary, onClose }: DictionaryContextMenuProps) {
   const root = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
+  useDismiss(true, root, onClose);
   useEffect(() => {
-    const onDown = (e: PointerEvent) => {
-      if (!root.current?.contains(e.target as Node)) close.current();
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.isComposing) close.current();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey);
     root.current?.querySelector('button')?.focus();
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey);
-    };
   }, []);
   return (
     <div

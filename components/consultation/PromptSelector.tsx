@@ -18,6 +18,7 @@ import {
   type ArrowKey,
 } from './promptFilter';
 import styles from './PromptSelector.module.css';
+import { useDismiss } from './useDismiss';
 
 export interface PromptChoiceOptions {
   autoRegenerate: boolean;
@@ -110,21 +111,7 @@ export function PromptSelector(p: PromptSelectorProps) {
     return () => window.removeEventListener('resize', measure);
   }, [p.isOpen]);
 
-  useEffect(() => {
-    if (!p.isOpen) return;
-    const onDown = (e: PointerEvent) => {
-      if (!root.current?.contains(e.target as Node)) p.onOpenChange(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.isComposing) p.onOpenChange(false);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [p.isOpen, p.onOpenChange]);
+  useDismiss(p.isOpen, root, () => p.onOpenChange(false));
 
   useEffect(() => {
     if (highlight < 0) return;

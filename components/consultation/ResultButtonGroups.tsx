@@ -1,8 +1,9 @@
 // The operations control of a result panel: one button that opens the stowed result buttons as a menu, in
 // three groups. The menu stays mounted while closed, so shortcuts can still press a stowed button.
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import styles from './ResultPanel.module.css';
+import { useDismiss } from './useDismiss';
 
 export interface ResultButtonSpec {
   key: string;
@@ -26,21 +27,7 @@ export function ResultButtonGroups({ groups, overlay, left, buttonClassName }: R
   const menuId = useId();
   const filled = groups.filter((g) => g.length > 0);
 
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: PointerEvent) => {
-      if (!root.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.isComposing) setOpen(false);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useDismiss(open, root, () => setOpen(false));
 
   if (filled.length === 0) return null;
   return (

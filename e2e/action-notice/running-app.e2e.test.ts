@@ -1,16 +1,15 @@
 // The action notice on the running application: an extension client on the loopback link reports the chart
 // pages, the main window's page starts the patient-change watch as a recording page does, and the notice
 // window appears on top without the focus, its page answers clicks, and the choices reach the main window.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { actionNoticeWindowSize } from '../../common/action-notice';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+import { corvaneLog, endProcess, launchCorvane } from '../support/corvane-app';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/main/index.mjs');
 const ORIGIN = 'https://clinic.tavrel.jp';
 const chart = (patient: number) => `${ORIGIN}/c/patients/${patient}`;
 
@@ -21,13 +20,7 @@ let inspector: MainInspector;
 let extension: WebSocket;
 let stdout = '';
 
-const logText = () => {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+const logText = () => corvaneLog(userData);
 
 async function waitFor<T>(
   what: string,
@@ -77,18 +70,7 @@ const clickInNotice = (name: string) =>
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-notice-e2e-'));
   userData = path.join(dir, 'user-data');
-  app = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_E2E_USER_DATA: userData,
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
-      CORVANE_E2E_WS_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  app = launchCorvane(userData);
   app.stdout!.on('data', (chunk) => (stdout += String(chunk)));
   await waitFor('the start to finish', () => logText().includes('[Startup] 起動が完了しました'));
   const wsPort = Number(
@@ -122,13 +104,7 @@ beforeAll(async () => {
 afterAll(async () => {
   extension?.close();
   await inspector?.close();
-  if (app && app.exitCode === null) {
-    const exited = new Promise((r) => app.once('exit', r));
-    app.kill('SIGTERM');
-    const late = setTimeout(() => app.kill('SIGKILL'), 20000);
-    await exited;
-    clearTimeout(late);
-  }
+  if (app) await endProcess(app);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

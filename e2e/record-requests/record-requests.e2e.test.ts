@@ -2,7 +2,7 @@
 // writes the link file in Shift_JIS, the EMR calls `/record`, and a second launch with `--record=stop` stops the
 // recording. The consultation page is played by a listener installed in the main window's page: it takes the
 // request and reports the status a recording page reports.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,9 +10,8 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+import { corvaneLog, endProcess, launchCorvane } from '../support/corvane-app';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/main/index.mjs');
 const EMR_ORIGIN = 'https://clinic.tavrel.jp';
 
 let dir: string;
@@ -21,28 +20,9 @@ let app: ChildProcess;
 let inspector: MainInspector;
 let stdout = '';
 
-function launch(args: string[] = []): ChildProcess {
-  return spawn(process.execPath, [entry, ...args], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_E2E_USER_DATA: userData,
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
-      CORVANE_E2E_WS_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
+const launch = (args: string[] = []): ChildProcess => launchCorvane(userData, { args });
 
-const logText = () => {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+const logText = () => corvaneLog(userData);
 
 async function waitFor<T>(
   what: string,
@@ -121,13 +101,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await inspector?.close();
-  if (app && app.exitCode === null) {
-    const exited = new Promise((r) => app.once('exit', r));
-    app.kill('SIGTERM');
-    const late = setTimeout(() => app.kill('SIGKILL'), 20000);
-    await exited;
-    clearTimeout(late);
-  }
+  if (app) await endProcess(app);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,15 +2,13 @@
 // the main window's page as the record-only page drives them: a recording with marks is stopped and listed, its
 // parts play and its levels show, a kept session cannot be deleted, and a recording cut off by a killed process
 // is repaired at the next start.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
-
-const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/main/index.mjs');
+import { corvaneLog, endProcess, launchCorvane } from '../support/corvane-app';
 
 let dir: string;
 let userData: string;
@@ -18,28 +16,9 @@ let audioDir: string;
 let app: ChildProcess;
 let inspector: MainInspector;
 
-function launch(): ChildProcess {
-  return spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_E2E_USER_DATA: userData,
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
-      CORVANE_E2E_WS_PORT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
-}
+const launch = (): ChildProcess => launchCorvane(userData, { quiet: true });
 
-const logText = () => {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+const logText = () => corvaneLog(userData);
 
 async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;
@@ -63,12 +42,7 @@ async function start(): Promise<void> {
 
 async function stop(signal: NodeJS.Signals): Promise<void> {
   await inspector?.close();
-  if (app.exitCode !== null || app.signalCode !== null) return;
-  const exited = new Promise((r) => app.once('exit', r));
-  app.kill(signal);
-  const late = setTimeout(() => app.kill('SIGKILL'), 20000);
-  await exited;
-  clearTimeout(late);
+  await endProcess(app, signal);
 }
 
 /** Evaluates a function body in the main window's page. */

@@ -1,15 +1,14 @@
 // A spool left by a crashed recording, found by the application at its next start (the built main process
 // in the end-to-end mode, headless): it becomes a WAV in the audio folder and a message names the file.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWav } from '../../main/recording/wav';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+import { corvaneLog, endProcess, launchCorvane } from '../support/corvane-app';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/main/index.mjs');
 const PCM_BYTES = 2 * 16000 * 2 + 1; // two seconds and half a sample, as a kill can leave it
 
 let dir: string;
@@ -18,13 +17,7 @@ let audioDir: string;
 let app: ChildProcess;
 let inspector: MainInspector;
 
-const logText = () => {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+const logText = () => corvaneLog(userData);
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null> | T | null, timeoutMs = 60000) {
   const deadline = Date.now() + timeoutMs;
@@ -58,31 +51,14 @@ beforeAll(async () => {
     path.join(audioDir, 'spool_2026-12-30_09-15-00_0123abcd.spool'),
     Buffer.concat([header, pcm]),
   );
-  app = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_E2E_USER_DATA: userData,
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
-      CORVANE_E2E_WS_PORT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
+  app = launchCorvane(userData, { quiet: true });
   await waitFor('the start to finish', () => logText().includes('[Startup] 起動が完了しました'));
   inspector = await connectMainInspector(userData);
 });
 
 afterAll(async () => {
   await inspector?.close();
-  if (app && app.exitCode === null) {
-    const exited = new Promise((r) => app.once('exit', r));
-    app.kill('SIGTERM');
-    const late = setTimeout(() => app.kill('SIGKILL'), 20000);
-    await exited;
-    clearTimeout(late);
-  }
+  if (app) await endProcess(app);
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,14 +1,14 @@
 // The application started as `npm start` starts it (the built main process in the end-to-end mode, headless),
 // driven from outside: its files, its log, a second launch, and the layer's state read through the inspector.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PAGE_ROUTES } from '../../common/routes';
 import { connectMainInspector, type MainInspector } from '../fakes/main-inspector';
+import { corvaneLog, endProcess, launchCorvane } from '../support/corvane-app';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const entry = path.join(root, 'dist/main/index.mjs');
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; media-src 'self' blob:; worker-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
@@ -18,28 +18,9 @@ let app: ChildProcess;
 let inspector: MainInspector;
 let stdout = '';
 
-function launch(args: string[] = []): ChildProcess {
-  return spawn(process.execPath, [entry, ...args], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_E2E_USER_DATA: userData,
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
-      CORVANE_E2E_WS_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
+const launch = (args: string[] = []): ChildProcess => launchCorvane(userData, { args });
 
-const logText = () => {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+const logText = () => corvaneLog(userData);
 
 async function waitFor<T>(
   what: string,
@@ -66,13 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await inspector?.close();
-  if (app && app.exitCode === null) {
-    const exited = new Promise((r) => app.once('exit', r));
-    app.kill('SIGTERM');
-    const late = setTimeout(() => app.kill('SIGKILL'), 20000);
-    await exited;
-    clearTimeout(late);
-  }
+  if (app) await endProcess(app);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

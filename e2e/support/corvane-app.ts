@@ -25,6 +25,50 @@ export interface CorvaneApp {
   stop(): Promise<void>;
 }
 
+/** The end-to-end environment of a start: headless, its own user data folder, every port chosen by the system. */
+function endToEndEnv(userData: string, env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    CORVANE_SHELL_HEADLESS: '1',
+    CORVANE_E2E_USER_DATA: userData,
+    CORVANE_E2E_INSPECTOR_PORT: '0',
+    CORVANE_E2E_API_SERVER_PORT: '0',
+    CORVANE_E2E_WS_PORT: '0',
+    ...env,
+  };
+}
+
+/** Starts the built main process in the end-to-end mode; stdout and stderr are piped unless `quiet`. */
+export function launchCorvane(
+  userData: string,
+  options: { args?: string[]; env?: Record<string, string>; quiet?: boolean } = {},
+): ChildProcess {
+  return spawn(process.execPath, [entry, ...(options.args ?? [])], {
+    cwd: root,
+    env: endToEndEnv(userData, options.env),
+    stdio: options.quiet ? 'ignore' : ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The whole application log of a user data folder ('' before it exists). */
+export function corvaneLog(userData: string): string {
+  try {
+    return fs.readFileSync(path.join(userData, 'logs', 'corvane.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Ends a started process with `signal` (SIGKILL after 20 s) and waits for its exit; nothing if it has ended. */
+export async function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  const late = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  await exited;
+  clearTimeout(late);
+}
+
 export async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30_000) {
   const deadline = Date.now() + ms;
   let value: T | undefined;
@@ -54,23 +98,10 @@ export async function startCorvane(options: {
   };
   const logFrom = size();
   fs.rmSync(path.join(options.userData, 'e2e-inspector.json'), { force: true });
-  const child: ChildProcess = spawn(process.execPath, [entry, ...(options.args ?? [])], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CORVANE_SHELL_HEADLESS: '1',
-      CORVANE_E2E_USER_DATA: options.userData,
-      CORVANE_E2E_INSPECTOR_PORT: '0',
-      CORVANE_E2E_API_SERVER_PORT: '0',
-      CORVANE_E2E_WS_PORT: '0',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = launchCorvane(options.userData, { args: options.args, env: options.env });
   let stdout = '';
   child.stdout!.on('data', (d) => (stdout += String(d)));
   child.stderr!.on('data', () => undefined);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   const main = await connectMainInspector(options.userData, 60_000);
   const mainWindow = (await until(
     'the main window',
@@ -149,10 +180,7 @@ export async function startCorvane(options: {
     },
     async stop() {
       await main.close();
-      if (child.exitCode === null) child.kill('SIGTERM');
-      const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(late);
+      await endProcess(child);
     },
   };
 }

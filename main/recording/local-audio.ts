@@ -56,6 +56,14 @@ export function plainFileName(name: unknown): string | null {
   return last === '' || last === '.' || last === '..' ? null : last;
 }
 
+/** Where a page's file name lands in the save folder (made if missing); null for a name that is no file. */
+export function audioSaveTarget(folder: string, name: unknown): string | null {
+  const file = plainFileName(name);
+  if (!file) return null;
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, file);
+}
+
 export interface LocalAudioDeps {
   /** The audio save folder. */
   saveDirectory: () => string;
@@ -150,14 +158,11 @@ export function createLocalAudio(deps: LocalAudioDeps) {
 
   function saveAudioFile(bytes: unknown, name: unknown): Awaited<ReturnType<LocalBridge['saveAudioFile']>> {
     try {
-      const file = plainFileName(name);
-      if (!file) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
+      if (!plainFileName(name)) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
       const data =
         bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : null;
       if (!data) return { success: false, error: LOCAL_AUDIO_TEXTS.noFile };
-      const folder = deps.saveDirectory();
-      fs.mkdirSync(folder, { recursive: true });
-      const target = path.join(folder, file);
+      const target = audioSaveTarget(deps.saveDirectory(), name)!;
       const temp = `${target}.saving`;
       const fd = fs.openSync(temp, 'w');
       try {

@@ -204,6 +204,21 @@ async function sizeOf(filePath: string): Promise<number | null> {
 export function createFileTranscriptionHandlers(deps: FileTranscriptionHandlerDeps): BridgeHandlerMap {
   const { requestFastTranscription, log } = deps;
   const fail = (error: string): FileTranscriptionResult => ({ success: false, error });
+  /** A checked path's bytes within the size limit, or the failure to answer. */
+  const readAudio = async (
+    filePath: string,
+    logText: string,
+  ): Promise<Uint8Array | FileTranscriptionResult> => {
+    const size = await sizeOf(filePath);
+    if (size === null) return fail(NOT_FOUND);
+    if (size > MAX_AUDIO_FILE_BYTES) return fail(tooLargeText(size));
+    try {
+      return await fs.readFile(filePath);
+    } catch (error) {
+      log.error(logText, { error: errorMessage(error) });
+      return fail(READ_FAILED);
+    }
+  };
 
   return {
     'azureTranscribe.transcription': async (_ctx, audio: unknown, locale: unknown, phraseLists: unknown) => {
@@ -249,17 +264,9 @@ export function createFileTranscriptionHandlers(deps: FileTranscriptionHandlerDe
         if (typeof filePath !== 'string' || filePath === '') return fail(NO_PATH);
         if (audioExtensionOf(filePath) !== '.wav') return fail('WAV 以外の音声は再書き起こしできません');
         if (!deps.isAllowedAudioPath(filePath)) return fail('この音声ファイルにはアクセスできません');
-        const size = await sizeOf(filePath);
-        if (size === null) return fail(NOT_FOUND);
-        if (size > MAX_AUDIO_FILE_BYTES) return fail(tooLargeText(size));
-        let bytes: Uint8Array;
-        try {
-          bytes = await fs.readFile(filePath);
-        } catch (error) {
-          log.error('Retranscription file read error:', { error: errorMessage(error) });
-          return fail(READ_FAILED);
-        }
-        return await requestFastTranscription(bytes, localeOr(locale), listsOf(phraseLists));
+        const read = await readAudio(filePath, 'Retranscription file read error:');
+        if (!(read instanceof Uint8Array)) return read;
+        return await requestFastTranscription(read, localeOr(locale), listsOf(phraseLists));
       } catch (error) {
         return fail(errorMessage(error) || 'Unknown error');
       }
@@ -276,19 +283,11 @@ export function createFileTranscriptionHandlers(deps: FileTranscriptionHandlerDe
         if (!isSupportedAudioFile(filePath)) {
           return fail(`対応していない音声形式です（対応: ${SUPPORTED_AUDIO_FORMATS_TEXT}）`);
         }
-        const size = await sizeOf(filePath);
-        if (size === null) return fail(NOT_FOUND);
-        if (size > MAX_AUDIO_FILE_BYTES) return fail(tooLargeText(size));
-        let bytes: Uint8Array;
-        try {
-          bytes = await fs.readFile(filePath);
-        } catch (error) {
-          log.error('Import transcription file read error:', { error: errorMessage(error) });
-          return fail(READ_FAILED);
-        }
+        const read = await readAudio(filePath, 'Import transcription file read error:');
+        if (!(read instanceof Uint8Array)) return read;
         const baseName = path.basename(filePath);
         return await requestFastTranscription(
-          bytes,
+          read,
           localeOr(locale),
           listsOf(phraseLists),
           baseName,

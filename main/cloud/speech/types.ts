@@ -14,36 +14,13 @@ export interface SpeechToken {
   endpoint?: string;
 }
 
-export type { FileTranscriptionResult } from '../../../common/types';
-
-/** What a page passes to open a realtime stream. */
-export interface TranscriptionStreamStart {
-  streamId: string;
-  /** Seconds without a result before the timeout event. */
-  maxSilenceTime: number;
-  /** "ja-JP" and the like, or "auto" (AWS only) for language identification. */
-  languageCode: string;
-  sampleRate: number;
-}
-
-export interface TranscriptionAlternative {
-  Transcript?: string;
-  [field: string]: unknown;
-}
-
-/** One partial or final result of a stream, in the service's own field names. */
-export interface TranscriptionStreamResult {
-  Alternatives?: TranscriptionAlternative[];
-  IsPartial?: boolean;
-  LanguageCode?: string;
-  [field: string]: unknown;
-}
-
-export interface TranscriptionStreamError {
-  message: string;
-  code: string;
-  name: string;
-}
+// The stream and file shapes cross the page bridge: their one definition is the bridge's.
+export type {
+  FileTranscriptionResult,
+  TranscriptionStreamError,
+  TranscriptionStreamResult,
+  TranscriptionStreamStart,
+} from '../../../common/types/transcription';
 
 /** Calls one cloud function and answers its reply (rejects on failure). */
 export type { InvokeCloudFunction } from '../invoker';

@@ -1,9 +1,8 @@
 // The spool room: the page operations of the audio spool, and the recovery of leftover spools at start
 // with a notice that names each recovered file.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeHandlerMap, Clock, Logger } from '../../../common/contracts';
-import { LOCAL_AUDIO_TEXTS, plainFileName } from '../local-audio';
+import { audioSaveTarget, LOCAL_AUDIO_TEXTS } from '../local-audio';
 import { createAudioSpool, type AudioSpool } from './spool';
 import { recoverLeftoverSpools, type RecoveredSpool } from './recover';
 
@@ -95,11 +94,8 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
       },
       'local.saveAudioSpool': (_ctx, id: unknown, name: unknown) => {
         try {
-          const file = plainFileName(name);
-          if (!file) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
-          const folder = options.saveDirectory();
-          fs.mkdirSync(folder, { recursive: true });
-          const target = path.join(folder, file);
+          const target = audioSaveTarget(options.saveDirectory(), name);
+          if (!target) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
           return spool.saveAs(idOf(id), target)
             ? { success: true, filePath: target }
             : { success: false, error: 'unknown spool' };
