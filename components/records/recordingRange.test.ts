@@ -68,12 +68,13 @@ describe.each(['Asia/Tokyo', 'America/New_York'])('local dates in %s', (zone) =>
   });
 
   it.each([
-    ['local midnight of the day', at(2026, 3, 9), true],
-    ['the last millisecond of the day', at(2026, 3, 9, 23, 59, 59, 999), true],
-    ['the next millisecond', at(2026, 3, 10), false],
-    ['the millisecond before', at(2026, 3, 8, 23, 59, 59, 999), false],
-  ])('one-day range: %s', (_name, time, inside) => {
-    expect(isWithinDateRange(time, '2026-03-09', '2026-03-09')).toBe(inside);
+    ['local midnight of the day', [2026, 3, 9], true],
+    ['the last millisecond of the day', [2026, 3, 9, 23, 59, 59, 999], true],
+    ['the next millisecond', [2026, 3, 10], false],
+    ['the millisecond before', [2026, 3, 8, 23, 59, 59, 999], false],
+  ] as [string, number[], boolean][])('one-day range: %s', (_name, parts, inside) => {
+    const [y, mo, d, ...rest] = parts;
+    expect(isWithinDateRange(at(y, mo, d, ...rest), '2026-03-09', '2026-03-09')).toBe(inside);
   });
 
   it('counts calendar days over a month, a year and a clock change', () => {
