@@ -36,6 +36,7 @@ interface Slot {
 export const LOAD_AHEAD_S = 30;
 export const GROWN_PART_MS = 500;
 export const RESTART_WITHIN_MS = 200;
+const HAVE_METADATA = 1;
 export const LOAD_FAILED_TEXT = '音声を読み込めませんでした';
 
 export class PlaybackEngine<S extends PlayerSession> {
@@ -143,7 +144,7 @@ export class PlaybackEngine<S extends PlayerSession> {
     element.src = url;
     element.defaultPlaybackRate = this.speed;
     element.playbackRate = this.speed;
-    if (element.readyState < HTMLMediaElement.HAVE_METADATA) {
+    if (element.readyState < HAVE_METADATA) {
       await new Promise<void>((resolve) => {
         const done = () => {
           element.removeEventListener('loadedmetadata', done);
