@@ -2,6 +2,7 @@
 // a time of day, the speed, and range mode (listen to, export, or hand a range to transcription).
 import { ListChecks, Pause, Play, X } from 'lucide-react';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { RECORDING_PART_PATH } from '../../common/constants';
 import type { RecordingSession } from '../../common/types';
 import { bridgeObject } from '../bridge';
 import { PlaybackEngine } from './playbackEngine';
@@ -62,7 +63,8 @@ export function RecordingPlayer(props: RecordingPlayerProps) {
   const engineRef = useRef<PlaybackEngine<RecordingSession> | null>(null);
   if (!engineRef.current) {
     engineRef.current = new PlaybackEngine<RecordingSession>(session, {
-      readPart: (name, index) => bridgeObject('recordings').readPart(name, index),
+      partUrl: (name, index, load) =>
+        `${RECORDING_PART_PATH}${encodeURIComponent(name)}/${index}?load=${load}`,
       refresh: (name) => latest.current.onRefresh(name),
       onError: (text) => latest.current.onError(text),
       onChange: redraw,

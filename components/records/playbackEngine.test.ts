@@ -14,7 +14,8 @@ class FakeAudio extends EventTarget {
   constructor(private readonly lengths: Map<string, number>) {
     super();
   }
-  load(url: string) {
+  load(url?: string) {
+    if (url === undefined) return;
     this.duration = this.lengths.get(url) ?? NaN;
     this.readyState = 1;
     this.dispatchEvent(new Event('loadedmetadata'));
@@ -52,29 +53,30 @@ function rig(session: PlayerSession, options: { grown?: PlayerSession } = {}) {
   const errors: string[] = [];
   let current = session;
   const engine = new PlaybackEngine<PlayerSession>(session, {
-    async readPart(_name, index) {
+    partUrl: (_name, index, load) => {
       reads.push(index);
-      if (gated) await new Promise<void>((resolve) => gates.push(resolve));
-      return new Uint8Array([index]);
+      return `part/${index}?load=${load}`;
     },
     refresh: async () => (current = options.grown ?? current),
     onError: (text) => errors.push(text),
     onChange: () => undefined,
   });
-  // The element learns its media length when given the URL of a part.
-  let urls = 0;
-  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:${++urls}`);
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+  // The element learns its media length from the part in its address, when the load is let through.
   for (const element of elements) {
     let src = '';
+    Object.assign(element, {
+      getAttribute: () => src,
+      removeAttribute: () => (src = ''),
+    });
     Object.defineProperty(element, 'src', {
       get: () => src,
       set: (url: string) => {
         src = url;
         element.readyState = 0;
-        const index = reads[reads.length - 1];
-        lengths.set(url, current.parts[index].durationMs / 1000);
-        queueMicrotask(() => element.load(url));
+        lengths.set(url, current.parts[Number(/part\/(\d+)/.exec(url)![1])].durationMs / 1000);
+        const load = () => element.load(url);
+        if (gated) gates.push(load);
+        else queueMicrotask(load);
       },
     });
   }

@@ -1,6 +1,8 @@
 // The recording player's playback: a session's parts played as one timeline by two audio elements that take
 // turns (the idle one loads the next part 30 s before the current one ends), the newest seek winning, a stop-at
 // offset for listening to a range, and a part that grows while it plays reloaded where its old media ended.
+// The elements stream each part from its address on the application origin, so playback starts before a part
+// of ten minutes has been read.
 import { locateOffset, partStartOffsets, sessionDurationMs } from './recordingTimeline';
 
 export interface PlayerPart {
@@ -17,7 +19,8 @@ export interface PlayerSession {
 }
 
 export interface PlaybackDeps<S extends PlayerSession> {
-  readPart(name: string, index: number): Promise<Uint8Array | null>;
+  /** The address of a part; `load` differs for every load, so that a reload reads the part anew. */
+  partUrl(name: string, index: number, load: number): string;
   /** Reloads the library and answers the newest description of the session, or null. */
   refresh(name: string): Promise<S | null>;
   onError(text: string): void;
@@ -30,20 +33,19 @@ export interface PlaybackDeps<S extends PlayerSession> {
 interface Slot {
   element: HTMLAudioElement | null;
   part: number | null;
-  url: string | null;
 }
 
 export const LOAD_AHEAD_S = 30;
 export const GROWN_PART_MS = 500;
 export const RESTART_WITHIN_MS = 200;
-const HAVE_METADATA = 1;
 export const LOAD_FAILED_TEXT = '音声を読み込めませんでした';
 
 export class PlaybackEngine<S extends PlayerSession> {
   private readonly slots: [Slot, Slot] = [
-    { element: null, part: null, url: null },
-    { element: null, part: null, url: null },
+    { element: null, part: null },
+    { element: null, part: null },
   ];
+  private loads = 0;
   private active = 0;
   private seekGeneration = 0;
   private advancing = false;
@@ -94,8 +96,9 @@ export class PlaybackEngine<S extends PlayerSession> {
     this.setStopAt(null);
     for (const slot of this.slots) {
       slot.element?.pause();
-      if (slot.url) URL.revokeObjectURL(slot.url);
-      slot.url = null;
+      // Lets go of the media and of its connection.
+      slot.element?.removeAttribute('src');
+      slot.element?.load();
       slot.part = null;
     }
     for (const detach of this.detachers.splice(0)) detach();
@@ -127,35 +130,27 @@ export class PlaybackEngine<S extends PlayerSession> {
   async loadPartInto(slot: number, index: number, force: boolean): Promise<boolean> {
     const held = this.slots[slot];
     if (held.part === index && !force) return true;
-    let bytes: Uint8Array | null;
-    try {
-      bytes = await this.deps.readPart(this.session.name, index);
-    } catch {
-      bytes = null;
-    }
     const element = held.element;
-    if (!bytes || !element || this.closed) return false;
-    const type = this.session.parts[index]?.format === 'mp3' ? 'audio/mpeg' : 'audio/wav';
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-    if (held.url) URL.revokeObjectURL(held.url);
+    if (!element || this.closed || !this.session.parts[index]) return false;
+    const url = this.deps.partUrl(this.session.name, index, ++this.loads);
     held.part = index;
-    held.url = url;
     element.defaultPlaybackRate = this.speed;
     element.src = url;
     element.defaultPlaybackRate = this.speed;
     element.playbackRate = this.speed;
-    if (element.readyState < HAVE_METADATA) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          element.removeEventListener('loadedmetadata', done);
-          element.removeEventListener('error', done);
-          resolve();
-        };
-        element.addEventListener('loadedmetadata', done);
-        element.addEventListener('error', done);
-      });
-    }
-    return true;
+    const loaded = await new Promise<boolean>((resolve) => {
+      const done = (event: Event) => {
+        element.removeEventListener('loadedmetadata', done);
+        element.removeEventListener('error', done);
+        resolve(event.type === 'loadedmetadata');
+      };
+      element.addEventListener('loadedmetadata', done);
+      element.addEventListener('error', done);
+    });
+    // A later load into the same element answers for itself.
+    if (element.getAttribute('src') !== url && element.src !== url) return loaded;
+    if (!loaded) held.part = null;
+    return loaded && !this.closed;
   }
 
   async seekTo(offset: number, force = false): Promise<void> {

@@ -7,8 +7,26 @@ import type { RecordingMark, SessionManifest, SessionPatient } from '../../commo
 export interface FixturePart {
   startedAt: Date;
   seconds: number;
-  /** Peak of a 440 Hz tone (0 to 32767). */
+  /** Peak of a 440 Hz tone (0 to 32767); 0 writes silence as a sparse file. */
   amplitude: number;
+}
+
+/** A WAV header for `dataBytes` of 16 kHz mono 16-bit PCM. */
+export function wavHeader(dataBytes: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
 }
 
 const stamp = (d: Date) =>
@@ -17,18 +35,7 @@ const stamp = (d: Date) =>
 export function toneWav(seconds: number, amplitude: number): Buffer {
   const samples = 16000 * seconds;
   const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(16000, 24);
-  wav.writeUInt32LE(32000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
+  wavHeader(samples * 2).copy(wav);
   for (let i = 0; i < samples; i++)
     wav.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / 16000)), 44 + i * 2);
   return wav;
@@ -42,12 +49,19 @@ export function writeSessionFolder(
     patient?: SessionPatient | null;
     marks?: RecordingMark[];
     keep?: boolean;
+    /** Writes `levels.json` as the recorder leaves it for closed parts, with this level every second. */
+    cachedLevel?: number;
   },
 ): SessionManifest {
   fs.mkdirSync(folder, { recursive: true });
   const parts = session.parts.map((part, i) => {
     const file = `${String(i + 1).padStart(2, '0')}_${stamp(part.startedAt)}.wav`;
-    fs.writeFileSync(path.join(folder, file), toneWav(part.seconds, part.amplitude));
+    const target = path.join(folder, file);
+    if (part.amplitude > 0) fs.writeFileSync(target, toneWav(part.seconds, part.amplitude));
+    else {
+      fs.writeFileSync(target, wavHeader(part.seconds * 32000));
+      fs.truncateSync(target, 44 + part.seconds * 32000);
+    }
     return { file, startedAt: part.startedAt.toISOString(), bytes: part.seconds * 32000 };
   });
   const last = session.parts[session.parts.length - 1];
@@ -67,5 +81,17 @@ export function writeSessionFolder(
     ...(session.keep === undefined ? {} : { keep: session.keep }),
   };
   fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify(manifest, null, 2));
+  if (session.cachedLevel !== undefined) {
+    const levels = Object.fromEntries(
+      session.parts.map((part, i) => [
+        String(i),
+        {
+          bytes: part.seconds * 32000,
+          levels: Buffer.alloc(part.seconds, session.cachedLevel).toString('base64'),
+        },
+      ]),
+    );
+    fs.writeFileSync(path.join(folder, 'levels.json'), JSON.stringify({ version: 2, parts: levels }));
+  }
   return manifest;
 }
