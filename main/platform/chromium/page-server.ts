@@ -47,7 +47,7 @@ export function createPageServer(options: { appRoot: string; iconPath: string })
   const mediaSources = new Map<string, (rest: string) => PageMedia | null>();
 
   async function serveMedia(route: Route, source: (rest: string) => PageMedia | null, rest: string) {
-    let media: PageMedia | null = null;
+    let media: PageMedia | null;
     try {
       media = source(decodeURIComponent(rest));
     } catch {
