@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlaybackEngine, type PlayerSession } from './playbackEngine';
 
 /** The part of an audio element the engine uses; media lengths come from the URL's part. */

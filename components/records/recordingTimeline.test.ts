@@ -5,7 +5,6 @@ import {
   formatClock,
   formatDurationClock,
   formatDurationJa,
-  localDateText,
   locateOffset,
   offsetToWallTime,
   partStartOffsets,
@@ -134,9 +133,8 @@ describe('formats', () => {
     expect(formatDurationJa(ms)).toBe(ja);
   });
 
-  it('writes clock times and local dates with two-digit fields', () => {
+  it('writes clock times with two-digit fields', () => {
     expect(formatClock(at(9, 5, 7))).toBe('09:05:07');
     expect(formatClock(at(9, 5, 7), false)).toBe('09:05');
-    expect(localDateText(new Date(2026, 2, 9, 23, 59))).toBe('2026-03-09');
   });
 });

@@ -217,9 +217,3 @@ export function formatDurationJa(ms: number): string {
   if (hours > 0) return `${hours}時間${two(Math.floor(s / 60) % 60)}分${two(s % 60)}秒`;
   return `${Math.floor(s / 60)}分${two(s % 60)}秒`;
 }
-
-/** The local calendar date of a time as YYYY-MM-DD. */
-export function localDateText(time: Date | number | string = new Date()): string {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}

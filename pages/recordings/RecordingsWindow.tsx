@@ -8,7 +8,7 @@ import { NotificationToasts } from '../../components/notifications/NotificationT
 import { useNotificationQueue } from '../../components/notifications/useNotificationQueue';
 import { GuestRecordingsBanner } from '../../components/records/GuestRecordingsBanner';
 import { RecordingPlayer, type PlayerInitialRange } from '../../components/records/RecordingPlayer';
-import { localDateText } from '../../components/records/recordingTimeline';
+import { localDateText } from '../../components/records/recordingRange';
 import { DeleteDialog } from './DeleteDialog';
 import { SessionTable } from './SessionTable';
 import { useRecordingsData, type RangeRecord } from './useRecordingsData';
@@ -60,7 +60,7 @@ export function RecordingsWindow() {
     const list = await loadList().catch(() => [] as RecordingSession[]);
     const session = list.find((s) => s.name === request.name);
     if (!session) return error('録音が見つかりませんでした');
-    setDay(localDateText(session.startedAt));
+    setDay(localDateText(Date.parse(session.startedAt)));
     setSelected(session.name);
     setStart({
       autoPlay: request.play === true,
@@ -130,7 +130,7 @@ export function RecordingsWindow() {
     [loadList],
   );
 
-  const rows = (sessions ?? []).filter((s) => localDateText(s.startedAt) === day);
+  const rows = (sessions ?? []).filter((s) => localDateText(Date.parse(s.startedAt)) === day);
   const player = sessions?.find((s) => s.name === selected) ?? null;
 
   return (

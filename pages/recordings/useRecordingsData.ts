@@ -2,12 +2,8 @@
 // sign-in state, the range records by session, and a clock that ticks while a listed session records.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeObject } from '../../components/bridge';
-import {
-  parseRecordingRange,
-  type RecordingRangeValue,
-  type RecordingSession,
-  type RecordWithFeedback,
-} from '../../common/types';
+import type { RecordingSession, RecordWithFeedback } from '../../common/types';
+import { parseRecordingRange, type RecordingRangeValue } from '../../components/records/recordingRange';
 
 export interface RangeRecord {
   record: RecordWithFeedback;
