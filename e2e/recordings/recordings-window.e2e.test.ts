@@ -206,6 +206,41 @@ describe('the recordings window', () => {
     await click('button:has-text("今日")');
   });
 
+  it('opens at a range on request, afresh each time, and moves to a time of day', async () => {
+    const rangeLabel = () =>
+      inRecordings<string>('() => document.querySelector("[data-testid=range-label]")?.textContent ?? ""');
+    const request = () =>
+      app.inMainPage(
+        `() => globalThis.appAPI.createRecordingsWindow(${JSON.stringify(morning)}, { play: false, range: { start: 1000, end: 3000 } })`,
+      );
+    await request();
+    await until('the requested range', rangeLabel, (t) => t === '09:00:01 〜 09:00:03（0分02秒）');
+    expect(await position()).toBe('09:00:01');
+    await click('button:has-text("全部")');
+    expect(await rangeLabel()).toBe('09:00:00 〜 09:00:33（0分11秒）');
+    await request();
+    await until('the range again', rangeLabel, (t) => t === '09:00:01 〜 09:00:03（0分02秒）');
+
+    const jump = (text: string) =>
+      onRecordings(`await page.fill('[aria-label=移動する時刻]', ${JSON.stringify(text)});
+        await page.press('[aria-label=移動する時刻]', 'Enter'); return true;`);
+    await jump('9:00:31');
+    await until('the time of day', position, (p) => p === '09:00:31');
+    await jump('9:5');
+    await until(
+      'the refusal',
+      () => inRecordings<string>('() => document.body.innerText'),
+      (t) => t.includes('時刻を入れてください'),
+    );
+    await jump('10:00');
+    await until(
+      'out of range',
+      () => inRecordings<string>('() => document.body.innerText'),
+      (t) => t.includes('その時刻は、この録音の範囲の外です'),
+    );
+    await click('[aria-label=プレーヤーを閉じる]');
+  });
+
   it('plays a session still recording on as its part grows', async () => {
     const started = await app.inMainPage<{ session: string }>(`async () => {
       const started = await recorder.start('button', null, null, false);
