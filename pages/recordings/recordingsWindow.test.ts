@@ -40,8 +40,8 @@ describe('the recordings window rows', () => {
       '保護していません。押すと保護します（保存期間を過ぎても消さず、削除もできなくなります）。あと 3 日で消えます',
     ],
     [
-      { expiresAt: new Date(now - 1000).toISOString() },
-      0,
+      { expiresAt: new Date(now - DAY - 1000).toISOString() },
+      -1,
       '保護していません。押すと保護します（保存期間を過ぎても消さず、削除もできなくなります）。まもなく消えます',
     ],
   ])('keep tooltip of %j', (over, days, text) => {
