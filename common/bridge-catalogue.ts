@@ -210,6 +210,7 @@ export const BRIDGE_CATALOGUE = {
     saveRecord: rr(),
     saveFeedback: rr(),
     getAllRecordWithFeedback: rr(),
+    getRecordList: rr(),
     getRecentRecordsWithFeedback: rr(),
     getRangeRecords: rr(),
     getRecord: rr(),

@@ -159,6 +159,7 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
       'appAPI.getAllRecordWithFeedback': operation('Error getting record with feedback list', (store) =>
         store.listRecordsWithFeedback(),
       ),
+      'appAPI.getRecordList': operation('Error getting record list', (store) => store.listRecordRows()),
       'appAPI.getRecentRecordsWithFeedback': operation('Error getting recent records', (store, _ctx, n) =>
         store.listRecordsWithFeedback(recentCount(n)),
       ),

@@ -73,6 +73,11 @@ export interface RecordStore {
   saveFeedback(feedback: Feedback): Promise<void>;
   /** Every record with its feedback and version count, newest first; only the first `limit` when given. */
   listRecordsWithFeedback(limit?: number): Promise<RecordWithFeedback[]>;
+  /**
+   * Every record for a list, newest first, without its long texts: the transcription cut to its first
+   * characters; summary, SOAP, result and the corrected texts null. A page reads the whole record to show it.
+   */
+  listRecordRows(): Promise<RecordWithFeedback[]>;
   getRecordWithFeedback(uuid: string): Promise<RecordWithFeedback | null>;
   /** The record's versions, highest number first. */
   listRecordVersions(uuid: string): Promise<RecordVersion[]>;

@@ -10,6 +10,7 @@ import type {
   ReplacementEntry,
 } from '../../../common/types';
 import { CLOUD_FUNCTIONS } from '../../cloud/catalog';
+import { toListRow } from '../list-rows';
 import type { MachineIdentity } from '../machine';
 import { PROMPT_PRESETS, type PromptPreset } from '../presets';
 import type { EntryId, RecordStore } from '../types';
@@ -144,6 +145,10 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
       const reply = await call(CLOUD_FUNCTIONS.getAllRecords, fields, 'Failed to get records');
       const list = dataList(reply).filter(isCloudObject);
       return (limit !== undefined ? list.slice(0, Math.max(0, limit)) : list).map(toRecordWithFeedback);
+    },
+    async listRecordRows() {
+      const reply = await call(CLOUD_FUNCTIONS.getAllRecords, { withoutVersions: true }, 'Failed to get records');
+      return dataList(reply).filter(isCloudObject).map(toRecordWithFeedback).map(toListRow);
     },
     async getRecordWithFeedback(uuid) {
       const record = await getRecord(uuid);

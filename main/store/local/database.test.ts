@@ -70,13 +70,13 @@ function snapshot(dir: string, names: string[]): (string | null)[] {
 }
 
 describe('opening the database file', () => {
-  it('creates a new encrypted file at version 15 with the seeded phrase lists and presets', () => {
+  it('creates a new encrypted file at version 16 with the seeded phrase lists and presets', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     expect(t.database.isDbInitialized()).toBe(true);
     const db = t.database.connection();
-    expect(db.pragma('user_version', { simple: true })).toBe(15);
-    expect(SCHEMA_VERSION).toBe(15);
+    expect(db.pragma('user_version', { simple: true })).toBe(16);
+    expect(SCHEMA_VERSION).toBe(16);
     expect(db.pragma('secure_delete', { simple: true })).toBe(1);
     expect(header(t.file)).not.toBe('SQLite format 3');
     const lists = db
@@ -599,7 +599,7 @@ describe('schema steps', () => {
     ]);
   });
 
-  it('moves a version 10 database to 15, adding the later columns', () => {
+  it('moves a version 10 database to 16, adding the later columns', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
@@ -610,7 +610,7 @@ describe('schema steps', () => {
     t.database.closeDatabase();
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
-    expect(again.pragma('user_version', { simple: true })).toBe(15);
+    expect(again.pragma('user_version', { simple: true })).toBe(16);
     const columns = (table: string) =>
       (again.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
     expect(columns('records')).toEqual(
@@ -623,6 +623,21 @@ describe('schema steps', () => {
     expect(again.prepare('SELECT DISTINCT isRoutingCandidate FROM custom_prompts').pluck().all()).toEqual([
       0,
     ]);
+  });
+
+  it('moves a version 15 database to 16 with the creation-time index that the newest-first list uses', () => {
+    const t = setup();
+    t.database.initDatabase(TEST_KEY);
+    const db = t.database.connection();
+    db.exec(`DROP INDEX idx_records_createdAt; PRAGMA user_version = 15;`);
+    t.database.closeDatabase();
+    t.database.initDatabase(TEST_KEY);
+    const again = t.database.connection();
+    expect(again.pragma('user_version', { simple: true })).toBe(16);
+    const plan = again
+      .prepare('EXPLAIN QUERY PLAN SELECT uuid FROM records ORDER BY createdAt DESC LIMIT 10')
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/idx_records_createdAt/);
   });
 
   it('sets the EMR flag of step 7 only on presets that still carry their name', () => {
@@ -697,7 +712,7 @@ describe('schema steps', () => {
 
     t.database.initDatabase(TEST_KEY);
     expect(t.database.isDbInitialized()).toBe(true);
-    expect(t.database.connection().pragma('user_version', { simple: true })).toBe(15);
+    expect(t.database.connection().pragma('user_version', { simple: true })).toBe(16);
     expect(count(t.database.connection(), 'record_versions')).toBe(1);
   });
 });

@@ -215,6 +215,8 @@ const STEPS: readonly (readonly [version: number, step: Step])[] = [
       addColumn(db, 'record_versions', 'recordingRange', 'TEXT');
     },
   ],
+  // The history's newest-first list reads records by creation time.
+  [16, (db) => db.exec('CREATE INDEX IF NOT EXISTS idx_records_createdAt ON records(createdAt)')],
 ];
 
 // The steps' versions ascend; a list out of order would skip a step on some files.

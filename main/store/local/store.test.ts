@@ -127,6 +127,36 @@ describe('records, versions and feedback', () => {
     expect(await store.listRecordsWithFeedback(3)).toHaveLength(3);
   });
 
+  it('lists rows newest first without the long texts, the feedback and version count kept', async () => {
+    const long = '頭痛'.repeat(300);
+    await store.saveRecord(record({ uuid: 'old', createdAt: '2025-03-01T09:00:00.000Z', transcription: long }));
+    await store.saveRecordWithVersion(
+      record({ uuid: 'new', createdAt: '2025-03-02T09:00:00.000Z', promptResult: '結果', soapXml: '<x/>' }),
+      version({ recordUuid: 'new' }),
+    );
+    await store.saveFeedback({
+      recordUuid: 'new',
+      isBad: 1,
+      reasonSummary: 'その他の理由',
+      updatedSummary: '直した要約',
+      createdAt: '2025-03-02T10:00:00.000Z',
+    });
+    const rows = await store.listRecordRows();
+    expect(rows.map((r) => r.uuid)).toEqual(['new', 'old']);
+    expect(rows[1].transcription).toBe(long.slice(0, 200));
+    expect(rows[0]).toMatchObject({
+      summary: null,
+      soap: null,
+      soapXml: null,
+      promptResult: null,
+      updatedSummary: null,
+      isBad: 1,
+      reasonSummary: 'その他の理由',
+      versionCount: 1,
+    });
+    expect((await store.getRecordWithFeedback('new'))?.updatedSummary).toBe('直した要約');
+  });
+
   it('changes the patient of a record and refuses a record that does not exist', async () => {
     await store.saveRecord(record({ patientId: '001', patientName: '山田' }));
     await store.updateRecordPatient('rec-1', { patientId: '002', patientKanaName: 'ヤマダ' });
