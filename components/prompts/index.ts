@@ -1,0 +1,2 @@
+// The prompt authoring components that other windows mount.
+export type { PromptManagerProps } from './managerProps';
