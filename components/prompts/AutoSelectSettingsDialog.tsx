@@ -7,6 +7,7 @@ import { bridgeObject } from '../bridge';
 import { Modal } from '../modal/Modal';
 import controls from '../modal/controls.module.css';
 import { DESCRIPTION_FAILED_MESSAGE } from './builderState';
+import { readLocalMode } from './localMode';
 import { applyRoutingCandidateEdits, generateRoutingDescription } from './promptRouter';
 import type { RoutingCandidateEdit } from './promptRouter';
 import styles from './AutoSelect.module.css';
@@ -22,14 +23,6 @@ const keyText = (prompt: CustomPrompt) => String(promptKeyOf(prompt));
 
 export function saveFailureMessage(names: readonly string[]): string {
   return `「${names.join('」「')}」を保存できませんでした。もう一度［保存］を押してください`;
-}
-
-function readLocalMode(): boolean {
-  try {
-    return bridgeObject('myEnvironment').getEnv().IS_LOCAL === true;
-  } catch {
-    return false;
-  }
 }
 
 export function AutoSelectSettingsDialog(p: AutoSelectSettingsDialogProps) {

@@ -518,7 +518,7 @@ export function trialInput(s: BuilderState): { input: string; promptText: string
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "2026/01/05 09:07　<first 30 characters>…" for the recent-record list. */
+/** "2026/01/05 09:07", an ideographic space, then the first 30 characters and "…" when cut. */
 export function recentRecordLabel(record: Pick<RecordWithFeedback, 'recordCreatedAt' | 'transcription'>) {
   const at = new Date(record.recordCreatedAt);
   const when = Number.isNaN(at.getTime())

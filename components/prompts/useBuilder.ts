@@ -5,6 +5,7 @@ import type { CustomPrompt, Settings } from '../../common/types';
 import { bridgeObject } from '../bridge';
 import { useAppDialog } from '../dialog/AppDialogProvider';
 import { generateCustomResult, replaceBulletPrefix } from '../generation/generationService';
+import { readLocalMode } from './localMode';
 import {
   builderReducer,
   chatRequest,
@@ -54,13 +55,7 @@ export function useBuilder(props: PromptBuilderProps) {
 
   useEffect(() => {
     alive.current = true;
-    let local = false;
-    try {
-      local = bridgeObject('myEnvironment').getEnv().IS_LOCAL === true;
-    } catch {
-      local = false;
-    }
-    dispatch({ type: 'setLocal', local });
+    dispatch({ type: 'setLocal', local: readLocalMode() });
     void (async () => {
       try {
         const answer = await bridgeObject('appAPI').getRecentRecordsWithFeedback(30);
