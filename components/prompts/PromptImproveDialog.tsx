@@ -252,7 +252,7 @@ function InputForm({
             p.currentResult !== '' && (
               <button
                 type="button"
-                className={controls.link}
+                className={`${controls.link} ${styles.pasteLink}`}
                 disabled={generating}
                 onClick={() => set({ ideal: p.currentResult })}
               >
