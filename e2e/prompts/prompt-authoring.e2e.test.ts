@@ -126,6 +126,7 @@ describe('prompt authoring from the consultation window', () => {
   it('writes a prompt from a template, tries it on the sample, saves it as the active prompt and uses it', async () => {
     const before = { prompts: (await prompts()).length, records: (await records()).length };
     await openPromptMenu();
+    await screenshot('menu');
     await clickButton('新規追加');
     await until('the builder', dialogTitle, (t) => t === '新規プロンプト');
     await screenshot('builder-1-method');
@@ -249,5 +250,15 @@ describe('prompt authoring from the consultation window', () => {
     expect(
       await inPage<string>('() => document.querySelector("[data-testid=result-customResult]").value'),
     ).toBe('【紹介目的】\n- 咳の精査');
+  });
+
+  it("opens a row's pencil in the prompt menu as the builder's edit, which closes untouched without asking", async () => {
+    await openPromptMenu();
+    await onPage(`await page.getByRole('button', { name: '紹介状（院内） を編集' }).click();`);
+    await until('the editing builder', dialogTitle, (t) => t === 'プロンプト編集');
+    expect(await textOf('[aria-current=step]')).toBe('1. 編集（対話／手動）');
+    await screenshot('builder-edit');
+    await clickButton('閉じる');
+    await until('the builder to close', dialogTitle, (t) => t === null);
   });
 });
