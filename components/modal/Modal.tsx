@@ -18,7 +18,8 @@ export interface ModalProps {
   footer?: ReactNode;
   /** Raised above other modal dialogs (a dialog opened from a dialog). */
   raised?: boolean;
-  width?: 'md' | 'lg';
+  /** 'full': nearly the whole window (96 % of its width, at most 72rem, and 94 % of its height). */
+  width?: 'md' | 'lg' | 'full';
 }
 
 interface OpenModal {
@@ -122,7 +123,9 @@ export function Modal({
     <div className={raised ? `${styles.backdrop} ${styles.raised}` : styles.backdrop}>
       <div
         ref={dialogRef}
-        className={width === 'lg' ? `${styles.dialog} ${styles.large}` : styles.dialog}
+        className={
+          width === 'md' ? styles.dialog : `${styles.dialog} ${width === 'lg' ? styles.large : styles.full}`
+        }
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
