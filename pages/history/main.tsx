@@ -1,4 +1,4 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { HistoryWindow } from './HistoryWindow';
 
-mountPage(PlaceholderPage, { route: 'history' });
+mountPage(HistoryWindow, {});

@@ -1,6 +1,12 @@
 // What the history window does with one record, as pure functions: the feedback halves, the panel buttons, the
 // expiry notice, the other patients of a session, the prompt to improve and whether the audio can be transcribed.
-import type { CustomPrompt, Feedback, RecordingSession, RecordWithFeedback, Settings } from '../../common/types';
+import type {
+  CustomPrompt,
+  Feedback,
+  RecordingSession,
+  RecordWithFeedback,
+  Settings,
+} from '../../common/types';
 import { promptKeyOf } from '../../common/types';
 import type { ResultActionButton } from '../../components/records/ResultTextPanel';
 
@@ -159,9 +165,9 @@ export function promptToImprove(
 }
 
 export interface AudioState {
-  present: boolean | undefined;
+  present?: boolean;
   /** undefined while still being looked up. */
-  sessionName: string | null | undefined;
+  sessionName?: string | null;
 }
 
 export function canRetranscribe(record: Pick<RecordWithFeedback, 'audioPath'>, audio: AudioState): boolean {

@@ -107,7 +107,11 @@ export function initialRegenerateOptions(
 
 export function initialMergeOptions(settings: Settings, prompts: readonly CustomPrompt[]): RegenerateOptions {
   const active = settings.customPrompt.activePromptId;
-  return { retranscribe: false, promptId: hasPrompt(prompts, active) ? active : null, ...baseOptions(settings) };
+  return {
+    retranscribe: false,
+    promptId: hasPrompt(prompts, active) ? active : null,
+    ...baseOptions(settings),
+  };
 }
 
 export function busyPanelsOf(options: RegenerateOptions): BusyPanels {
@@ -252,7 +256,11 @@ export async function generateMerge(
   if (candidates.length >= 2 && (selectedPatientIndex === null || !candidates[selectedPatientIndex]))
     throw new Error('引き継ぐ患者情報を選択してください');
   const patient =
-    candidates.length === 1 ? candidates[0] : selectedPatientIndex !== null ? candidates[selectedPatientIndex] : null;
+    candidates.length === 1
+      ? candidates[0]
+      : selectedPatientIndex !== null
+        ? candidates[selectedPatientIndex]
+        : null;
   const createdAt = (ctx.now?.() ?? new Date()).toISOString();
   const merged: RecordWithFeedback = {
     uuid: (ctx.newUuid ?? (() => crypto.randomUUID()))(),
@@ -315,7 +323,8 @@ export async function saveEditedPrompt(
   let saved = reuse?.inserted ?? null;
   if (!saved) {
     const reply = await api.insert({ name: choice.name, promptText: override, wsSendText: found.wsSendText });
-    if (!reply.success || !reply.data) throw new Error(reply.error || 'プロンプトの新規保存に失敗しました');
+    if (!reply.success || !reply.data)
+      throw new Error((!reply.success && reply.error) || 'プロンプトの新規保存に失敗しました');
     saved = reply.data;
     if (reuse) reuse.inserted = saved;
   } else if (saved.name !== choice.name) {

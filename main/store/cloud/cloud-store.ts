@@ -147,7 +147,11 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
       return (limit !== undefined ? list.slice(0, Math.max(0, limit)) : list).map(toRecordWithFeedback);
     },
     async listRecordRows() {
-      const reply = await call(CLOUD_FUNCTIONS.getAllRecords, { withoutVersions: true }, 'Failed to get records');
+      const reply = await call(
+        CLOUD_FUNCTIONS.getAllRecords,
+        { withoutVersions: true },
+        'Failed to get records',
+      );
       return dataList(reply).filter(isCloudObject).map(toRecordWithFeedback).map(toListRow);
     },
     async getRecordWithFeedback(uuid) {

@@ -129,7 +129,9 @@ describe('records, versions and feedback', () => {
 
   it('lists rows newest first without the long texts, the feedback and version count kept', async () => {
     const long = '頭痛'.repeat(300);
-    await store.saveRecord(record({ uuid: 'old', createdAt: '2025-03-01T09:00:00.000Z', transcription: long }));
+    await store.saveRecord(
+      record({ uuid: 'old', createdAt: '2025-03-01T09:00:00.000Z', transcription: long }),
+    );
     await store.saveRecordWithVersion(
       record({ uuid: 'new', createdAt: '2025-03-02T09:00:00.000Z', promptResult: '結果', soapXml: '<x/>' }),
       version({ recordUuid: 'new' }),

@@ -1,0 +1,362 @@
+// What the history window holds of the main process: the settings, the record list (rows without their long
+// texts) and the whole records shown, the audio presence of each record, the prompts and the dictionaries.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DEFAULT_SETTINGS } from '../../common/settings';
+import type {
+  CustomPrompt,
+  PromptKey,
+  RecordWithFeedback,
+  ReplacementEntry,
+  Settings,
+} from '../../common/types';
+import { promptKeyOf } from '../../common/types';
+import { bridgeObject } from '../../components/bridge';
+import type { Notify } from '../../components/notifications/useNotificationQueue';
+import { placeRecord } from '../../components/records/historySearch';
+import { parseRecordingRange } from '../../components/records/recordingRange';
+import type { AudioExpiry } from './recordActions';
+
+export interface AudioInfo {
+  present?: boolean;
+  /** undefined while it is looked up; null when no session holds the audio. */
+  sessionName?: string | null;
+  expiry?: AudioExpiry | null;
+}
+
+export const PROMPT_RETRY_MS = [5000, 10000] as const;
+const PROMPT_LOAD_FAILED = 'プロンプト一覧の取得に失敗しました。接続を確認してください。';
+const REFRESH_FAILED = '履歴の更新に失敗しました';
+const NOT_FOUND = '記録が見つかりませんでした';
+export const HIDDEN_BY_SEARCH = '検索条件により一覧には表示されていません';
+
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+export function useHistoryData(notify: Notify) {
+  const [settings, setSettings] = useState<Settings>(DEFAULT_SETTINGS);
+  const [records, setRecords] = useState<RecordWithFeedback[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [selectedUuid, setSelectedUuid] = useState<string | null>(null);
+  const [details, setDetails] = useState<ReadonlyMap<string, RecordWithFeedback>>(new Map());
+  const [audio, setAudio] = useState<ReadonlyMap<string, AudioInfo>>(new Map());
+  const [rangeSourceExists, setRangeSourceExists] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [customPrompts, setCustomPrompts] = useState<CustomPrompt[]>([]);
+  const [summarySoapDictionary, setSummarySoap] = useState<ReplacementEntry[]>([]);
+  const [transcriptionDictionary, setTranscriptionDict] = useState<ReplacementEntry[]>([]);
+  const [localMode, setLocalMode] = useState(false);
+  const [pendingScroll, setPendingScroll] = useState<{ uuid: string; n: number } | null>(null);
+
+  const recordsRef = useRef(records);
+  recordsRef.current = records;
+  const selectedRef = useRef(selectedUuid);
+  selectedRef.current = selectedUuid;
+  const checked = useRef(new Set<string>());
+  const requestNumbers = useRef(new Map<string, number>());
+  const promptFailures = useRef(0);
+  const promptTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const audioQueue = useRef(new Map<string, AudioInfo>());
+  const audioFlush = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const error = useCallback(
+    (message: string) => {
+      notify({ type: 'error', message });
+      try {
+        bridgeObject('appAPI').focusCurrentWindow();
+      } catch {
+        // The window stays where it is.
+      }
+    },
+    [notify],
+  );
+  const info = useCallback((message: string) => notify({ type: 'info', message }), [notify]);
+
+  // Audio answers arrive by the thousand on a large list: they are put in at most every 50 ms.
+  const putAudio = useCallback((uuid: string, next: AudioInfo) => {
+    const queued = audioQueue.current.get(uuid);
+    audioQueue.current.set(uuid, { ...queued, ...next });
+    if (audioFlush.current) return;
+    audioFlush.current = setTimeout(() => {
+      audioFlush.current = null;
+      const batch = audioQueue.current;
+      audioQueue.current = new Map();
+      setAudio((map) => {
+        const out = new Map(map);
+        for (const [u, v] of batch) out.set(u, { ...out.get(u), ...v });
+        return out;
+      });
+    }, 50);
+  }, []);
+
+  const checkRecordAudio = useCallback(
+    async (record: Pick<RecordWithFeedback, 'uuid' | 'audioPath'>) => {
+      checked.current.add(record.uuid);
+      const path = record.audioPath;
+      if (!path) return putAudio(record.uuid, { present: false });
+      try {
+        const [exists, sessionName] = await Promise.all([
+          bridgeObject('local').checkFileExists(path),
+          bridgeObject('recordings').sessionOfAudio(path),
+        ]);
+        const present = exists === true || (typeof sessionName === 'string' && sessionName !== '');
+        const expiry = present ? null : await bridgeObject('recordings').expiredAt(path);
+        putAudio(record.uuid, { present, sessionName: sessionName || null, expiry: expiry ?? null });
+      } catch {
+        putAudio(record.uuid, { present: false });
+      }
+    },
+    [putAudio],
+  );
+
+  const checkUnchecked = useCallback(
+    (list: readonly RecordWithFeedback[]) => {
+      for (const r of list) if (r.audioPath && !checked.current.has(r.uuid)) void checkRecordAudio(r);
+    },
+    [checkRecordAudio],
+  );
+
+  const putDetail = useCallback((record: RecordWithFeedback) => {
+    setDetails((map) => new Map(map).set(record.uuid, record));
+  }, []);
+
+  const removeRecord = useCallback((uuid: string) => {
+    setRecords((list) => list.filter((r) => r.uuid !== uuid));
+    setDetails((map) => {
+      const out = new Map(map);
+      out.delete(uuid);
+      return out;
+    });
+    if (selectedRef.current === uuid) setSelectedUuid(null);
+  }, []);
+
+  const refreshRecord = useCallback(
+    async (uuid: string): Promise<RecordWithFeedback | null | undefined> => {
+      const n = (requestNumbers.current.get(uuid) ?? 0) + 1;
+      requestNumbers.current.set(uuid, n);
+      try {
+        const answer = await bridgeObject('appAPI').getRecord(uuid);
+        if (!answer.success) throw new Error(answer.error);
+        const record = answer.data ?? null;
+        if (requestNumbers.current.get(uuid) !== n) return record;
+        if (!record) {
+          removeRecord(uuid);
+          return null;
+        }
+        setRecords((list) => placeRecord(list, record));
+        putDetail(record);
+        if (record.audioPath && !checked.current.has(uuid)) void checkRecordAudio(record);
+        return record;
+      } catch {
+        error(REFRESH_FAILED);
+        return undefined;
+      }
+    },
+    [checkRecordAudio, error, putDetail, removeRecord],
+  );
+
+  const reloadRecords = useCallback(async (): Promise<RecordWithFeedback[] | undefined> => {
+    try {
+      const answer = await bridgeObject('appAPI').getRecordList();
+      if (!answer.success) return undefined;
+      const list = answer.data ?? [];
+      setRecords(list);
+      setLoadError(null);
+      setDetails(new Map());
+      const selected = selectedRef.current;
+      // A selection whose record left the list is cleared; one still there is read again whole.
+      if (selected !== null && !list.some((r) => r.uuid === selected)) setSelectedUuid(null);
+      checkUnchecked(list);
+      return list;
+    } catch {
+      error(REFRESH_FAILED);
+      return undefined;
+    }
+  }, [checkUnchecked, error]);
+
+  const openPendingRecord = useCallback(
+    async (given?: readonly RecordWithFeedback[]) => {
+      let uuid: string | null;
+      try {
+        uuid = await bridgeObject('appAPI').takePendingHistoryOpen();
+      } catch {
+        return;
+      }
+      if (!uuid) return;
+      const list = given ?? (await reloadRecords());
+      if (!list || !list.some((r) => r.uuid === uuid)) return error(NOT_FOUND);
+      setSelectedUuid(uuid);
+      setPendingScroll((p) => ({ uuid: uuid as string, n: (p?.n ?? 0) + 1 }));
+    },
+    [error, reloadRecords],
+  );
+
+  const loadPrompts = useCallback(async () => {
+    if (promptTimer.current) clearTimeout(promptTimer.current);
+    promptTimer.current = null;
+    let answer;
+    try {
+      answer = await bridgeObject('customPrompt').getAll();
+    } catch {
+      answer = null;
+    }
+    if (answer?.success && Array.isArray(answer.data)) {
+      promptFailures.current = 0;
+      setCustomPrompts(answer.data);
+      return;
+    }
+    const failures = ++promptFailures.current;
+    if (failures <= PROMPT_RETRY_MS.length) {
+      promptTimer.current = setTimeout(() => void loadPrompts(), PROMPT_RETRY_MS[failures - 1]);
+    } else {
+      promptFailures.current = 0;
+      error(PROMPT_LOAD_FAILED);
+    }
+  }, [error]);
+
+  const loadDictionaries = useCallback(async () => {
+    try {
+      const answer = await bridgeObject('dictionary').getAll();
+      if (!answer.success || !Array.isArray(answer.data)) return;
+      setSummarySoap(answer.data.filter((e) => e.category === 'summary_soap'));
+      setTranscriptionDict(answer.data.filter((e) => e.category === 'transcription'));
+    } catch {
+      // The last loaded entries stay.
+    }
+  }, []);
+
+  const handlers = useRef({ refreshRecord, reloadRecords, openPendingRecord, loadPrompts, removeRecord });
+  handlers.current = { refreshRecord, reloadRecords, openPendingRecord, loadPrompts, removeRecord };
+
+  useEffect(() => {
+    const app = bridgeObject('appAPI');
+    try {
+      setLocalMode(bridgeObject('myEnvironment').getEnv().IS_LOCAL === true);
+    } catch {
+      setLocalMode(false);
+    }
+    const take = (s: Settings) => s && setSettings(s);
+    const takeSettings = (_event: unknown, s: Settings) => take(s);
+    void app.loadSettings().then(take, () => undefined);
+    app.onSettingsUpdated(takeSettings);
+    const offRecords = app.onRecordsUpdated((payload) => {
+      if (payload?.deleted) handlers.current.removeRecord(payload.uuid);
+      else if (payload?.uuid) void handlers.current.refreshRecord(payload.uuid);
+      else void handlers.current.reloadRecords();
+    });
+    void (async () => {
+      try {
+        const answer = await app.getRecordList();
+        if (answer.success) {
+          const list = answer.data ?? [];
+          setRecords(list);
+          if (list.length > 0) setSelectedUuid(list[0].uuid);
+          void handlers.current.openPendingRecord(list);
+          checkUnchecked(list);
+        }
+      } catch (e) {
+        const message = messageOf(e, '履歴を読み込めませんでした');
+        setLoadError(message);
+        error(message);
+      } finally {
+        setLoaded(true);
+      }
+    })();
+    void handlers.current.loadPrompts();
+    void loadDictionaries();
+    const offPrompts = bridgeObject('customPrompt').onUpdated(() => void handlers.current.loadPrompts());
+    const offDictionary = bridgeObject('dictionary').onUpdated(() => void loadDictionaries());
+    const offOpen = app.onHistoryOpenRequested(() => void handlers.current.openPendingRecord());
+    return () => {
+      app.removeSettingsUpdatedListener(takeSettings);
+      offRecords();
+      offPrompts();
+      offDictionary();
+      offOpen();
+      if (promptTimer.current) clearTimeout(promptTimer.current);
+      if (audioFlush.current) clearTimeout(audioFlush.current);
+    };
+    // Runs once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The record shown in the detail pane is read whole; its recording range's source is looked up once.
+  const selectedRow = useMemo(
+    () => (selectedUuid === null ? null : (records.find((r) => r.uuid === selectedUuid) ?? null)),
+    [records, selectedUuid],
+  );
+  const selected = selectedUuid === null ? null : (details.get(selectedUuid) ?? null);
+  useEffect(() => {
+    if (!selectedRow || details.has(selectedRow.uuid)) return;
+    void refreshRecord(selectedRow.uuid);
+  }, [selectedRow, details, refreshRecord]);
+  useEffect(() => {
+    if (!selectedRow || rangeSourceExists.has(selectedRow.uuid)) return;
+    const range = parseRecordingRange(selectedRow.recordingRange);
+    if (!range) return;
+    const uuid = selectedRow.uuid;
+    setRangeSourceExists((m) => new Map(m).set(uuid, false));
+    void bridgeObject('recordings')
+      .describe(range.recording)
+      .then(
+        (session) => Boolean(session),
+        () => false,
+      )
+      .then((exists) => setRangeSourceExists((m) => new Map(m).set(uuid, exists)));
+  }, [selectedRow, rangeSourceExists]);
+
+  const promptNames = useMemo(
+    () => customPrompts.map((p) => ({ id: promptKeyOf(p) as PromptKey, name: p.name })),
+    [customPrompts],
+  );
+
+  /** A prompt saved here goes into the lists at once: replaced by key, else appended. */
+  const putPrompt = useCallback((prompt: CustomPrompt) => {
+    setCustomPrompts((list) => {
+      const key = String(promptKeyOf(prompt));
+      const at = list.findIndex((p) => String(promptKeyOf(p)) === key);
+      if (at < 0) return [...list, prompt];
+      const next = [...list];
+      next[at] = prompt;
+      return next;
+    });
+  }, []);
+
+  const saveHistorySettings = useCallback(
+    (patch: Partial<Settings['history']>) => {
+      const next = { ...settings, history: { ...settings.history, ...patch } };
+      setSettings(next);
+      void bridgeObject('appAPI')
+        .saveSettings(next)
+        .catch(() => undefined);
+    },
+    [settings],
+  );
+
+  return {
+    settings,
+    saveHistorySettings,
+    records,
+    loaded,
+    loadError,
+    selectedUuid,
+    selectedRow,
+    selected,
+    setSelectedUuid,
+    audio,
+    rangeSourceExists,
+    customPrompts,
+    promptNames,
+    putPrompt,
+    summarySoapDictionary,
+    transcriptionDictionary,
+    localMode,
+    refreshRecord,
+    reloadRecords,
+    removeRecord,
+    pendingScroll,
+    error,
+    info,
+  };
+}
+
+export type HistoryData = ReturnType<typeof useHistoryData>;

@@ -1,0 +1,358 @@
+// The history window's actions on one record: feedback, patient edit, delete, export, append recording, audio,
+// the recordings window, version history, prompt improvement and regeneration with its busy marks.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type {
+  CustomPrompt,
+  Feedback,
+  RecordingSession,
+  RecordVersion,
+  RecordWithFeedback,
+} from '../../common/types';
+import { promptKeyOf } from '../../common/types';
+import { bridgeObject } from '../../components/bridge';
+import { runPromptTrial } from '../../components/prompts/promptTrial';
+import { parseRecordingRange } from '../../components/records/recordingRange';
+import {
+  badFeedback,
+  canRetranscribe,
+  goodFeedback,
+  promptToImprove,
+  type FeedbackAnswer,
+  type FeedbackHalf,
+} from './recordActions';
+import {
+  busyPanelsOf,
+  initialRegenerateOptions,
+  regenerateRecord,
+  saveEditedPrompt,
+  saveRegeneration,
+  type BusyPanels,
+  type PromptSaveChoice,
+  type RegenerateOptions,
+  type RegenerationContext,
+  type RegenerationResult,
+} from './regeneration';
+import type { RegenerationMarks } from './DetailPane';
+import type { HistoryData } from './useHistoryData';
+
+const NO_PANELS: BusyPanels = { transcription: false, summary: false, soap: false, customResult: false };
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
+  const { error, info, refreshRecord, removeRecord, settings, customPrompts, audio } = data;
+  const [feedback, setFeedback] = useState<{ record: RecordWithFeedback; half: FeedbackHalf } | null>(null);
+  const [feedbackSaving, setFeedbackSaving] = useState(false);
+  const [compare, setCompare] = useState<{ record: RecordWithFeedback; half: FeedbackHalf } | null>(null);
+  const [soapDetail, setSoapDetail] = useState<RecordWithFeedback | null>(null);
+  const [patientEditTarget, setPatientEditTarget] = useState<RecordWithFeedback | null>(null);
+  const [deleteTarget, setDeleteTarget] = useState<RecordWithFeedback | null>(null);
+  const [deleteSession, setDeleteSession] = useState<null | 'loading' | RecordingSession>(null);
+  const [appendTarget, setAppendTarget] = useState<string | null>(null);
+  const [appendSubmitting, setAppendSubmitting] = useState(false);
+  const [versionsLoadingUuid, setVersionsLoadingUuid] = useState<string | null>(null);
+  const [versions, setVersions] = useState<RecordVersion[] | null>(null);
+  const [regenerateTarget, setRegenerateTarget] = useState<RecordWithFeedback | null>(null);
+  const [improveTarget, setImproveTarget] = useState<RecordWithFeedback | null>(null);
+  const [marks, setMarks] = useState<RegenerationMarks>({ uuid: null, custom: false, panels: NO_PANELS });
+  const inserted = useRef(new WeakMap<RegenerationResult, { inserted: CustomPrompt | null }>());
+  const versionsBusy = useRef(false);
+  const appendBusy = useRef(false);
+
+  const now = () => new Date().toISOString();
+
+  // Decided: a feedback is confirmed only once it is stored; a failed save says so.
+  const sendFeedback = useCallback(
+    async (record: RecordWithFeedback, fb: Feedback) => {
+      let ok = false;
+      try {
+        ok = (await bridgeObject('appAPI').saveFeedback(fb))?.success === true;
+      } catch {
+        ok = false;
+      }
+      if (ok) info('フィードバックを保存しました');
+      else error('フィードバックを保存できませんでした');
+      await refreshRecord(record.uuid);
+      return ok;
+    },
+    [error, info, refreshRecord],
+  );
+
+  const onGood = (record: RecordWithFeedback, half: FeedbackHalf) =>
+    void sendFeedback(record, goodFeedback(record, half, now()));
+  const onBad = (record: RecordWithFeedback, half: FeedbackHalf) => setFeedback({ record, half });
+  const saveBad = async (answer: FeedbackAnswer) => {
+    if (!feedback) return;
+    setFeedbackSaving(true);
+    const ok = await sendFeedback(
+      feedback.record,
+      badFeedback(feedback.record, feedback.half, answer, now()),
+    );
+    setFeedbackSaving(false);
+    if (ok) setFeedback(null);
+  };
+
+  const savePatient = async (
+    record: RecordWithFeedback,
+    fields: { patientId: string; patientName: string; patientKanaName: string },
+  ) => {
+    setPatientEditTarget(null);
+    const clean = (v: string) => (v.trim() === '' ? null : v.trim());
+    try {
+      const answer = await bridgeObject('appAPI').updateRecordPatientInfo(record.uuid, {
+        patientId: clean(fields.patientId),
+        patientName: clean(fields.patientName),
+        patientKanaName: clean(fields.patientKanaName),
+      });
+      if (answer.success) {
+        info('患者情報を更新しました');
+        await refreshRecord(record.uuid);
+      } else error(answer.error || '更新に失敗しました');
+    } catch (e) {
+      error(messageOf(e, '更新に失敗しました'));
+    }
+  };
+
+  // The session that holds the delete target's audio, looked up whenever the target changes.
+  useEffect(() => {
+    const target = deleteTarget;
+    if (!target || !target.audioPath || audio.get(target.uuid)?.present !== true) {
+      setDeleteSession(null);
+      return;
+    }
+    let current = true;
+    setDeleteSession('loading');
+    void (async () => {
+      let session: RecordingSession | null = null;
+      try {
+        const name = await bridgeObject('recordings').sessionOfAudio(target.audioPath as string);
+        if (name) session = await bridgeObject('recordings').describe(name);
+      } catch {
+        session = null;
+      }
+      if (current) setDeleteSession(session ?? null);
+    })();
+    return () => {
+      current = false;
+    };
+  }, [deleteTarget, audio]);
+
+  const confirmDelete = async () => {
+    const target = deleteTarget;
+    if (!target) return;
+    const path = audio.get(target.uuid)?.present === true ? target.audioPath : null;
+    setDeleteTarget(null);
+    try {
+      const answer = await bridgeObject('appAPI').deleteRecord(target.uuid, path);
+      if (answer.success) {
+        if (answer.audioDeleted === false) error('記録を削除しましたが、音声を削除しきれませんでした');
+        else info('記録を削除しました');
+        removeRecord(target.uuid);
+      } else error(answer.error || '削除に失敗しました');
+    } catch (e) {
+      error(messageOf(e, '削除に失敗しました'));
+    }
+  };
+
+  const exportXlsx = async () => {
+    try {
+      const answer = await bridgeObject('appAPI').exportHistoryXlsx();
+      if (answer.success) info(`履歴を ${answer.count ?? 0} 件エクスポートしました`);
+      else if (answer.error !== 'canceled') error(answer.error || 'エクスポートに失敗しました');
+    } catch (e) {
+      error(messageOf(e, 'エクスポートに失敗しました'));
+    }
+  };
+
+  const askAppend = async (record: RecordWithFeedback) => {
+    let status: string | null = null;
+    try {
+      status = await bridgeObject('appAPI').getHomeStatus();
+    } catch {
+      status = null;
+    }
+    if (status === 'recording') return error('録音中は追加録音できません。録音を終えてから操作してください');
+    setAppendTarget(record.uuid);
+  };
+  const submitAppend = async (option: 'now' | 'later') => {
+    if (!appendTarget || appendBusy.current) return;
+    appendBusy.current = true;
+    setAppendSubmitting(true);
+    let answer: { ok: boolean; error?: string };
+    try {
+      answer = await bridgeObject('appAPI').beginAppendRecording(appendTarget, option);
+    } catch (e) {
+      answer = { ok: false, error: messageOf(e, '') };
+    }
+    setAppendTarget(null);
+    if (!answer.ok) error(answer.error || '追加録音を開始できませんでした');
+    else bridgeObject('appAPI').closeHistoryWindow();
+    appendBusy.current = false;
+    setAppendSubmitting(false);
+  };
+
+  const openRecordings = (record: RecordWithFeedback) => {
+    const range = parseRecordingRange(record.recordingRange);
+    const app = bridgeObject('appAPI');
+    if (range)
+      app.createRecordingsWindow(range.recording, {
+        play: false,
+        range: { start: range.startMs, end: range.endMs },
+        recordUuid: record.uuid,
+      });
+    else {
+      const name = audio.get(record.uuid)?.sessionName;
+      if (name) app.createRecordingsWindow(name, { play: false });
+    }
+  };
+
+  const openAudio = async (record: RecordWithFeedback) => {
+    const info = audio.get(record.uuid);
+    if (!record.audioPath || info?.present !== true) return;
+    data.setSelectedUuid(record.uuid);
+    if (info.sessionName) return bridgeObject('appAPI').createRecordingsWindow(info.sessionName);
+    try {
+      const answer = await bridgeObject('local').openAudioFile(record.audioPath);
+      if (!answer.success) error(answer.error || '音声ファイルを開けませんでした');
+    } catch (e) {
+      error(messageOf(e, '音声ファイルを開けませんでした'));
+    }
+  };
+
+  const loadVersions = async (record: RecordWithFeedback) => {
+    if (versionsBusy.current) return;
+    versionsBusy.current = true;
+    setVersionsLoadingUuid(record.uuid);
+    try {
+      const answer = await bridgeObject('appAPI').getRecordVersions(record.uuid);
+      if (answer.success && answer.data) setVersions(answer.data);
+      else error((!answer.success && answer.error) || '版履歴の取得に失敗しました');
+    } catch (e) {
+      error(messageOf(e, '版履歴の取得に失敗しました'));
+    } finally {
+      versionsBusy.current = false;
+      setVersionsLoadingUuid(null);
+    }
+  };
+
+  const context = (): RegenerationContext => ({
+    settings,
+    customPrompts,
+    summarySoapDictionary: data.summarySoapDictionary,
+    transcriptionDictionary: data.transcriptionDictionary,
+    localMode: data.localMode,
+    onTranscribed: () => setMarks((m) => ({ ...m, panels: { ...m.panels, transcription: false } })),
+  });
+
+  const withMarks = async <T>(
+    record: RecordWithFeedback,
+    options: RegenerateOptions,
+    run: () => Promise<T>,
+  ) => {
+    setMarks({ uuid: record.uuid, custom: options.promptId !== null, panels: busyPanelsOf(options) });
+    try {
+      return await run();
+    } finally {
+      setMarks({ uuid: null, custom: false, panels: NO_PANELS });
+    }
+  };
+
+  const generateFor = (record: RecordWithFeedback) => (options: RegenerateOptions) =>
+    withMarks(record, options, () => regenerateRecord(record, options, context()));
+
+  const commitRegeneration = async (result: RegenerationResult, choice: PromptSaveChoice) => {
+    let reuse = inserted.current.get(result);
+    if (!reuse) inserted.current.set(result, (reuse = { inserted: null }));
+    const toSave = await saveEditedPrompt(result, choice, customPrompts, data.putPrompt, reuse);
+    await saveRegeneration(toSave);
+    info('再作成しました');
+    await refreshRecord(toSave.record.uuid);
+    setRegenerateTarget(null);
+  };
+
+  const improvedSaved = async (prompt: CustomPrompt, _overwritten: boolean, testResult?: string) => {
+    const record = improveTarget;
+    data.putPrompt(prompt);
+    setImproveTarget(null);
+    if (!record) return;
+    const options = {
+      ...initialRegenerateOptions(record, settings, [...customPrompts, prompt]),
+      promptId: promptKeyOf(prompt),
+      retranscribe: false,
+    };
+    try {
+      await withMarks(record, options, async () => {
+        const result = await regenerateRecord(record, options, context(), {
+          prompt,
+          presetResult: testResult ?? null,
+        });
+        await saveRegeneration(result);
+        info('再作成しました');
+        await refreshRecord(record.uuid);
+      });
+    } catch (e) {
+      error(messageOf(e, '再作成に失敗しました'));
+    }
+  };
+
+  const trial = (record: RecordWithFeedback) => (promptText: string) =>
+    runPromptTrial(record.transcription ?? '', promptText, settings, {
+      transcription: [],
+      result: data.summarySoapDictionary,
+    });
+
+  const blocked = (record: RecordWithFeedback, mergeDialogOpen: boolean) =>
+    marks.uuid === record.uuid || mergeBusy || mergeDialogOpen;
+  const canRegenerate = (record: RecordWithFeedback) => {
+    return (record.transcription ?? '') !== '' || canRetranscribe(record, audio.get(record.uuid) ?? {});
+  };
+  const improveBase = (record: RecordWithFeedback) => promptToImprove(record, customPrompts, settings);
+
+  return {
+    feedback,
+    feedbackSaving,
+    closeFeedback: () => setFeedback(null),
+    saveBad,
+    onGood,
+    onBad,
+    compare,
+    setCompare,
+    soapDetail,
+    setSoapDetail,
+    patientEditTarget,
+    setPatientEditTarget,
+    savePatient,
+    deleteTarget,
+    setDeleteTarget,
+    deleteSession,
+    confirmDelete,
+    exportXlsx,
+    appendTarget,
+    appendSubmitting,
+    askAppend,
+    submitAppend,
+    cancelAppend: () => setAppendTarget(null),
+    openRecordings,
+    openAudio,
+    versionsLoadingUuid,
+    versions,
+    loadVersions,
+    closeVersions: () => setVersions(null),
+    regenerateTarget,
+    setRegenerateTarget,
+    generateFor,
+    commitRegeneration,
+    improveTarget,
+    setImproveTarget,
+    improvedSaved,
+    trial,
+    marks,
+    setMarks,
+    withMarks,
+    blocked,
+    canRegenerate,
+    improveBase,
+  };
+}
+
+export type RecordActions = ReturnType<typeof useRecordActions>;
