@@ -101,7 +101,6 @@ export function HistoryWindow() {
   useEffect(() => {
     if (data.pendingScroll) scrollTo(data.pendingScroll.uuid);
     // Only a new pending open scrolls.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [data.pendingScroll]);
 
   const showSource = (uuid: string) => {

@@ -348,7 +348,7 @@ export async function saveEditedPrompt(
 
 /** Saves the record with its version; fails with the message the dialog shows. */
 export async function saveRegeneration(result: RegenerationResult): Promise<void> {
-  let ok = false;
+  let ok: boolean;
   try {
     ok = (await bridgeObject('appAPI').saveRecord(result.record, result.version))?.success === true;
   } catch {

@@ -276,7 +276,6 @@ export function useHistoryData(notify: Notify) {
       if (audioFlush.current) clearTimeout(audioFlush.current);
     };
     // Runs once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The record shown in the detail pane is read whole; its recording range's source is looked up once.

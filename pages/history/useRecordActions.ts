@@ -64,7 +64,7 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
   // Decided: a feedback is confirmed only once it is stored; a failed save says so.
   const sendFeedback = useCallback(
     async (record: RecordWithFeedback, fb: Feedback) => {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = (await bridgeObject('appAPI').saveFeedback(fb))?.success === true;
       } catch {
@@ -165,7 +165,7 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
   };
 
   const askAppend = async (record: RecordWithFeedback) => {
-    let status: string | null = null;
+    let status: string | null;
     try {
       status = await bridgeObject('appAPI').getHomeStatus();
     } catch {
