@@ -81,7 +81,12 @@ beforeAll(async () => {
         promptId: null,
         promptResult: null,
       },
-      version: { recordUuid: uuidOf(i), generationMode: 'initial', generatedAt: created, summary: `- 要約 ${i}` },
+      version: {
+        recordUuid: uuidOf(i),
+        generationMode: 'initial',
+        generatedAt: created,
+        summary: `- 要約 ${i}`,
+      },
     };
   });
   const saved = await app.inMainPage<number>(
@@ -124,7 +129,9 @@ describe('the history window', () => {
     await fill('[data-filter=endDate]', localDay(target));
     await until('one match', counter, (c) => c === '1 / 1 件');
     await until('its detail', detailUuid, (u) => u === uuidOf(42));
-    const pane = await inHistory<string>('() => document.querySelector("[data-testid=detail-pane]").innerText');
+    const pane = await inHistory<string>(
+      '() => document.querySelector("[data-testid=detail-pane]").innerText',
+    );
     expect(pane).toContain('患者ID: P-0042');
     expect(pane).toContain('42番目の診察');
     await screenshot('search');
@@ -136,7 +143,11 @@ describe('the history window', () => {
     await fill('[role=dialog] textarea >> nth=0', '患者の訴えが抜けている');
     await fill('[role=dialog] textarea >> nth=1', '- 要約 42\n- 咳と発熱が続いている');
     await click('[role=dialog] button:has-text("保存")');
-    const record = await until('the feedback', () => getRecord(uuidOf(42)), (r) => r?.isBad === 1);
+    const record = await until(
+      'the feedback',
+      () => getRecord(uuidOf(42)),
+      (r) => r?.isBad === 1,
+    );
     expect(record).toMatchObject({
       isBad: 1,
       reasonSummary: '患者の訴えが抜けている',
@@ -159,7 +170,8 @@ describe('the history window', () => {
     expect(inserted.success).toBe(true);
     await until(
       'the prompt in the window',
-      () => inHistory<number>('() => document.querySelectorAll("[data-filter=generationMode] option").length'),
+      () =>
+        inHistory<number>('() => document.querySelectorAll("[data-filter=generationMode] option").length'),
       (n) => n >= 4,
     );
     await click('button:has-text("再生成")');
@@ -172,7 +184,8 @@ describe('the history window', () => {
     await click('[data-testid=floating-panel] footer button:has-text("再生成")');
     await until(
       'the review',
-      () => inHistory<string>('() => document.querySelector("[data-testid=regenerate-dialog]").dataset.phase'),
+      () =>
+        inHistory<string>('() => document.querySelector("[data-testid=regenerate-dialog]").dataset.phase'),
       (p) => p === 'review',
     );
     await click('label:has-text("新規プロンプトとして保存") input');
@@ -185,7 +198,11 @@ describe('the history window', () => {
     );
     const saved = prompts.find((p: any) => p.name === '外来記録（修正）');
     expect(saved.promptText).toBe('次の診察を外来記録の形にしてください。\n{{transcription}}');
-    const record = await until('the record', () => getRecord(uuidOf(42)), (r) => r?.promptId !== null);
+    const record = await until(
+      'the record',
+      () => getRecord(uuidOf(42)),
+      (r) => r?.promptId !== null,
+    );
     expect(String(record.promptId)).toBe(String(saved._entryKey ?? saved.id));
     expect(record.promptResult).toContain('上気道炎疑い');
     expect(record).toMatchObject({ summary: '', soap: '', isBad: 1 });
@@ -198,7 +215,11 @@ describe('the history window', () => {
   it('merges three records in a chosen order into a new record', async () => {
     await click('button:has-text("初期化")');
     await fill('[data-filter=patientId]', 'P-0007');
-    await until('three of one patient', counter, (c) => /(^| )\d+ 件$/.test(c) && !c.endsWith(`${RECORDS} 件`));
+    await until(
+      'three of one patient',
+      counter,
+      (c) => /(^| )\d+ 件$/.test(c) && !c.endsWith(`${RECORDS} 件`),
+    );
     await click('button:has-text("結合モード")');
     const uuids = await inHistory<string[]>(
       '() => [...document.querySelectorAll("tbody tr[id]")].slice(0, 3).map((r) => r.id.replace("history-row-", ""))',
@@ -208,19 +229,27 @@ describe('the history window', () => {
     await click('button:has-text("結合して再作成")');
     await until(
       'the merge dialog',
-      () => inHistory<number>('() => document.querySelectorAll("[data-testid=regenerate-dialog] section").length'),
+      () =>
+        inHistory<number>(
+          '() => document.querySelectorAll("[data-testid=regenerate-dialog] section").length',
+        ),
       (n) => n === 3,
     );
     // Oldest first; the last segment moved up twice becomes the first.
     const oldestFirst = [...uuids].reverse();
-    await click('[data-testid=regenerate-dialog] section >> nth=2 >> button[aria-label=一つ上の区分と入れ替える]');
-    await click('[data-testid=regenerate-dialog] section >> nth=1 >> button[aria-label=一つ上の区分と入れ替える]');
+    await click(
+      '[data-testid=regenerate-dialog] section >> nth=2 >> button[aria-label=一つ上の区分と入れ替える]',
+    );
+    await click(
+      '[data-testid=regenerate-dialog] section >> nth=1 >> button[aria-label=一つ上の区分と入れ替える]',
+    );
     const order = [oldestFirst[2], oldestFirst[0], oldestFirst[1]];
     await screenshot('merge-options');
     await click('button:has-text("結合して生成")');
     await until(
       'the merge review',
-      () => inHistory<string>('() => document.querySelector("[data-testid=regenerate-dialog]")?.dataset.phase'),
+      () =>
+        inHistory<string>('() => document.querySelector("[data-testid=regenerate-dialog]")?.dataset.phase'),
       (p) => p === 'review',
     );
     await click('button:has-text("新規レコードとして保存")');
@@ -248,10 +277,15 @@ describe('the history window', () => {
     await click('[data-testid=detail-pane] button:has-text("版履歴")');
     await until(
       'the dialog',
-      () => inHistory<number>('() => document.querySelectorAll("[data-testid=version-history] li button").length'),
+      () =>
+        inHistory<number>(
+          '() => document.querySelectorAll("[data-testid=version-history] li button").length',
+        ),
       (n) => n === 2,
     );
-    const text = await inHistory<string>('() => document.querySelector("[data-testid=version-history]").innerText');
+    const text = await inHistory<string>(
+      '() => document.querySelector("[data-testid=version-history]").innerText',
+    );
     expect(text).toContain('版 2（再生成）');
     expect(text).toContain('版 1（初回生成）');
     expect(text).toContain('カスタム');
