@@ -228,8 +228,11 @@ export interface AppApiBridge {
   saveRecord(record: ConsultationRecord, version?: RecordVersionInfo): Promise<IpcResult>;
   saveFeedback(feedback: Feedback): Promise<IpcResult>;
   getAllRecordWithFeedback(): Promise<IpcResult<RecordWithFeedback[]>>;
-  /** Every record newest first, for a list: long texts left out (see `getRecord` for the whole record). */
-  getRecordList(): Promise<IpcResult<RecordWithFeedback[]>>;
+  /**
+   * Every record newest first (only the first `limit` when given), for a list: long texts and empty fields
+   * left out (see `getRecord` for the whole record).
+   */
+  getRecordList(limit?: number): Promise<IpcResult<RecordWithFeedback[]>>;
   getRecentRecordsWithFeedback(count: number): Promise<IpcResult<RecordWithFeedback[]>>;
   getRangeRecords(): Promise<IpcResult<RecordWithFeedback[]>>;
   /** The record with its feedback; `data` is null when there is no such record. */

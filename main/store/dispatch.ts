@@ -159,7 +159,9 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
       'appAPI.getAllRecordWithFeedback': operation('Error getting record with feedback list', (store) =>
         store.listRecordsWithFeedback(),
       ),
-      'appAPI.getRecordList': operation('Error getting record list', (store) => store.listRecordRows()),
+      'appAPI.getRecordList': operation('Error getting record list', (store, _ctx, limit?: number) =>
+        store.listRecordRows(limit === undefined || limit === null ? undefined : recentCount(limit)),
+      ),
       'appAPI.getRecentRecordsWithFeedback': operation('Error getting recent records', (store, _ctx, n) =>
         store.listRecordsWithFeedback(recentCount(n)),
       ),

@@ -1,7 +1,19 @@
 // A record as a list carries it: its long texts left out, the transcription cut to what a table line shows.
 import type { RecordWithFeedback } from '../../common/types';
 
-export const LIST_TRANSCRIPTION_CHARS = 200;
+export const LIST_TRANSCRIPTION_CHARS = 100;
+/** The cut as SQL; the list index holds exactly this expression. */
+export const LIST_TRANSCRIPTION_SQL = `substr(transcription, 1, ${LIST_TRANSCRIPTION_CHARS})`;
+
+/** A list row without its empty fields: a page reads an absent field as null. */
+export function withoutNulls(row: RecordWithFeedback): RecordWithFeedback {
+  const out: { [field: string]: unknown } = {};
+  for (const key in row) {
+    const value = (row as unknown as { [field: string]: unknown })[key];
+    if (value !== null && value !== undefined) out[key] = value;
+  }
+  return out as unknown as RecordWithFeedback;
+}
 
 export function toListRow(record: RecordWithFeedback): RecordWithFeedback {
   return {

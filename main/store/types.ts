@@ -75,9 +75,10 @@ export interface RecordStore {
   listRecordsWithFeedback(limit?: number): Promise<RecordWithFeedback[]>;
   /**
    * Every record for a list, newest first, without its long texts: the transcription cut to its first
-   * characters; summary, SOAP, result and the corrected texts null. A page reads the whole record to show it.
+   * characters, summary, SOAP, result and the corrected texts and every empty field left out. A page reads
+   * the whole record to show it. Only the first `limit` when given.
    */
-  listRecordRows(): Promise<RecordWithFeedback[]>;
+  listRecordRows(limit?: number): Promise<RecordWithFeedback[]>;
   getRecordWithFeedback(uuid: string): Promise<RecordWithFeedback | null>;
   /** The record's versions, highest number first. */
   listRecordVersions(uuid: string): Promise<RecordVersion[]>;

@@ -245,7 +245,10 @@ export function HistoryWindow() {
                 </button>
               </>
             ) : (
-              counter
+              <>
+                {counter}
+                {!data.loaded && <span className={styles.dim}>読み込み中…</span>}
+              </>
             )}
           </div>
           {merge.mergeMode && (

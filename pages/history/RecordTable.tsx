@@ -1,11 +1,11 @@
 // The history list: a fixed-layout table whose header stays in view, drawn a window of rows at a time so
 // that ten thousand records scroll as lightly as ten.
 import { FileAudio, GitMerge, History, Pencil, Trash2 } from 'lucide-react';
-import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { RecordWithFeedback, Settings } from '../../common/types';
 import { localDateTime, expiryNotice } from './recordActions';
-import type { AudioInfo } from './useHistoryData';
+import { ROWS_DRAWN_MARK, type AudioInfo } from './useHistoryData';
 import styles from './HistoryWindow.module.css';
 
 export const ROW_HEIGHT = 34;
@@ -101,6 +101,11 @@ export const RecordTable = forwardRef<RecordTableHandle, RecordTableProps>(funct
     observer?.observe(el);
     return () => observer?.disconnect();
   }, []);
+
+  useEffect(() => {
+    if (p.rows.length > 0 && performance.getEntriesByName(ROWS_DRAWN_MARK).length === 0)
+      requestAnimationFrame(() => performance.mark(ROWS_DRAWN_MARK));
+  }, [p.rows.length]);
 
   useImperativeHandle(
     ref,

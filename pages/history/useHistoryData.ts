@@ -23,11 +23,42 @@ export interface AudioInfo {
   expiry?: AudioExpiry | null;
 }
 
+/** The rows asked first, to fill the screen before the whole list arrives. */
+export const FIRST_ROWS = 60;
 export const PROMPT_RETRY_MS = [5000, 10000] as const;
 const PROMPT_LOAD_FAILED = 'プロンプト一覧の取得に失敗しました。接続を確認してください。';
 const REFRESH_FAILED = '履歴の更新に失敗しました';
 const NOT_FOUND = '記録が見つかりませんでした';
+/** User-timing marks of the first list (the benchmark reads them). */
+export const LIST_ASKED_MARK = 'history-list-asked';
+export const ROWS_DRAWN_MARK = 'history-rows-drawn';
+export const LIST_WHOLE_MARK = 'history-list-whole';
 export const HIDDEN_BY_SEARCH = '検索条件により一覧には表示されていません';
+
+// The list leaves out empty fields; a row read here has every field, null where it was left out.
+const ROW_DEFAULTS: Omit<RecordWithFeedback, 'uuid' | 'recordCreatedAt' | 'versionCount'> = {
+  patientId: null,
+  patientName: null,
+  patientKanaName: null,
+  transcription: null,
+  summary: null,
+  soap: null,
+  soapXml: null,
+  audioPath: null,
+  promptId: null,
+  promptResult: null,
+  mergedFromUuids: null,
+  recorderId: null,
+  recordingRange: null,
+  isBad: null,
+  reasonSummary: null,
+  reasonSoap: null,
+  updatedSummary: null,
+  updatedSoap: null,
+  feedbackCreatedAt: null,
+};
+const listOf = (data: RecordWithFeedback[] | undefined): RecordWithFeedback[] =>
+  (data ?? []).map((row) => ({ ...ROW_DEFAULTS, ...row }));
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -158,7 +189,7 @@ export function useHistoryData(notify: Notify) {
     try {
       const answer = await bridgeObject('appAPI').getRecordList();
       if (!answer.success) return undefined;
-      const list = answer.data ?? [];
+      const list = listOf(answer.data);
       setRecords(list);
       setLoadError(null);
       setDetails(new Map());
@@ -244,17 +275,36 @@ export function useHistoryData(notify: Notify) {
       else void handlers.current.reloadRecords();
     });
     void (async () => {
+      // The newest rows come first, so the screen fills at once; the whole list follows and replaces them.
+      let whole = false;
+      performance.mark(LIST_ASKED_MARK);
+      void app.getRecordList(FIRST_ROWS).then(
+        (answer) => {
+          if (whole || !answer.success) return;
+          const first = listOf(answer.data);
+          setRecords(first);
+          if (first.length > 0) setSelectedUuid((u) => u ?? first[0].uuid);
+        },
+        () => undefined,
+      );
       try {
         const answer = await app.getRecordList();
+        whole = true;
         if (answer.success) {
-          const list = answer.data ?? [];
+          const list = listOf(answer.data);
           setRecords(list);
-          if (list.length > 0) setSelectedUuid(list[0].uuid);
+          requestAnimationFrame(() => performance.mark(LIST_WHOLE_MARK));
+          setSelectedUuid((u) =>
+            u !== null && list.some((r) => r.uuid === u) ? u : (list[0]?.uuid ?? null),
+          );
           void handlers.current.openPendingRecord(list);
           checkUnchecked(list);
         }
       } catch (e) {
+        whole = true;
         const message = messageOf(e, '履歴を読み込めませんでした');
+        setRecords([]);
+        setSelectedUuid(null);
         setLoadError(message);
         error(message);
       } finally {

@@ -111,7 +111,9 @@ export class ChromiumWindow extends WindowModel {
     internal = false,
   ) {
     super(registry, displays, options, internal);
-    this.dispatchFunction = `function (message) { window[${JSON.stringify(host.dispatchName)}](message); }`;
+    // A message crosses as one JSON text: the protocol's conversion of a large object tree into page values
+    // costs far more than the page's JSON.parse.
+    this.dispatchFunction = `function (text) { window[${JSON.stringify(host.dispatchName)}](JSON.parse(text)); }`;
     this.ready = this.init();
     this.chain = this.ready.catch(() => undefined);
     this.start();
@@ -441,7 +443,7 @@ export class ChromiumWindow extends WindowModel {
       .send('Runtime.callFunctionOn', {
         functionDeclaration: this.dispatchFunction,
         executionContextId,
-        arguments: [{ value: message }],
+        arguments: [{ value: JSON.stringify(message) }],
         silent: true,
       })
       .catch(() => undefined);

@@ -10,7 +10,7 @@ import type {
   ReplacementEntry,
 } from '../../../common/types';
 import { CLOUD_FUNCTIONS } from '../../cloud/catalog';
-import { toListRow } from '../list-rows';
+import { toListRow, withoutNulls } from '../list-rows';
 import type { MachineIdentity } from '../machine';
 import { PROMPT_PRESETS, type PromptPreset } from '../presets';
 import type { EntryId, RecordStore } from '../types';
@@ -146,13 +146,14 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
       const list = dataList(reply).filter(isCloudObject);
       return (limit !== undefined ? list.slice(0, Math.max(0, limit)) : list).map(toRecordWithFeedback);
     },
-    async listRecordRows() {
-      const reply = await call(
-        CLOUD_FUNCTIONS.getAllRecords,
-        { withoutVersions: true },
-        'Failed to get records',
+    async listRecordRows(limit) {
+      const fields: { [field: string]: unknown } = { withoutVersions: true };
+      if (limit !== undefined) fields.limit = limit;
+      const reply = await call(CLOUD_FUNCTIONS.getAllRecords, fields, 'Failed to get records');
+      const list = dataList(reply).filter(isCloudObject);
+      return (limit !== undefined ? list.slice(0, Math.max(0, limit)) : list).map((r) =>
+        withoutNulls(toListRow(toRecordWithFeedback(r))),
       );
-      return dataList(reply).filter(isCloudObject).map(toRecordWithFeedback).map(toListRow);
     },
     async getRecordWithFeedback(uuid) {
       const record = await getRecord(uuid);

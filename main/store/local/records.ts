@@ -8,7 +8,7 @@ import type {
   RecordWithFeedback,
 } from '../../../common/types';
 import type { PatientFields } from '../types';
-import { LIST_TRANSCRIPTION_CHARS } from '../list-rows';
+import { LIST_TRANSCRIPTION_SQL, withoutNulls } from '../list-rows';
 import { bindable, NotFoundError, statement } from './statements';
 
 type Connection = Database.Database;
@@ -135,18 +135,25 @@ export function listRecordsWithFeedback(db: Connection, limit?: number): RecordW
 }
 
 // The list leaves out the long texts; a page fetches the whole record (`getRecordWithFeedback`) when it shows one.
-const LIST_ROWS = `SELECT r.uuid, r.patientId, r.patientName, r.patientKanaName,
-    substr(r.transcription, 1, ${LIST_TRANSCRIPTION_CHARS}) AS transcription, NULL AS summary, NULL AS soap,
+// Every record column it reads is in `idx_records_list`, so SQLite reads the index and never the record pages.
+export const LIST_ROWS_SQL = `SELECT r.uuid, r.patientId, r.patientName, r.patientKanaName,
+    ${LIST_TRANSCRIPTION_SQL} AS transcription, NULL AS summary, NULL AS soap,
     NULL AS soapXml, r.createdAt AS recordCreatedAt, r.audioPath, r.promptId, NULL AS promptResult,
     r.mergedFromUuids, r.recorderId, r.recordingRange,
     (SELECT count(*) FROM record_versions v WHERE v.recordUuid = r.uuid) AS versionCount,
     f.isBad, f.reasonSummary, f.reasonSoap, NULL AS updatedSummary, NULL AS updatedSoap,
     f.createdAt AS feedbackCreatedAt
-  FROM records r LEFT JOIN feedbacks f ON f.recordUuid = r.uuid
+  FROM records r INDEXED BY idx_records_list LEFT JOIN feedbacks f ON f.recordUuid = r.uuid
   ORDER BY r.createdAt DESC`;
 
-export function listRecordRows(db: Connection): RecordWithFeedback[] {
-  return statement(db, LIST_ROWS).all() as RecordWithFeedback[];
+export function listRecordRows(db: Connection, limit?: number): RecordWithFeedback[] {
+  const rows =
+    limit === undefined
+      ? statement(db, LIST_ROWS_SQL).all()
+      : statement(db, `${LIST_ROWS_SQL} LIMIT ?`).all(
+          Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0,
+        );
+  return (rows as RecordWithFeedback[]).map(withoutNulls);
 }
 
 export function getRecordWithFeedback(db: Connection, uuid: string): RecordWithFeedback | null {

@@ -1,6 +1,7 @@
 // Schema of the local database and its numbered steps, run at every open. The version is the last step's.
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { GENERAL_MEDICAL_PHRASES, OPHTHALMOLOGY_PHRASES } from './phrase-seeds';
+import { LIST_TRANSCRIPTION_SQL } from '../list-rows';
 import { STEP_6_PROMPTS, STEP_7_SEND_TEXT } from './schema-seeds';
 
 type Connection = Database.Database;
@@ -215,8 +216,16 @@ const STEPS: readonly (readonly [version: number, step: Step])[] = [
       addColumn(db, 'record_versions', 'recordingRange', 'TEXT');
     },
   ],
-  // The history's newest-first list reads records by creation time.
-  [16, (db) => db.exec('CREATE INDEX IF NOT EXISTS idx_records_createdAt ON records(createdAt)')],
+  // The newest-first reads go by creation time; the history's list rows are read from an index that holds
+  // them, so that a list never walks the pages of the long texts.
+  [
+    16,
+    (db) =>
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_records_createdAt ON records(createdAt);
+        CREATE INDEX IF NOT EXISTS idx_records_list ON records(createdAt, uuid, patientId, patientName,
+          patientKanaName, recorderId, audioPath, promptId, mergedFromUuids, recordingRange,
+          ${LIST_TRANSCRIPTION_SQL})`),
+  ],
 ];
 
 // The steps' versions ascend; a list out of order would skip a step on some files.

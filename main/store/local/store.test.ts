@@ -145,17 +145,10 @@ describe('records, versions and feedback', () => {
     });
     const rows = await store.listRecordRows();
     expect(rows.map((r) => r.uuid)).toEqual(['new', 'old']);
-    expect(rows[1].transcription).toBe(long.slice(0, 200));
-    expect(rows[0]).toMatchObject({
-      summary: null,
-      soap: null,
-      soapXml: null,
-      promptResult: null,
-      updatedSummary: null,
-      isBad: 1,
-      reasonSummary: 'その他の理由',
-      versionCount: 1,
-    });
+    expect(rows[1].transcription).toBe(long.slice(0, 100));
+    expect(rows[0]).toMatchObject({ isBad: 1, reasonSummary: 'その他の理由', versionCount: 1 });
+    for (const field of ['summary', 'soap', 'soapXml', 'promptResult', 'updatedSummary', 'reasonSoap'])
+      expect(rows[0]).not.toHaveProperty(field);
     expect((await store.getRecordWithFeedback('new'))?.updatedSummary).toBe('直した要約');
   });
 

@@ -45,7 +45,7 @@ export function createLocalRecordStore(deps: LocalRecordStoreDeps): LocalRecordS
       run(() => records.saveRecordWithVersion(db(), record, version, now())),
     saveFeedback: (feedback) => run(() => records.saveFeedback(db(), feedback)),
     listRecordsWithFeedback: (limit) => run(() => records.listRecordsWithFeedback(db(), limit)),
-    listRecordRows: () => run(() => records.listRecordRows(db())),
+    listRecordRows: (limit) => run(() => records.listRecordRows(db(), limit)),
     getRecordWithFeedback: (uuid) => run(() => records.getRecordWithFeedback(db(), uuid)),
     listRecordVersions: (uuid) => run(() => records.listRecordVersions(db(), uuid)),
     updateRecordPatient: (uuid, patient) => run(() => records.updateRecordPatient(db(), uuid, patient)),
