@@ -76,7 +76,7 @@ describe('page bridge in Chromium', () => {
         defaults: g.constants.DEFAULT_SETTINGS.closeAsMinimize,
       };
     });
-    expect(seen).toMatchObject({ present: true, members: 143, frozen: true, pageTransport: 'undefined' });
+    expect(seen).toMatchObject({ present: true, members: 144, frozen: true, pageTransport: 'undefined' });
     expect(Object.keys(seen.env)).toEqual(['IS_DEMO', 'IS_SUMMARY', 'IS_LOCAL', 'IS_MAC']);
     expect(seen.defaults).toBe(DEFAULT_SETTINGS.closeAsMinimize);
     expect(fs.readFileSync(BRIDGE_SCRIPT, 'utf8')).not.toMatch(/UPDATE_TOKEN|UPDATE_BASE_URL|COGNITO/);

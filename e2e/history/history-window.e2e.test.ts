@@ -133,7 +133,10 @@ describe('the history window', () => {
       '() => document.querySelector("[data-testid=detail-pane]").innerText',
     );
     expect(pane).toContain('患者ID: P-0042');
-    expect(pane).toContain('42番目の診察');
+    const transcription = await inHistory<string>(
+      '() => document.querySelector("[data-testid=panel-transcription] textarea").value',
+    );
+    expect(transcription).toContain('42番目の診察');
     await screenshot('search');
   });
 

@@ -17,7 +17,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-history-'));
 // 27 KB per record: a 6,000-character transcript, a 1,000-character summary and a 2,000-character SOAP note.
 const SENTENCE = '患者は三日前から頭痛と微熱があり、市販の解熱鎮痛薬を服用したが改善が乏しいと話している。';
 const SEED = `(n) => { const s = ${JSON.stringify(SENTENCE)}; return s.repeat(Math.ceil(n / s.length)).slice(0, n); }`;
-const repeat = eval(SEED) as (n: number) => string;
+const repeat = (n: number) => SENTENCE.repeat(Math.ceil(n / SENTENCE.length)).slice(0, n);
 const texts = { transcription: repeat(6000), summary: repeat(1000), soap: repeat(2000) };
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`;
