@@ -43,6 +43,7 @@ import {
 import { promptKeyOf } from '../../common/types';
 import styles from './SetupWizard.module.css';
 
+export const WIZARD_SAVE_FAILED = '設定を保存できませんでした。もう一度お試しください。';
 export const SHORTCUT_WARNING =
   '一部のショートカットを登録できませんでした。設定 > 操作 タブで別のキーに変更してください。';
 
@@ -129,15 +130,23 @@ export function SetupWizard(p: SetupWizardProps) {
     </SettingsCard>
   );
 
-  const complete = () => {
+  // The wizard counts as completed only once its settings are stored; a failed store keeps it open.
+  const complete = async () => {
     if (done.current) return;
     done.current = true;
     const api = bridgeObject('appAPI');
     const final = finalSettings(working, choice, p.customPrompts);
+    const answer = await Promise.resolve()
+      .then(() => api.saveSettings(final))
+      .catch(() => null);
+    if (!answer?.success) {
+      done.current = false;
+      setMessage(WIZARD_SAVE_FAILED);
+      return;
+    }
     p.setSettings(final);
     if (final.statusWindow) api.createStatusWindow(final);
     else api.closeStatusWindow();
-    void api.saveSettings(final);
     api.setUserPreferences({ setupWizardCompleted: true });
     p.onComplete();
     setTimeout(() => {
@@ -288,7 +297,7 @@ export function SetupWizard(p: SetupWizardProps) {
           )}
           <div className={styles.buttons}>
             {!last && (
-              <button type="button" className={controls.link} onClick={complete}>
+              <button type="button" className={controls.link} onClick={() => void complete()}>
                 残りをスキップして開始
               </button>
             )}
@@ -304,7 +313,7 @@ export function SetupWizard(p: SetupWizardProps) {
             <button
               type="button"
               className={controls.primary}
-              onClick={() => (last ? complete() : setStep((s) => s + 1))}
+              onClick={() => (last ? void complete() : setStep((s) => s + 1))}
             >
               {last ? '完了' : '次へ'}
             </button>

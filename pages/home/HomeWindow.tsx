@@ -1,17 +1,18 @@
 // The main window in transcribe mode: the toolbar, the patient, the record controls and the results of one
 // consultation. State and flows live in useHomeWindow; this file only draws them.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SUPPORTED_AUDIO_FORMATS_TEXT } from '../../common/constants';
-import type { LegalDocumentStatus } from '../../common/types';
 import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
 import { ContactDialog, sendContactRequest } from '../../components/contact/ContactDialog';
 import { useUnreadReplyWatcher } from '../../components/contact/useUnreadReplyWatcher';
 import { LegalDocumentsDialog } from '../../components/legal/LegalDocumentsDialog';
+import { ReleaseNotesDialog } from '../../components/legal/ReleaseNotesDialog';
 import { useAppDialog } from '../../components/dialog/AppDialogProvider';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
 import { KarteResendDialog, describeResendSource } from '../../components/consultation/KarteResendDialog';
 import { AppendBanner } from '../../components/consultation/AppendBanner';
+import { NewVersionBanner } from '../../components/consultation/NewVersionBanner';
 import {
   DictionaryContextMenu,
   DictionaryRegisterDialog,
@@ -45,6 +46,28 @@ const STATUS_TEXT: Record<string, string> = {
   copyFailed: 'コピーできませんでした',
 };
 
+/** The distance from the top of the window to 4 px below the element, kept while `on` and re-measured. */
+function useBottomEdge(ref: { current: HTMLElement | null }, on: boolean): number | undefined {
+  const [edge, setEdge] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const element = ref.current;
+    if (!on || !element) {
+      setEdge(undefined);
+      return;
+    }
+    const measure = () => setEdge(Math.round(element.getBoundingClientRect().bottom) + 4);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [ref, on]);
+  return edge;
+}
+
 export function HomeWindow() {
   const m = useHomeWindow();
   const dialog = useAppDialog();
@@ -52,43 +75,17 @@ export function HomeWindow() {
   const [contactOpen, setContactOpen] = useState(false);
   const [legalOpen, setLegalOpen] = useState(false);
   const unread = useUnreadReplyWatcher(m.notifications.notify);
-  const [consentDocuments, setConsentDocuments] = useState<LegalDocumentStatus[] | null>(null);
-  const [wizardNeeded, setWizardNeeded] = useState(false);
-  const [wizardRerun, setWizardRerun] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    void api
-      .getUserPreferences()
-      .then((prefs) => alive && prefs?.setupWizardCompleted !== true && setWizardNeeded(true))
-      .catch(() => undefined);
-    const onOpen = () => setWizardRerun(true);
-    api.onOpenSetupWizard(onOpen);
-    return () => {
-      alive = false;
-      api.removeOpenSetupWizardListener(onOpen);
-    };
-  }, [api]);
-  useEffect(() => {
-    let alive = true;
-    void api
-      .checkTermsConsent()
-      .then((check) => alive && check?.needsConsent && setConsentDocuments(check.documents))
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, [api]);
   useEffect(() => {
     if (!m.quitDialog) return;
     void dialog.inform({ message: NO_MIC_QUIT_MESSAGE }).then(() => bridgeObject('appAPI').quitApp());
   }, [dialog, m.quitDialog]);
 
-  const pending = m.patientInfo.pending;
-  const shownPatient = pending ?? (!m.recording && m.uniqueId ? m.patientInfo.byUniqueId[m.uniqueId] : null);
   const top = m.settings.layout.buttonPosition === 'top';
+  const controlsRef = useRef<HTMLDivElement | null>(null);
+  const toastTop = useBottomEdge(controlsRef, top);
 
   const controls = (
-    <div className={styles.controlsArea}>
+    <div className={styles.controlsArea} ref={controlsRef} data-testid="record-controls-area">
       <RecordControls
         settings={m.settings}
         recording={m.recording}
@@ -112,7 +109,6 @@ export function HomeWindow() {
     </div>
   );
 
-  const custom = m.settings.customPrompt.activePromptId != null || m.requestedChoice !== null;
   const results = (
     <ResultArea
       settings={m.settings}
@@ -215,14 +211,19 @@ export function HomeWindow() {
           </span>
         }
       />
+      {m.newVersion && (
+        <NewVersionBanner
+          version={m.newVersion}
+          onOpenNotes={() => m.setReleaseNotesOpen(true)}
+          onClose={m.markVersionSeen}
+        />
+      )}
       {m.appendTarget ? (
         <AppendBanner target={m.appendTarget} />
       ) : m.appendStandby ? (
         <AppendBanner target={m.appendStandby} onCancel={m.cancelAppendStandby} />
       ) : null}
-      {shownPatient && (shownPatient.patientId || shownPatient.patientName) && (
-        <PatientBanner patient={shownPatient} />
-      )}
+      {m.bannerPatient && <PatientBanner patient={m.bannerPatient} />}
       {top ? (
         <>
           {controls}
@@ -234,26 +235,30 @@ export function HomeWindow() {
           {controls}
         </>
       )}
-      <NotificationToasts notifications={m.notifications.notifications} onDismiss={m.notifications.dismiss} />
+      <NotificationToasts
+        notifications={m.notifications.notifications}
+        onDismiss={m.notifications.dismiss}
+        top={toastTop}
+      />
       {m.micPickerOpen && (
         <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
       )}
-      {(wizardRerun || (wizardNeeded && !consentDocuments)) && (
+      {m.setupWizardOpen && (
         <SetupWizard
           settings={m.settings}
           setSettings={m.setSettings}
           customPrompts={m.customPrompts}
           promptsLoaded={m.promptsLoaded}
-          rerun={wizardRerun}
-          onComplete={() => {
-            setWizardNeeded(false);
-            setWizardRerun(false);
-          }}
+          rerun={m.setupWizardRerun}
+          onComplete={m.completeSetupWizard}
           onWarn={(message) => m.notifications.notify({ message, type: 'error' })}
         />
       )}
-      {consentDocuments && (
-        <TermsConsentDialog documents={consentDocuments} onAccept={() => setConsentDocuments(null)} />
+      {m.termsConsent && (
+        <TermsConsentDialog documents={m.termsConsent.documents} onAccept={m.closeTermsConsent} />
+      )}
+      {m.releaseNotesOpen && m.newVersion && (
+        <ReleaseNotesDialog version={m.newVersion} onClose={m.markVersionSeen} />
       )}
       {contactOpen && (
         <ContactDialog
@@ -263,8 +268,12 @@ export function HomeWindow() {
           onSend={async (request) => {
             await sendContactRequest(request);
             setContactOpen(false);
+            m.notifications.notify({ message: 'お問い合わせを送信しました', type: 'info' });
           }}
-          onCancel={() => setContactOpen(false)}
+          onCancel={() => {
+            setContactOpen(false);
+            unread.setHasUnreadReplies(false);
+          }}
         />
       )}
       {legalOpen && <LegalDocumentsDialog onClose={() => setLegalOpen(false)} />}
@@ -272,7 +281,7 @@ export function HomeWindow() {
         <FeedbackDialog
           feedbackType={m.feedbackDialog}
           prevFeedbackData={m.lastFeedback}
-          initialSummary={custom ? m.customResult : m.summary}
+          initialSummary={m.summary}
           initialSoap={m.soap}
           saving={m.feedbackSaving}
           onSave={(texts) => void m.saveBadFeedback(texts)}

@@ -85,6 +85,7 @@ export const SKIP_REASON_TEXT: Readonly<Record<string, string>> = {
 };
 
 export const NO_MIC_QUIT_MESSAGE = 'マイクが接続されていません。アプリを終了します。';
+export const SETTINGS_SAVE_FAILED = '設定を保存できませんでした';
 
 interface PatientIds {
   patientId: string | null;
@@ -274,6 +275,8 @@ export function useHomeWindow() {
     isTranscribeEnd: false,
   }).current;
   const recordButton = useRef<HTMLButtonElement | null>(null);
+  const showErrorRef = useRef<(message: string) => void>(() => undefined);
+  const [lastFeedback, setLastFeedback] = useState<Feedback | null>(null);
 
   // Setters that also keep the mirrors current at once.
   const setSettings = useCallback(
@@ -286,7 +289,12 @@ export function useHomeWindow() {
   const storeSettings = useCallback(
     (s: Settings) => {
       setSettings(s);
-      void api.saveSettings(s);
+      void Promise.resolve()
+        .then(() => api.saveSettings(s))
+        .catch(() => null)
+        .then((answer) => {
+          if (!answer?.success) showErrorRef.current(SETTINGS_SAVE_FAILED);
+        });
     },
     [api, setSettings],
   );
@@ -369,6 +377,7 @@ export function useHomeWindow() {
     (message: string) => notifications.notify({ message, type: 'error' }),
     [notifications],
   );
+  showErrorRef.current = showError;
 
   // ---- engines (bound to the stream "HOME") ----
   const engines = useMemo(() => {
@@ -885,6 +894,7 @@ export function useHomeWindow() {
     f.lastSentText = null;
     f.editedTexts = {};
     setEditedNonEmpty({});
+    setLastFeedback(null);
     if (!append) {
       f.uniqueId = null;
       setUniqueId(null);
@@ -1092,7 +1102,10 @@ export function useHomeWindow() {
           byUniqueId: { ...f.patientInfo.byUniqueId, [merged.uuid]: merged.patient },
         };
         setPatientInfo(info);
-        const ok = await runGeneration({
+        // The joined transcript and audio belong to the record before anything is generated from them.
+        await saveAppendedRecord(merged, tracker);
+        await appendAudioToRecord(merged.audioPath, result.audioPath ?? null);
+        await runGeneration({
           transcript: merged.transcription,
           audioMs: result.elapsedTime,
           karteUrl,
@@ -1104,7 +1117,6 @@ export function useHomeWindow() {
           previousTranscript: merged.previousTranscription,
           requested,
         });
-        if (ok) await appendAudioToRecord(merged.audioPath, result.audioPath ?? null);
         return;
       }
       if (target) show.transcription(result.resultTranscription);
@@ -1218,7 +1230,32 @@ export function useHomeWindow() {
         patientKanaName: r.patientKanaName,
         recorderId: r.recorderId,
       },
+      stored: r,
     };
+  };
+
+  /** Stores the joined transcript on the record, its results kept until the new ones replace them. */
+  const saveAppendedRecord = async (
+    merged: NonNullable<Awaited<ReturnType<typeof resolveAppendTarget>>>,
+    tracker: TimingTracker | null,
+  ) => {
+    const r = merged.stored;
+    const save = () =>
+      api.saveRecord({
+        uuid: r.uuid,
+        ...merged.patient,
+        transcription: applyReplacementDictionary(merged.transcription, f.transcriptionDict),
+        createdAt: r.recordCreatedAt,
+        mergedFromUuids: r.mergedFromUuids,
+        audioPath: merged.audioPath,
+        summary: r.summary ?? '',
+        soap: r.soap ?? '',
+        soapXml: r.soapXml ?? '',
+        promptId: r.promptId ?? null,
+        promptResult: r.promptResult ?? null,
+      });
+    const answer = await (tracker ? tracker.measure('preSave', save) : save()).catch(() => null);
+    if (!answer?.success) quietError(`記録を保存できませんでした: ${answer?.error ?? ''}`.replace(/: $/, ''));
   };
 
   const appendAudioToRecord = async (recordAudio: string | null, addedAudio: string | null) => {
@@ -1285,6 +1322,7 @@ export function useHomeWindow() {
     f.lastSentText = null;
     f.editedTexts = {};
     setEditedNonEmpty({});
+    setLastFeedback(null);
   };
 
   const appendBusy = () => f.recording || f.stopping || f.startLock || busy();
@@ -1544,12 +1582,13 @@ export function useHomeWindow() {
     setFinalizing(true);
     const s = f.recordingSettings ?? f.settings;
     const mode = recordingModeOf(s);
+    const append = f.appendTarget !== null;
     let cancelled: boolean;
     try {
       const deadline = Date.now() + 5000;
       while ((f.startLock || f.pauseBusy) && Date.now() < deadline) await sleep(50);
       if (f.startLock || f.pauseBusy) {
-        api.reportRecordCancel({ outcome: 'busy', mode, append: false, paused: false, durationMs: null });
+        api.reportRecordCancel({ outcome: 'busy', mode, append, paused: false, durationMs: null });
         showError('録音の開始・一時停止の途中のため、取り消せませんでした。もう一度お試しください');
         return;
       }
@@ -1562,7 +1601,7 @@ export function useHomeWindow() {
       api.reportRecordCancel({
         outcome: 'canceled',
         mode,
-        append: false,
+        append,
         paused: out.paused,
         durationMs: out.durationMs,
       });
@@ -2114,7 +2153,6 @@ export function useHomeWindow() {
   }, [promptsLoaded, customPrompts]);
 
   // ---- result actions: feedback, SOAP items, dictionary registration, display toggles ----
-  const [lastFeedback, setLastFeedback] = useState<Feedback | null>(null);
   const [feedbackDialog, setFeedbackDialog] = useState<'summary' | 'soap' | null>(null);
   const [feedbackSaving, setFeedbackSaving] = useState(false);
   const [soapConfirm, setSoapConfirm] = useState<SoapResult | null>(null);
@@ -2124,8 +2162,6 @@ export function useHomeWindow() {
     defaultCategory: 'transcription' | 'summary_soap';
   } | null>(null);
   const [dictionarySaving, setDictionarySaving] = useState(false);
-  // A new recording or record starts without the feedback of the one before.
-  useEffect(() => setLastFeedback(null), [uniqueId]);
 
   const storeFeedback = async (feedback: Feedback): Promise<boolean> => {
     const answer = await api.saveFeedback(feedback).catch(() => null);
@@ -2165,10 +2201,8 @@ export function useHomeWindow() {
   }) => {
     const kind = feedbackDialog;
     if (!kind || !f.uniqueId || feedbackSaving) return;
-    const shownSummary = fieldText(
-      f.settings.customPrompt.activePromptId != null ? 'customResult' : 'summary',
-    );
-    const shownSoap = fieldText('soap');
+    const shownSummary = f.texts.summary;
+    const shownSoap = f.texts.soap;
     const changed = (text: string | null | undefined, shown: string) =>
       text !== undefined && text !== null && text !== shown ? text : null;
     setFeedbackSaving(true);
@@ -2266,11 +2300,11 @@ export function useHomeWindow() {
     setDictionarySaving(true);
     const answer = await bridgeObject('dictionary')
       .insert({ ...entry })
-      .catch((e: unknown) => ({ success: false as const, error: String(e) }));
+      .catch(() => null);
     setDictionarySaving(false);
     setDictionaryDialog(null);
-    if (!answer.success) {
-      quietError('辞書の登録に失敗しました');
+    if (!answer?.success) {
+      showError('辞書の登録に失敗しました');
       return;
     }
     const stored = answer.data;
@@ -2285,7 +2319,6 @@ export function useHomeWindow() {
       setSummarySoapDict(f.summarySoapDict);
       show.summary(swap(f.texts.summary));
       show.soap(swap(f.texts.soap));
-      show.customResult(swap(f.texts.customResult));
       show.sections({
         subjective: swap(f.sections.subjective),
         objective: swap(f.sections.objective),
@@ -2354,6 +2387,13 @@ export function useHomeWindow() {
       ? joinTranscriptions([{ transcription: appendTarget.transcription }, { transcription }])
       : transcription;
   const canAppend = uniqueId !== null && appendStandby === null && !isBusy;
+  // No patient strip beside an append banner: that banner names the record's patient.
+  const bannerCandidate =
+    appendTarget || appendStandby
+      ? null
+      : (patientInfo.pending ?? (!recording && uniqueId ? patientInfo.byUniqueId[uniqueId] : null));
+  const bannerPatient =
+    bannerCandidate && (bannerCandidate.patientId || bannerCandidate.patientName) ? bannerCandidate : null;
 
   return {
     settings,
@@ -2401,6 +2441,7 @@ export function useHomeWindow() {
     separateSoap,
     audioPath,
     patientInfo,
+    bannerPatient,
     autoChoice,
     requestedChoice,
     switchedModes,
