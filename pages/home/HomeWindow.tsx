@@ -4,29 +4,17 @@ import { useEffect, useRef, useState } from 'react';
 import { SUPPORTED_AUDIO_FORMATS_TEXT } from '../../common/constants';
 import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
-import { ContactDialog, sendContactRequest } from '../../components/contact/ContactDialog';
 import { useUnreadReplyWatcher } from '../../components/contact/useUnreadReplyWatcher';
-import { LegalDocumentsDialog } from '../../components/legal/LegalDocumentsDialog';
-import { ReleaseNotesDialog } from '../../components/legal/ReleaseNotesDialog';
 import { useAppDialog } from '../../components/dialog/AppDialogProvider';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
-import { KarteResendDialog, describeResendSource } from '../../components/consultation/KarteResendDialog';
 import { AppendBanner } from '../../components/consultation/AppendBanner';
 import { NewVersionBanner } from '../../components/consultation/NewVersionBanner';
-import {
-  DictionaryContextMenu,
-  DictionaryRegisterDialog,
-} from '../../components/consultation/DictionaryQuickRegister';
 import { HomeToolbar } from '../../components/consultation/HomeToolbar';
-import { FeedbackDialog } from '../../components/consultation/FeedbackDialog';
 import { RecordControls } from '../../components/consultation/RecordControls';
 import { PromptSelector } from '../../components/consultation/PromptSelector';
 import { ResultArea } from '../../components/consultation/ResultArea';
-import { SetupWizard } from '../../components/consultation/SetupWizard';
-import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
-import { TermsConsentDialog } from '../../components/consultation/TermsConsentDialog';
-import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
 import { NO_MIC_QUIT_MESSAGE, SKIP_REASON_TEXT, useHomeWindow } from './useHomeWindow';
+import { HomeDialogs } from './HomeDialogs';
 import styles from './HomeWindow.module.css';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -240,88 +228,14 @@ export function HomeWindow() {
         onDismiss={m.notifications.dismiss}
         top={toastTop}
       />
-      {m.micPickerOpen && (
-        <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
-      )}
-      {m.setupWizardOpen && (
-        <SetupWizard
-          settings={m.settings}
-          setSettings={m.setSettings}
-          customPrompts={m.customPrompts}
-          promptsLoaded={m.promptsLoaded}
-          rerun={m.setupWizardRerun}
-          onComplete={m.completeSetupWizard}
-          onWarn={(message) => m.notifications.notify({ message, type: 'error' })}
-        />
-      )}
-      {m.termsConsent && (
-        <TermsConsentDialog documents={m.termsConsent.documents} onAccept={m.closeTermsConsent} />
-      )}
-      {m.releaseNotesOpen && m.newVersion && (
-        <ReleaseNotesDialog version={m.newVersion} onClose={m.markVersionSeen} />
-      )}
-      {contactOpen && (
-        <ContactDialog
-          transcription={m.transcription}
-          summary={m.summary}
-          soap={m.soap}
-          onSend={async (request) => {
-            await sendContactRequest(request);
-            setContactOpen(false);
-            m.notifications.notify({ message: 'お問い合わせを送信しました', type: 'info' });
-          }}
-          onCancel={() => {
-            setContactOpen(false);
-            unread.setHasUnreadReplies(false);
-          }}
-        />
-      )}
-      {legalOpen && <LegalDocumentsDialog onClose={() => setLegalOpen(false)} />}
-      {m.feedbackDialog && (
-        <FeedbackDialog
-          feedbackType={m.feedbackDialog}
-          prevFeedbackData={m.lastFeedback}
-          initialSummary={m.summary}
-          initialSoap={m.soap}
-          saving={m.feedbackSaving}
-          onSave={(texts) => void m.saveBadFeedback(texts)}
-          onCancel={() => m.setFeedbackDialog(null)}
-        />
-      )}
-      {m.soapConfirm && (
-        <SoapConfirmDialog
-          soapRecordMapped={m.soapConfirm}
-          currentSoapSettings={m.settings.soapTarget}
-          onSave={m.saveSoapTarget}
-          onCancel={() => m.setSoapConfirm(null)}
-        />
-      )}
-      {m.dictionaryMenu && (
-        <DictionaryContextMenu
-          x={m.dictionaryMenu.x}
-          y={m.dictionaryMenu.y}
-          onRegisterDictionary={m.openDictionaryDialog}
-          onClose={() => m.setDictionaryMenu(null)}
-        />
-      )}
-      {m.dictionaryDialog && (
-        <DictionaryRegisterDialog
-          sourceText={m.dictionaryDialog.sourceText}
-          defaultCategory={m.dictionaryDialog.defaultCategory}
-          saving={m.dictionarySaving}
-          onSave={(entry) => void m.saveDictionaryEntryAndApply(entry)}
-          onCancel={() => m.setDictionaryDialog(null)}
-        />
-      )}
-      {m.resendConfirm && (
-        <KarteResendDialog
-          target={m.resendConfirm.target}
-          destinationPatientId={m.resendConfirm.destinationPatientId}
-          {...describeResendSource(m.resendConfirm.source)}
-          onSend={m.confirmResend}
-          onCancel={() => m.setResendConfirm(null)}
-        />
-      )}
+      <HomeDialogs
+        m={m}
+        contactOpen={contactOpen}
+        closeContact={() => setContactOpen(false)}
+        clearUnread={() => unread.setHasUnreadReplies(false)}
+        legalOpen={legalOpen}
+        closeLegal={() => setLegalOpen(false)}
+      />
     </div>
   );
 }

@@ -213,6 +213,51 @@ export function useHomeWindow() {
     hasStandby: appending.appendStandby !== null,
   });
 
+  return windowModel({
+    config,
+    activity,
+    notices,
+    display,
+    dictionaries,
+    karte,
+    control,
+    mount,
+    choice,
+    appending,
+    results,
+    menu,
+    regenerations,
+    importing,
+    firstRun,
+    appendIndicator,
+  });
+}
+
+interface Parts {
+  config: ReturnType<typeof useConsultationSettings>;
+  activity: ReturnType<typeof useActivity>;
+  notices: ReturnType<typeof useNotices>;
+  display: ReturnType<typeof useDisplayedRecord>;
+  dictionaries: ReturnType<typeof useDictionaries>;
+  karte: ReturnType<typeof useKarteSend>;
+  control: ReturnType<typeof useRecordingControl>;
+  mount: ReturnType<typeof useWindowMount>;
+  choice: PromptChoice;
+  appending: Appending;
+  results: ReturnType<typeof useResultActions>;
+  menu: ReturnType<typeof usePromptMenu>;
+  regenerations: ReturnType<typeof createRegenerations>;
+  importing: ReturnType<typeof useAudioImport>;
+  firstRun: ReturnType<typeof useFirstRunDialogs>;
+  appendIndicator: ReturnType<typeof useWindowReports>;
+}
+
+/** What the view draws and calls, from the flows. */
+function windowModel(parts: Parts) {
+  const { config, activity, notices, display, dictionaries, karte, control, mount, choice, appending } =
+    parts;
+  const { results, menu, regenerations, importing, firstRun, appendIndicator } = parts;
+  const settings$ = config.settings$;
   // ---- derived values ----
   const { appendTarget, appendStandby } = appending;
   const { settings } = config;

@@ -109,10 +109,10 @@ export function buildVersionInfo(
   };
 }
 
-export function createGenerationPipeline(d: GenerationDeps) {
-  const { api, activity, notices, display, karte } = d;
+/** What both kinds of generation do: log the result, finish the run, copy and send. */
+function createRunSteps(d: GenerationDeps) {
+  const { api, activity, display, karte } = d;
   const show = display.show;
-
   const resolveRoutedPrompt = async (
     text: string,
     key: PromptKey | null,
@@ -195,6 +195,14 @@ export function createGenerationPipeline(d: GenerationDeps) {
     return { summary: '', soap: '', soapXml: '', promptId: key, promptResult: shown };
   };
 
+  return { resultLog, finishRun, copyAndSend, runCustom };
+}
+
+/** The traditional generation: the summary, then the SOAP note from it. */
+function createTraditionalSteps(d: GenerationDeps, steps: ReturnType<typeof createRunSteps>) {
+  const { activity, display, karte } = d;
+  const show = display.show;
+  const { resultLog, finishRun, copyAndSend } = steps;
   const runSummary = async (r: Run) => {
     const { a, s } = r;
     const asked = modeOf(s.review.summary);
@@ -289,6 +297,16 @@ export function createGenerationPipeline(d: GenerationDeps) {
   };
 
   /** The final save with its version; its answer is read, and the timing report says how it went. */
+  return { runTraditional };
+}
+
+export function createGenerationPipeline(d: GenerationDeps) {
+  const { api, activity, notices, display, karte } = d;
+  const show = display.show;
+  const steps = createRunSteps(d);
+  const { runCustom } = steps;
+  const { runTraditional } = createTraditionalSteps(d, steps);
+
   const finalSave = (
     record: ConsultationRecord,
     version: RecordVersionInfo,
