@@ -6,9 +6,22 @@ import type { RecordRequest } from '../../../common/types';
 import type { AppApi, PatientIds } from './pageState';
 import type { RecordingControl } from './useRecordingControl';
 
+/** What requests need of a recorder: its guards, its record button, and how to press it for a request. */
+export type RecordRequestTarget = Pick<
+  RecordingControl,
+  | 'isStarting'
+  | 'isStopping'
+  | 'isRecording'
+  | 'recordButton'
+  | 'requestStopAfterStart'
+  | 'replaceDeferred'
+  | 'pressForRequest'
+  | 'watchId'
+>;
+
 export interface RecordRequestDeps {
   api: AppApi;
-  control: RecordingControl;
+  control: RecordRequestTarget;
   settingsLoaded: boolean;
   setPendingPatient(ids: PatientIds): void;
   setRequestedPrompt(promptName: string | null, promptNo: string | null): void;
