@@ -75,6 +75,78 @@ const STEPS: readonly [string, string][] = [
   ['確認', '以下の内容で設定を保存します。完了後、ホーム画面で短いテスト録音を行うことをお勧めします。'],
 ];
 
+/** The format step: keep the current format (on a re-run), or one of the offered formats, with its sample. */
+function FormatStep(f: {
+  loaded: boolean;
+  keepName: string | null;
+  offered: readonly CustomPrompt[];
+  choice: FormatChoice;
+  onChoose(choice: FormatChoice): void;
+  sample: string | undefined;
+}) {
+  const groupId = useId();
+  return (
+    <SettingsCard>
+      {!f.loaded ? (
+        <div className={styles.loading}>
+          <LoadingSpinner size="sm" />
+          読み込み中...
+        </div>
+      ) : (
+        <div role="radiogroup" aria-label="生成する書式" className={styles.formats}>
+          {f.keepName !== null && (
+            <label className={styles.format}>
+              <input
+                type="radio"
+                name={groupId}
+                checked={f.choice === KEEP_CURRENT}
+                onChange={() => f.onChoose(KEEP_CURRENT)}
+              />
+              現在の書式を維持（{f.keepName}）
+            </label>
+          )}
+          {f.offered.map((o) => (
+            <label key={o.id} className={styles.format}>
+              <input
+                type="radio"
+                name={groupId}
+                checked={f.choice === promptKeyOf(o)}
+                onChange={() => f.onChoose(promptKeyOf(o))}
+              />
+              {o.name}
+            </label>
+          ))}
+        </div>
+      )}
+      {f.sample && (
+        <div className={styles.sample}>
+          <div className={styles.sampleHead}>出力サンプル</div>
+          <pre className={styles.sampleText}>{f.sample}</pre>
+        </div>
+      )}
+    </SettingsCard>
+  );
+}
+
+/** The last step: what will be stored, with a copy of it for the clinic's notes. */
+function SummaryStep({ lines, onCopy }: { lines: readonly [string, string][]; onCopy(): void }) {
+  return (
+    <>
+      <dl className={styles.summary} data-testid="wizard-summary">
+        {lines.map(([label, value]) => (
+          <div key={label} className={styles.summaryLine}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <button type="button" className={controls.secondary} onClick={onCopy}>
+        控えをコピー
+      </button>
+    </>
+  );
+}
+
 export function SetupWizard(p: SetupWizardProps) {
   const [working, setWorking] = useState(p.settings);
   const [touched, setTouched] = useState(false);
@@ -84,7 +156,6 @@ export function SetupWizard(p: SetupWizardProps) {
   const [message, setMessage] = useState('');
   const [micLabels, setMicLabels] = useState<Record<string, string>>({});
   const [userInfo, setUserInfo] = useState<SettingsUserInfo | null>(null);
-  const groupId = useId();
   const done = useRef(false);
 
   // Until the user changes something, the working copy follows the host's settings.
@@ -190,51 +261,17 @@ export function SetupWizard(p: SetupWizardProps) {
     </>,
     card(TranscriptionModeRow),
     <>
-      <SettingsCard>
-        {!p.promptsLoaded ? (
-          <div className={styles.loading}>
-            <LoadingSpinner size="sm" />
-            読み込み中...
-          </div>
-        ) : (
-          <div role="radiogroup" aria-label="生成する書式" className={styles.formats}>
-            {showKeep && (
-              <label className={styles.format}>
-                <input
-                  type="radio"
-                  name={groupId}
-                  checked={choice === KEEP_CURRENT}
-                  onChange={() => {
-                    setPicked(true);
-                    setChoice(KEEP_CURRENT);
-                  }}
-                />
-                現在の書式を維持（{current?.name ?? TRADITIONAL_NAME}）
-              </label>
-            )}
-            {offered.map((o) => (
-              <label key={o.id} className={styles.format}>
-                <input
-                  type="radio"
-                  name={groupId}
-                  checked={choice === promptKeyOf(o)}
-                  onChange={() => {
-                    setPicked(true);
-                    setChoice(promptKeyOf(o));
-                  }}
-                />
-                {o.name}
-              </label>
-            ))}
-          </div>
-        )}
-        {sample && (
-          <div className={styles.sample}>
-            <div className={styles.sampleHead}>出力サンプル</div>
-            <pre className={styles.sampleText}>{sample}</pre>
-          </div>
-        )}
-      </SettingsCard>
+      <FormatStep
+        loaded={p.promptsLoaded}
+        keepName={showKeep ? (current?.name ?? TRADITIONAL_NAME) : null}
+        offered={offered}
+        choice={choice}
+        onChoose={(next) => {
+          setPicked(true);
+          setChoice(next);
+        }}
+        sample={sample}
+      />
       {card(ReviewAllRow)}
     </>,
     card(AutoCopyRow),
@@ -249,19 +286,10 @@ export function SetupWizard(p: SetupWizardProps) {
     card(FocusOnStartRow, FocusOnFinishRow, StatusWindowRow, CloseAsMinimizeRow, PrivateRecordingRow),
     card(AudioSaveRow, OpenAtLoginRow),
     card(CloudSyncSection),
-    <>
-      <dl className={styles.summary} data-testid="wizard-summary">
-        {summaryLines(working, choice, p.customPrompts, micLabels).map(([label, value]) => (
-          <div key={label} className={styles.summaryLine}>
-            <dt>{label}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
-      <button type="button" className={controls.secondary} onClick={() => void copySummary()}>
-        控えをコピー
-      </button>
-    </>,
+    <SummaryStep
+      lines={summaryLines(working, choice, p.customPrompts, micLabels)}
+      onCopy={() => void copySummary()}
+    />,
   ];
 
   const last = step === STEPS.length - 1;
