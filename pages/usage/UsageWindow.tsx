@@ -51,7 +51,9 @@ export function UsageWindow() {
         <table className={styles.table}>
           <thead>
             <tr>
-              <th scope="col">月</th>
+              <th scope="col" className={styles.month}>
+                月
+              </th>
               <th scope="col" className={styles.numeric}>
                 利用回数
               </th>
