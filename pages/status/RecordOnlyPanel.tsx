@@ -79,7 +79,7 @@ export function RecordOnlyPanel({ model, choose, close, now = Date.now }: Record
                 <button type="button" className={styles.stop} onClick={() => choose({ kind: 'stop' })}>
                   ■ 録音停止
                 </button>
-                <button type="button" className={styles.pause} onClick={() => choose({ kind: 'mark' })}>
+                <button type="button" className={styles.mark} onClick={() => choose({ kind: 'mark' })}>
                   <Flag size={14} aria-hidden="true" />
                   しるしを付ける
                 </button>
