@@ -301,6 +301,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
         });
         cloud.onSpeechWarmUp(() => services.prefetchRealtimeToken());
         cloud.onSignedOut(() => services.clearSpeechTokens());
+        // A closed window (the translation window while a side records) leaves no stream running.
+        windows.onSecondaryWindowClosed((windowId) => services.endWindowStreams(windowId));
         return services;
       })
     : null;
