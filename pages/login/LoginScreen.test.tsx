@@ -13,7 +13,7 @@ let callbacks: {
   success?: (e: unknown, p: { code: string }) => void;
   error?: (e: unknown, p: unknown) => void;
 };
-let moveTo: Fn;
+let moveTo: ReturnType<typeof vi.fn<(page: string) => void>>;
 
 function install() {
   callbacks = {};

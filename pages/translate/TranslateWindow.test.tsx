@@ -61,7 +61,9 @@ function install(settings: Settings = DEFAULT_SETTINGS) {
   translate = translator();
   engine.inputs.mockResolvedValue([{ deviceId: 'default', label: 'Default' }]);
   vi.stubGlobal('appAPI', api);
-  vi.stubGlobal('translate', { text: (...args: unknown[]) => translate(...args) });
+  vi.stubGlobal('translate', {
+    text: (...args: unknown[]) => (translate as (...a: unknown[]) => unknown)(...args),
+  });
   vi.stubGlobal('myEnvironment', { getEnv: () => ({ IS_MAC: false }) });
 }
 
