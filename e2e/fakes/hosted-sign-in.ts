@@ -18,6 +18,10 @@ export interface FakeHostedSignIn extends FakeServer {
   /** Omit `refresh_token` from refresh answers. */
   omitRefreshToken: boolean;
   expiresIn: number;
+  /** Refuse an authorize request that carries no OAuth `state`. */
+  requireState: boolean;
+  /** The `state` of every authorize request, in order. */
+  states: string[];
   /** Counts of token endpoint grants. */
   grants: { authorization_code: number; refresh_token: number };
   /** Tokens issued, newest last. */
@@ -69,7 +73,8 @@ export async function startFakeHostedSignIn(options: { clientId?: string; user?:
         q.get('client_id') !== self.clientId ||
         q.get('code_challenge_method') !== 'S256' ||
         !q.get('code_challenge') ||
-        !redirectUri
+        !redirectUri ||
+        (self.requireState && !q.get('state'))
       ) {
         return sendJson(res, 400, { error: 'invalid_request' });
       }
@@ -83,7 +88,10 @@ export async function startFakeHostedSignIn(options: { clientId?: string; user?:
       const target = new URL(redirectUri);
       target.searchParams.set('code', code);
       const state = q.get('state');
-      if (state !== null) target.searchParams.set('state', state);
+      if (state !== null) {
+        self.states.push(state);
+        target.searchParams.set('state', state);
+      }
       res.writeHead(302, { Location: target.toString() });
       return res.end();
     }
@@ -132,6 +140,8 @@ export async function startFakeHostedSignIn(options: { clientId?: string; user?:
     user: options.user ?? { sub: 'user-a', email: 'a@example.com' },
     refreshMode: 'ok' as RefreshMode,
     omitRefreshToken: false,
+    requireState: false,
+    states: [],
     expiresIn: 3600,
     grants: { authorization_code: 0, refresh_token: 0 },
     issued: [],
