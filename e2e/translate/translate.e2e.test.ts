@@ -162,6 +162,22 @@ describe('the translation window', () => {
     });
     expect(translate.accessKeyIds).toEqual(Array(4).fill('AKIAE2ELOOPBACK'));
     await screenshot('conversation');
+
+    // "Download" saves the conversation's CSV in the downloads folder, byte for byte.
+    const downloads = path.join(dir, 'data', 'downloads');
+    await onPage(`(page) => page.getByRole('button', { name: 'Download' }).click().then(() => true)`);
+    const file = await until(
+      'the CSV',
+      () => fs.readdirSync(downloads).find((name) => /^messages_\d+\.csv$/.test(name)),
+      (name) => !!name && fs.statSync(path.join(downloads, name)).size > 0,
+    );
+    const csv = fs.readFileSync(path.join(downloads, file!));
+    const expected = [
+      'user,text,translateText,reTranslateText,sourceLanguage,targetLanguage',
+      `A,"${SPOKEN}\n","[ja] ${SPOKEN}\n","[en] [ja] ${SPOKEN}\n",en-US,ja-JP`,
+      'B,"昨日からですね。熱はありますか？","[en] 昨日からですね。熱はありますか？","[ja] [en] 昨日からですね。熱はありますか？",ja-JP,en-US',
+    ].join('\r\n');
+    expect(csv.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(expected)]))).toBe(true);
   });
 
   it('closing the window while a side records ends its stream on the main side', async () => {
