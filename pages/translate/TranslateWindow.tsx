@@ -68,6 +68,11 @@ export function TranslateWindow() {
         </div>
       </header>
       <div className={styles.messages} ref={list} data-testid="messages">
+        {m.messages.length === 0 && (
+          <div className={styles.empty} aria-hidden>
+            <Languages size={64} strokeWidth={1.25} />
+          </div>
+        )}
         {m.messages.map((message, position) => (
           <div key={message.key} className={styles.bubbleRow} data-user={message.user}>
             <TranslateMessageBubble
