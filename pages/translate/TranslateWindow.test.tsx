@@ -249,6 +249,18 @@ describe('recording', () => {
     expect(bubbles()).toEqual([]);
   });
 
+  it('a stop pressed while the microphone opens is no failure', async () => {
+    await mount();
+    const opening = deferred<boolean>();
+    engine.clients.A.startTranscriptionStream.mockReturnValueOnce(opening.promise);
+    await act(async () => void fireEvent.click(control('record-A')!));
+    await act(async () => void fireEvent.click(control('record-A')!));
+    await act(async () => opening.resolve(false));
+    expect(api.sendStatus.mock.calls).toEqual([['recording'], ['end']]);
+    expect(screen.queryByText('not found mic device')).toBeNull();
+    expect(control('record-A')!.textContent).toBe('Start');
+  });
+
   it('a start that fails reports micNotFound; a missing microphone opens the picker and the choice is kept', async () => {
     await mount({ ...DEFAULT_SETTINGS, selectedMicrophoneDeviceId: 'usb-1' });
     engine.inputs.mockResolvedValue([

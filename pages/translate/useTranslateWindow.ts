@@ -66,6 +66,7 @@ export function useTranslateWindow() {
   const keys = useRef(0);
   const flashTimers = useRef<Partial<Record<TranslateSide, ReturnType<typeof setTimeout>>>>({});
   const recordButtons = useRef<Record<TranslateSide, HTMLButtonElement | null>>({ A: null, B: null });
+  const checking = useRef<Record<TranslateSide, boolean>>({ A: false, B: false });
 
   const commitSides = useCallback((change: (now: Record<TranslateSide, SideState>) => typeof now) => {
     live.current.sides = change(live.current.sides);
@@ -219,7 +220,8 @@ export function useTranslateWindow() {
         language && language !== 'auto' ? language : undefined,
         s.selectedMicrophoneDeviceId,
       );
-      if (!started) {
+      // A stop pressed while the microphone was opening ends the start too: that is no failure.
+      if (!started && live.current.sides[side].recording) {
         api.sendStatus('micNotFound');
         updateSide(side, { recording: false });
         notifyError(MIC_NOT_FOUND_MESSAGE);
@@ -233,10 +235,13 @@ export function useTranslateWindow() {
       notifications.clear();
       const s = live.current.settings;
       if (!live.current.sides[side].recording) {
-        if (live.current.sides[otherSide(side)].recording) return;
+        if (live.current.sides[otherSide(side)].recording || checking.current[side]) return;
         const wanted = s.selectedMicrophoneDeviceId;
         if (wanted !== 'default') {
+          // A second press while the inputs are listed starts nothing more.
+          checking.current[side] = true;
           const inputs = await listAudioInputs().catch(() => []);
+          checking.current[side] = false;
           if (!inputs.some((input) => input.deviceId === wanted)) {
             updateSide(side, { pickerOpen: true });
             return;
