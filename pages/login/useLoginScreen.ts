@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RawListener } from '../../bridge/types';
 import type { MainPage } from '../../common/app-mode';
-import type { LegalDocumentStatus } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
+import { useWithoutSignIn } from './useWithoutSignIn';
 
 export const START_FAILED = 'ログイン処理の開始に失敗しました';
 export const EXCHANGE_REFUSED = 'ログインに失敗しました';
@@ -26,7 +26,6 @@ export function useLoginScreen(moveTo: MoveTo = moveWindow) {
   const api = bridgeObject('appAPI');
   const auth = bridgeObject('auth');
   const appMode = bridgeObject('appMode');
-  const [choicePending, setChoicePending] = useState(false);
   const [restoring, setRestoring] = useState(false);
   const [networkError, setNetworkError] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -35,9 +34,8 @@ export function useLoginScreen(moveTo: MoveTo = moveWindow) {
   const [error, setError] = useState<string | null>(null);
   /** The account was signed in but its preparation failed: "再試行" prepares again. */
   const [prepareFailed, setPrepareFailed] = useState(false);
-  const [startingWithout, setStartingWithout] = useState(false);
-  const [documents, setDocuments] = useState<LegalDocumentStatus[] | null>(null);
   const forRecorder = useRef(false);
+  const withoutSignIn = useWithoutSignIn();
   const left = useRef(false);
 
   const goNext = useCallback(async () => {
@@ -139,53 +137,12 @@ export function useLoginScreen(moveTo: MoveTo = moveWindow) {
     }
   }, [api]);
 
-  const startWithoutLogin = useCallback(async () => {
-    setStartingWithout(true);
-    try {
-      const check = await api.checkTermsConsent();
-      if (check?.needsConsent) {
-        setDocuments(check.documents);
-        return;
-      }
-      await appMode.startWithoutLogin();
-    } catch (failure) {
-      console.error('[Login] start without sign-in failed', failure);
-    } finally {
-      setStartingWithout(false);
-    }
-  }, [api, appMode]);
-
-  const acceptTerms = useCallback(async () => {
-    setDocuments(null);
-    setStartingWithout(true);
-    try {
-      await appMode.startWithoutLogin();
-    } catch (failure) {
-      console.error('[Login] start without sign-in failed', failure);
-    } finally {
-      setStartingWithout(false);
-    }
-  }, [appMode]);
-
-  const chooseTranscribe = useCallback(async () => {
-    try {
-      await appMode.chooseTranscribe();
-    } catch (failure) {
-      console.error('[Login] mode choice not stored', failure);
-    }
-    setChoicePending(false);
-  }, [appMode]);
-
   // The newest flows for the listeners subscribed once.
   const latest = useRef({ onCode, startSignIn });
   latest.current = { onCode, startSignIn };
 
   useEffect(() => {
     let alive = true;
-    void appMode
-      .needsChoice()
-      .then((pending) => alive && setChoicePending(pending === true))
-      .catch(() => alive && setChoicePending(false));
     void restore();
     const onSuccess: RawListener<[{ code: string }]> = (_event, payload) =>
       void latest.current.onCode(payload.code);
@@ -220,7 +177,7 @@ export function useLoginScreen(moveTo: MoveTo = moveWindow) {
   }, [networkError, busy, restoring, restore]);
 
   return {
-    choicePending: choicePending && documents === null,
+    ...withoutSignIn,
     restoring,
     networkError,
     busy,
@@ -228,16 +185,10 @@ export function useLoginScreen(moveTo: MoveTo = moveWindow) {
     step,
     error,
     prepareFailed,
-    startingWithout,
-    documents,
     startSignIn: () => void startSignIn(),
     restore: () => void restore(),
     retryPrepare: () => void retryPrepare(),
     cancelWaiting,
-    startWithoutLogin: () => void startWithoutLogin(),
-    acceptTerms: () => void acceptTerms(),
-    closeTerms: () => setDocuments(null),
-    chooseTranscribe: () => void chooseTranscribe(),
   };
 }
 

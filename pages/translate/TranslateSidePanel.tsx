@@ -2,7 +2,7 @@
 import { Mic, Send, Square } from 'lucide-react';
 import { useEffect, useRef, type KeyboardEvent, type Ref } from 'react';
 import { TRANSCRIPTION_LANGUAGES } from '../../common/constants';
-import type { SideState } from './useTranslateWindow';
+import type { SideState } from './translateCore';
 import type { TranslateSide } from './translateModel';
 import styles from './Translate.module.css';
 
