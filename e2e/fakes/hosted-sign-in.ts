@@ -31,6 +31,8 @@ export interface FakeHostedSignIn extends FakeServer {
    * (the application's `/callback` with `code` and `state`).
    */
   authorize(authorizeUrl: string): Promise<URL>;
+  /** Takes a refresh token issued elsewhere (a session the application already holds) as one of `user`. */
+  trustRefreshToken(refreshToken: string, user: FakeSignInUser): void;
 }
 
 interface PendingCode {
@@ -145,6 +147,9 @@ export async function startFakeHostedSignIn(options: { clientId?: string; user?:
     expiresIn: 3600,
     grants: { authorization_code: 0, refresh_token: 0 },
     issued: [],
+    trustRefreshToken(refreshToken: string, user: FakeSignInUser) {
+      refreshTokens.set(refreshToken, user);
+    },
     async authorize(authorizeUrl: string) {
       const response = await fetch(authorizeUrl, { redirect: 'manual' });
       const location = response.headers.get('location');
