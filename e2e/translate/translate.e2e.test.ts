@@ -135,6 +135,20 @@ describe('the translation window', () => {
     expect(attempt.bytes).toBeGreaterThanOrEqual(64000);
     expect(attempt.accessKeyId).toBe('AKIAE2ELOOPBACK');
 
+    // With audio saving on (the default) the side's audio is kept as a WAV, as in the consultation window.
+    const documents = path.join(dir, 'data', 'documents');
+    const wav = await until(
+      'the saved audio',
+      () =>
+        (fs.readdirSync(documents, { recursive: true }) as string[]).find((f) =>
+          /recording_[\d-]+T[\d-]+\.wav$/.test(f),
+        ),
+      (f) => !!f,
+    );
+    const saved = fs.readFileSync(path.join(documents, wav!));
+    expect(saved.readUInt32LE(24)).toBe(16000);
+    expect(saved.length - 44).toBe(attempt.bytes);
+
     await click('send-A');
     await until('the back-translation', bubbles, (b) => b[0]?.reTranslateText !== '');
     expect(await bubbles()).toEqual([
