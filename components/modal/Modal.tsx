@@ -20,7 +20,8 @@ export interface ModalProps {
   footer?: ReactNode;
   /** Raised above other modal dialogs (a dialog opened from a dialog). */
   raised?: boolean;
-  width?: 'md' | 'lg';
+  /** 'full': nearly the whole window (96 % of its width, at most 72rem, and 94 % of its height). */
+  width?: 'md' | 'lg' | 'full';
   /** A press on the dimmed backdrop closes the dialog as the cross does. */
   closeOnBackdrop?: boolean;
 }
@@ -133,7 +134,9 @@ export function Modal({
     >
       <div
         ref={dialogRef}
-        className={width === 'lg' ? `${styles.dialog} ${styles.large}` : styles.dialog}
+        className={
+          width === 'md' ? styles.dialog : `${styles.dialog} ${width === 'lg' ? styles.large : styles.full}`
+        }
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

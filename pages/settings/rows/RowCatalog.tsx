@@ -1,6 +1,7 @@
 // Every row of the settings window by its row id: the shared sections of the page foundation, the
 // window's own rows, the EMR integration rows and the two managers.
 import type { ComponentType } from 'react';
+import { PromptManager } from '../../../components/prompts';
 import { SETTING_SECTIONS, switchRow } from '../../../components/settings';
 import { SettingRow } from '../../../components/settings/SettingKit';
 import type { SettingSectionProps } from '../../../components/settings/types';
@@ -41,7 +42,6 @@ import {
   RecordingRetentionDaysRow,
   TranscribeWaitEndRow,
 } from './RecordingRows';
-import styles from './rows.module.css';
 
 function DictionaryRow({ settings, setSettings, notify }: SettingSectionProps) {
   return (
@@ -51,10 +51,15 @@ function DictionaryRow({ settings, setSettings, notify }: SettingSectionProps) {
   );
 }
 
-function CustomPromptRow() {
+function CustomPromptRow({ settings, setSettings, notify }: SettingSectionProps) {
   return (
     <SettingRow label="カスタムプロンプト">
-      <div className={styles.promptSlot} data-slot="prompt-manager" />
+      <PromptManager
+        settings={settings}
+        onSettingsChange={(next) => setSettings(() => next)}
+        karteSyncEnabled={settings.karteSync?.enable === true}
+        notify={notify}
+      />
     </SettingRow>
   );
 }
