@@ -6,7 +6,7 @@ import controls from '../../components/modal/controls.module.css';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
 import { SettingsCard } from '../../components/settings/SettingKit';
 import type { SettingSectionProps } from '../../components/settings/types';
-import { SETTINGS_ROW_CATALOG } from './rows/RowCatalog';
+import { SettingsRowCatalog } from './rows/RowCatalog';
 import { formatExpiringSize } from './settingsModel';
 import { useSettingsWindow } from './useSettingsWindow';
 import type { RetentionConfirm, SettingsWindowModel } from './useSettingsWindow';
@@ -30,7 +30,7 @@ function TabRows({ m }: { m: SettingsWindowModel }) {
           {group.heading && <h2 className={styles.groupHeading}>{group.heading}</h2>}
           <SettingsCard>
             {group.rows.map((id) => {
-              const Row = SETTINGS_ROW_CATALOG[id];
+              const Row = SettingsRowCatalog[id];
               return Row ? <Row key={id} {...props} /> : null;
             })}
           </SettingsCard>

@@ -8,6 +8,7 @@ import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { Settings } from '../../common/settings';
 import { installSettingsBridge } from '../../test/pages/settings-bridge';
 import type { FakeBridgeOptions, FakeSettingsBridge } from '../../test/pages/settings-bridge';
+import { SettingsModal } from './SettingsModal';
 import { SettingsWindow } from './SettingsWindow';
 import { formatExpiringSize, hasDuplicateShortcuts } from './settingsModel';
 
@@ -245,5 +246,25 @@ describe('tab sets', () => {
       (row) => row.firstElementChild?.firstElementChild?.firstElementChild?.textContent,
     );
     expect(labels).toEqual(['アプリケーションバージョン', '設定の初期化']);
+  });
+});
+
+describe('SettingsModal', () => {
+  it.each([
+    ['the cross', () => userEvent.click(screen.getByTitle('閉じる'))],
+    ['the footer button', () => userEvent.click(screen.getAllByRole('button', { name: '閉じる' })[1])],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['the backdrop', () => userEvent.click(screen.getByRole('dialog').parentElement!)],
+  ])('closes on %s and not on a press inside', async (_name, close) => {
+    const onClose = vi.fn();
+    render(
+      <SettingsModal title="コマンドライン連携" onClose={onClose}>
+        <p>本文</p>
+      </SettingsModal>,
+    );
+    await userEvent.click(screen.getByText('本文'));
+    expect(onClose).not.toHaveBeenCalled();
+    await close();
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,13 +7,13 @@ import { AppDialogProvider } from '../../../components/dialog/AppDialogProvider'
 import { renderSections } from '../../../test/components/settings-host';
 import { installSettingsBridge } from '../../../test/pages/settings-bridge';
 import type { FakeBridgeOptions, FakeSettingsBridge } from '../../../test/pages/settings-bridge';
-import { SETTINGS_ROW_CATALOG } from '../rows/RowCatalog';
+import { SettingsRowCatalog } from '../rows/RowCatalog';
 
 let bridge: FakeSettingsBridge;
 
 async function open(options: FakeBridgeOptions = {}) {
   bridge = installSettingsBridge(options);
-  const host = renderSections([SETTINGS_ROW_CATALOG.dictionary], {
+  const host = renderSections([SettingsRowCatalog.dictionary], {
     wrap: (rows) => <AppDialogProvider>{rows}</AppDialogProvider>,
   });
   await waitFor(() => expect(screen.queryByText('読み込み中...')).toBeNull());

@@ -64,7 +64,7 @@ function CustomPromptRow({ settings, setSettings, notify }: SettingSectionProps)
   );
 }
 
-export const SETTINGS_ROW_CATALOG: Readonly<Record<string, ComponentType<SettingSectionProps>>> = {
+export const SettingsRowCatalog: Readonly<Record<string, ComponentType<SettingSectionProps>>> = {
   ...SETTING_SECTIONS,
   alwaysOnTop: switchRow('alwaysOnTop', '常に最前面に表示'),
   separateSoap: switchRow('separateSoap', 'SOAPを分割表示'),

@@ -9,7 +9,7 @@ import { AppDialogProvider } from '../../../components/dialog/AppDialogProvider'
 import { renderSections, settingsWith } from '../../../test/components/settings-host';
 import { installSettingsBridge } from '../../../test/pages/settings-bridge';
 import type { FakeSettingsBridge } from '../../../test/pages/settings-bridge';
-import { SETTINGS_ROW_CATALOG as ROWS } from './RowCatalog';
+import { SettingsRowCatalog as ROWS } from './RowCatalog';
 import { connectionWarning } from './EmrLinkSettings';
 
 let bridge: FakeSettingsBridge;
