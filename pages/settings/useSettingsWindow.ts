@@ -33,6 +33,46 @@ export interface RetentionConfirm {
 /** How a save ends: the window closes after it ("close"), or only when `closeOnSettingSave` says so. */
 type AfterSave = 'close' | 'setting';
 
+/** The app mode, whether the user was signed in when the page opened, and the account's e-mail. */
+function useWindowContext() {
+  const [appMode, setAppMode] = useState<AppMode | null>(null);
+  const [signedIn, setSignedIn] = useState(false);
+  const [userInfo, setUserInfo] = useState<SettingsUserInfo | null>(null);
+  const [isLoadingUserInfo, setIsLoadingUserInfo] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const modeApi = bridgeObject('appMode');
+    void modeApi.get().then(
+      (mode) => alive && setAppMode(mode),
+      () => alive && setAppMode('transcribe'),
+    );
+    const offMode = modeApi.onChanged((mode) => alive && setAppMode(mode));
+    void bridgeObject('auth')
+      .getSession()
+      .then(
+        (answer) => alive && setSignedIn(answer?.success === true),
+        () => alive && setSignedIn(false),
+      );
+    setIsLoadingUserInfo(true);
+    void bridgeObject('lambda')
+      .getUserInfo()
+      .then(
+        (answer) => {
+          if (!alive) return;
+          if (answer?.success) setUserInfo({ email: answer.email ?? '' });
+          else console.error('Failed to get user info:', answer?.error);
+        },
+        (error) => console.error('Failed to get user info:', error),
+      )
+      .finally(() => alive && setIsLoadingUserInfo(false));
+    return () => {
+      alive = false;
+      offMode();
+    };
+  }, []);
+  return { appMode, signedIn, userInfo, isLoadingUserInfo };
+}
+
 export function useSettingsWindow() {
   const api = bridgeObject('appAPI');
   const queue = useNotificationQueue();
@@ -41,10 +81,7 @@ export function useSettingsWindow() {
   const [savedSettings, setSavedSettings] = useState<Settings>(DEFAULT_SETTINGS);
   const [viewMode, setViewMode] = useState<SettingsViewMode>('basic');
   const [tabLabels, setTabLabels] = useState<Record<TabSetName, string>>({ ...DEFAULT_TAB_LABELS });
-  const [appMode, setAppMode] = useState<AppMode | null>(null);
-  const [signedIn, setSignedIn] = useState(false);
-  const [userInfo, setUserInfo] = useState<SettingsUserInfo | null>(null);
-  const [isLoadingUserInfo, setIsLoadingUserInfo] = useState(false);
+  const { appMode, signedIn, userInfo, isLoadingUserInfo } = useWindowContext();
   const [unsavedDialogOpen, setUnsavedDialogOpen] = useState(false);
   const [retentionConfirm, setRetentionConfirm] = useState<RetentionConfirm | null>(null);
   const [saving, setSaving] = useState(false);
@@ -72,34 +109,9 @@ export function useSettingsWindow() {
     );
     const onUpdated = (_event: unknown, next: Settings) => replaceBoth(next);
     api.onSettingsUpdated(onUpdated);
-    const modeApi = bridgeObject('appMode');
-    void modeApi.get().then(
-      (mode) => alive && setAppMode(mode),
-      () => alive && setAppMode('transcribe'),
-    );
-    const offMode = modeApi.onChanged((mode) => alive && setAppMode(mode));
-    void bridgeObject('auth')
-      .getSession()
-      .then(
-        (answer) => alive && setSignedIn(answer?.success === true),
-        () => alive && setSignedIn(false),
-      );
-    setIsLoadingUserInfo(true);
-    void bridgeObject('lambda')
-      .getUserInfo()
-      .then(
-        (answer) => {
-          if (!alive) return;
-          if (answer?.success) setUserInfo({ email: answer.email ?? '' });
-          else console.error('Failed to get user info:', answer?.error);
-        },
-        (error) => console.error('Failed to get user info:', error),
-      )
-      .finally(() => alive && setIsLoadingUserInfo(false));
     return () => {
       alive = false;
       api.removeSettingsUpdatedListener(onUpdated);
-      offMode();
     };
   }, [api]);
 

@@ -151,49 +151,14 @@ export function DictionaryManager({ settings, onUpdateSettings, notify }: Dictio
         </button>
       </div>
 
-      <section className={styles.box} aria-label="書き起こし辞書">
-        <div className={styles.boxHead}>
-          <h3 className={styles.boxTitle}>書き起こし辞書（一括書き起こしモード用）</h3>
-          <button type="button" className={styles.button} onClick={() => setNewGroupOpen(true)}>
-            <Plus size={14} aria-hidden="true" />
-            新規作成
-          </button>
-        </div>
-        <p className={styles.boxNote}>専門用語の認識精度を向上させます</p>
-        <div className={styles.listLine}>
-          <label className={styles.inlineLabel}>
-            使用する辞書
-            <select
-              className={`${SETTING_FIELD_CLASS} ${styles.listSelect}`}
-              value={selected}
-              onChange={(e) => select(e.target.value)}
-            >
-              {PhraseListPresets.map((p) => (
-                <option key={p.id} value={p.id}>
-                  {p.label}
-                </option>
-              ))}
-              {userListIds.map((id) => (
-                <option key={id} value={id}>
-                  {id}
-                </option>
-              ))}
-            </select>
-          </label>
-          {selected !== 'none' && (
-            <>
-              <button type="button" className={styles.button} onClick={() => setPhraseEditorOpen(true)}>
-                <Pencil size={14} aria-hidden="true" />
-                編集
-              </button>
-              <button type="button" className={styles.dangerButton} onClick={() => void deleteList()}>
-                <Trash2 size={14} aria-hidden="true" />
-                削除
-              </button>
-            </>
-          )}
-        </div>
-      </section>
+      <PhraseListBox
+        selected={selected}
+        userListIds={userListIds}
+        onSelect={select}
+        onNew={() => setNewGroupOpen(true)}
+        onEdit={() => setPhraseEditorOpen(true)}
+        onDelete={() => void deleteList()}
+      />
 
       <section className={styles.box} aria-label="置換辞書">
         <div className={styles.boxHead}>
@@ -350,5 +315,67 @@ function ReplacementTable({
         ))}
       </tbody>
     </table>
+  );
+}
+
+function PhraseListBox({
+  selected,
+  userListIds,
+  onSelect,
+  onNew,
+  onEdit,
+  onDelete,
+}: {
+  selected: string;
+  userListIds: readonly string[];
+  onSelect: (id: string) => void;
+  onNew: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <section className={styles.box} aria-label="書き起こし辞書">
+      <div className={styles.boxHead}>
+        <h3 className={styles.boxTitle}>書き起こし辞書（一括書き起こしモード用）</h3>
+        <button type="button" className={styles.button} onClick={onNew}>
+          <Plus size={14} aria-hidden="true" />
+          新規作成
+        </button>
+      </div>
+      <p className={styles.boxNote}>専門用語の認識精度を向上させます</p>
+      <div className={styles.listLine}>
+        <label className={styles.inlineLabel}>
+          使用する辞書
+          <select
+            className={`${SETTING_FIELD_CLASS} ${styles.listSelect}`}
+            value={selected}
+            onChange={(e) => onSelect(e.target.value)}
+          >
+            {PhraseListPresets.map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.label}
+              </option>
+            ))}
+            {userListIds.map((id) => (
+              <option key={id} value={id}>
+                {id}
+              </option>
+            ))}
+          </select>
+        </label>
+        {selected !== 'none' && (
+          <>
+            <button type="button" className={styles.button} onClick={onEdit}>
+              <Pencil size={14} aria-hidden="true" />
+              編集
+            </button>
+            <button type="button" className={styles.dangerButton} onClick={onDelete}>
+              <Trash2 size={14} aria-hidden="true" />
+              削除
+            </button>
+          </>
+        )}
+      </div>
+    </section>
   );
 }
