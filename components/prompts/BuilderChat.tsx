@@ -21,6 +21,7 @@ import type { RightTab, SampleSource } from './builderState';
 import { MISSING_PLACEHOLDER_MESSAGE } from './promptRouter';
 import { SampleTranscripts } from './promptTemplates';
 import styles from './Builder.module.css';
+import { TabBar } from './TabBar';
 import type { BuilderController } from './useBuilder';
 
 const SOURCES: [SampleSource, string][] = [
@@ -109,7 +110,7 @@ function SamplePanel({ builder }: { builder: BuilderController }) {
   );
 }
 
-const TABS: [RightTab, string][] = [
+const TABS: readonly (readonly [RightTab, string])[] = [
   ['prompt', 'プロンプト'],
   ['diff', '差分'],
   ['result', '試行結果'],
@@ -129,21 +130,12 @@ function RightPane({ builder }: { builder: BuilderController }) {
   return (
     <div className={styles.rightPane}>
       <SamplePanel builder={builder} />
-      <div className={styles.tabs} role="tablist">
-        {TABS.map(([tab, label]) => (
-          <button
-            key={tab}
-            type="button"
-            role="tab"
-            className={styles.tab}
-            aria-selected={state.rightTab === tab}
-            disabled={disabledTab(tab)}
-            onClick={() => dispatch({ type: 'set', patch: { rightTab: tab } })}
-          >
-            {label}
-          </button>
-        ))}
-        <span className={styles.tabSpacer} />
+      <TabBar
+        tabs={TABS}
+        value={state.rightTab}
+        onChange={(tab) => dispatch({ type: 'set', patch: { rightTab: tab } })}
+        disabled={disabledTab}
+      >
         <button
           type="button"
           className={controls.primary}
@@ -157,7 +149,7 @@ function RightPane({ builder }: { builder: BuilderController }) {
         >
           {state.busy === 'trial' ? '試行中...' : '試行'}
         </button>
-      </div>
+      </TabBar>
       <div className={styles.tabBody}>
         {state.rightTab === 'prompt' && (
           <>

@@ -7,6 +7,7 @@ import type { BuilderMethod, BuilderState } from './builderState';
 import { MISSING_PLACEHOLDER_MESSAGE } from './promptRouter';
 import { findPromptTemplate, findSampleTranscript, PromptTemplateLibrary } from './promptTemplates';
 import styles from './Builder.module.css';
+import { TabBar } from './TabBar';
 import type { BuilderController } from './useBuilder';
 
 interface ScreenProps {
@@ -62,6 +63,11 @@ export function MethodScreen({ builder }: ScreenProps) {
   );
 }
 
+const TEMPLATE_TABS = [
+  ['prompt', 'プロンプト（ベース）'],
+  ['output', '結果サンプル'],
+] as const;
+
 export function TemplateScreen({ builder }: ScreenProps) {
   const { state, dispatch } = builder;
   const template = state.highlightedTemplate ? findPromptTemplate(state.highlightedTemplate) : undefined;
@@ -96,25 +102,11 @@ export function TemplateScreen({ builder }: ScreenProps) {
             </p>
           ) : (
             <>
-              <div className={styles.tabs} role="tablist">
-                {(
-                  [
-                    ['prompt', 'プロンプト（ベース）'],
-                    ['output', '結果サンプル'],
-                  ] as const
-                ).map(([tab, label]) => (
-                  <button
-                    key={tab}
-                    type="button"
-                    role="tab"
-                    className={styles.tab}
-                    aria-selected={state.templateTab === tab}
-                    onClick={() => dispatch({ type: 'set', patch: { templateTab: tab } })}
-                  >
-                    {label}
-                  </button>
-                ))}
-              </div>
+              <TabBar
+                tabs={TEMPLATE_TABS}
+                value={state.templateTab}
+                onChange={(tab) => dispatch({ type: 'set', patch: { templateTab: tab } })}
+              />
               <div className={styles.caption}>
                 {state.templateTab === 'prompt' ? template.label : `入力: ${sample?.label ?? ''}`}
               </div>

@@ -17,6 +17,7 @@ import {
 } from './promptRouter';
 import type { PromptRewrite } from './promptRouter';
 import styles from './Improve.module.css';
+import { TabBar } from './TabBar';
 import { SAVE_FAILED_MESSAGE } from './builderState';
 
 export interface PromptImproveDialogProps {
@@ -210,6 +211,11 @@ export function PromptImproveDialog(p: PromptImproveDialogProps) {
   );
 }
 
+const METHOD_TABS = [
+  ['example', '理想の出力例から'],
+  ['instruction', 'テキスト指示から'],
+] as const;
+
 interface PartProps {
   p: PromptImproveDialogProps;
   s: ImproveState;
@@ -227,26 +233,12 @@ function InputForm({
   const hasTranscription = p.transcription !== '';
   return (
     <>
-      <div className={styles.tabs} role="tablist">
-        {(
-          [
-            ['example', '理想の出力例から'],
-            ['instruction', 'テキスト指示から'],
-          ] as const
-        ).map(([method, label]) => (
-          <button
-            key={method}
-            type="button"
-            role="tab"
-            className={styles.tab}
-            aria-selected={s.method === method}
-            disabled={generating}
-            onClick={() => set({ method })}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabBar
+        tabs={METHOD_TABS}
+        value={s.method}
+        onChange={(method) => set({ method })}
+        disabled={() => generating}
+      />
       {s.method === 'example' ? (
         <>
           <p className={controls.note}>
@@ -260,7 +252,7 @@ function InputForm({
             p.currentResult !== '' && (
               <button
                 type="button"
-                className={controls.link}
+                className={`${controls.link} ${styles.pasteLink}`}
                 disabled={generating}
                 onClick={() => set({ ideal: p.currentResult })}
               >
@@ -327,28 +319,14 @@ function Review({
   actions,
 }: PartProps & { reviewBusy: boolean; canSave: boolean; actions: ReviewActions }) {
   const base = p.basePrompt;
-  const tabs: [ReviewTab, string][] = [
+  const tabs: (readonly [ReviewTab, string])[] = [
     ['diff', '差分'],
     ['edit', '編集'],
-    ...(s.testResult !== null ? ([['result', '試行結果']] as [ReviewTab, string][]) : []),
+    ...(s.testResult !== null ? [['result', '試行結果'] as const] : []),
   ];
   return (
     <>
-      <div className={styles.tabs} role="tablist">
-        {tabs.map(([tab, label]) => (
-          <button
-            key={tab}
-            type="button"
-            role="tab"
-            className={styles.tab}
-            aria-selected={s.tab === tab}
-            disabled={reviewBusy}
-            onClick={() => set({ tab })}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabBar tabs={tabs} value={s.tab} onChange={(tab) => set({ tab })} disabled={() => reviewBusy} />
       {s.explanation !== '' && s.tab !== 'result' && (
         <div className={styles.explanation}>
           <strong>変更点の説明</strong>

@@ -10,6 +10,19 @@ import controls from '../modal/controls.module.css';
 import { chosenEntries, importNotes, initiallyChosen, plannedNames } from './managerModel';
 import styles from './Manager.module.css';
 
+function Buttons(p: { onClose: () => void; onRun: () => void; disabled: boolean; label: string }) {
+  return (
+    <>
+      <button type="button" className={controls.secondary} onClick={p.onClose}>
+        キャンセル
+      </button>
+      <button type="button" className={controls.primary} disabled={p.disabled} onClick={p.onRun}>
+        {p.label}
+      </button>
+    </>
+  );
+}
+
 export interface PromptExportDialogProps {
   prompts: readonly CustomPrompt[];
   onExported: (count: number) => void;
@@ -69,19 +82,12 @@ export function PromptExportDialog({ prompts, onExported, onClose }: PromptExpor
       title="プロンプトをエクスポート"
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onClose}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={keys.length === 0 || working}
-            onClick={() => void run()}
-          >
-            {working ? 'エクスポート中...' : `エクスポート（${keys.length} 件）`}
-          </button>
-        </>
+        <Buttons
+          onClose={onClose}
+          onRun={() => void run()}
+          disabled={keys.length === 0 || working}
+          label={working ? 'エクスポート中...' : `エクスポート（${keys.length} 件）`}
+        />
       }
     >
       <p className={styles.lead}>
@@ -151,19 +157,12 @@ export function PromptImportDialog({ preview, onImport, onClose }: PromptImportD
       onClose={onClose}
       width="lg"
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onClose}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={entries.length === 0 || working}
-            onClick={() => void run()}
-          >
-            {working ? 'インポート中...' : `インポート（${entries.length} 件）`}
-          </button>
-        </>
+        <Buttons
+          onClose={onClose}
+          onRun={() => void run()}
+          disabled={entries.length === 0 || working}
+          label={working ? 'インポート中...' : `インポート（${entries.length} 件）`}
+        />
       }
     >
       <p className={styles.lead}>

@@ -300,12 +300,12 @@ describe('the chat and the test run', () => {
     ]);
   });
 
-  it('tries only with a sample; blank pasted text counts as none; dictionary applied to the input', () => {
-    const base = { ...initialBuilderState(prompt()), transcriptionDict: [dict('鈴木', 'スズキ')] };
+  it('tries only with a sample; blank pasted text counts as none', () => {
+    const base = initialBuilderState(prompt());
     const pasted = run(base, { type: 'set', patch: { sampleSource: 'paste', pastedText: '   ' } });
     expect(trialInput(pasted)).toBeNull();
     const referral = run(base, { type: 'set', patch: { builtinSample: 'referral' } });
-    expect(trialInput(referral)?.input).toBe(SAMPLE_REFERRAL_TRANSCRIPT.split('鈴木').join('スズキ'));
+    expect(trialInput(referral)?.sample).toBe(SAMPLE_REFERRAL_TRANSCRIPT);
   });
 
   it('labels a recent record with its local time and at most 30 characters', () => {
@@ -322,18 +322,6 @@ describe('the chat and the test run', () => {
     );
   });
 });
-
-function dict(sourceText: string, targetText: string) {
-  return {
-    id: 1,
-    category: 'transcription' as const,
-    sourceText,
-    targetText,
-    isEnabled: true,
-    createdAt: '',
-    updatedAt: '',
-  };
-}
 
 it('starts a manual prompt from the skeleton', () => {
   expect(run(fresh(), { type: 'chooseMethod', method: 'manual' }).promptText).toBe(MANUAL_PROMPT_SKELETON);

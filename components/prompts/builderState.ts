@@ -2,7 +2,6 @@
 // selectors the screens read. Asking the user and calling the model stay with the dialog.
 import type { CustomPrompt, PromptKey, RecordWithFeedback, ReplacementEntry } from '../../common/types';
 import { promptKeyOf } from '../../common/types';
-import { applyReplacementDictionary } from '../generation/generationService';
 import {
   collapseWhiteSpace,
   MISSING_PLACEHOLDER_MESSAGE,
@@ -509,11 +508,11 @@ export function chatRequest(s: BuilderState): ChatRequest | null {
     : { kind: 'instruction', request, currentPrompt: s.promptText, transcription };
 }
 
-/** The test run's input (the sample through the transcription dictionary), or null when it cannot run. */
-export function trialInput(s: BuilderState): { input: string; promptText: string } | null {
+/** What a test run takes (the sample and the prompt as they are now), or null when it cannot run. */
+export function trialInput(s: BuilderState): { sample: string; promptText: string } | null {
   const sample = sampleText(s);
   if (s.busy || s.promptText === '' || sample === '') return null;
-  return { input: applyReplacementDictionary(sample, s.transcriptionDict), promptText: s.promptText };
+  return { sample, promptText: s.promptText };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CustomPrompt, Settings } from '../../common/types';
 import { bridgeObject } from '../bridge';
 import { useAppDialog } from '../dialog/AppDialogProvider';
-import { generateCustomResult, replaceBulletPrefix } from '../generation/generationService';
 import { readLocalMode } from './localMode';
+import { runPromptTrial } from './promptTrial';
 import {
   builderReducer,
   chatRequest,
@@ -177,20 +177,13 @@ export function useBuilder(props: PromptBuilderProps) {
     const run = trialInput(now());
     if (!run) return;
     const s = now();
-    const { settings } = latest.current;
     dispatch({ type: 'trialStarted' });
     try {
-      const answer = await generateCustomResult(
-        run.input,
-        { promptText: run.promptText, wsSendText: false },
-        settings.review?.customResult === false ? 'speed' : 'accuracy',
-        s.resultDict,
-      );
-      if (!alive.current) return;
-      dispatch({
-        type: 'trialSucceeded',
-        result: replaceBulletPrefix(answer.result, settings.replaceTextTop ?? '- '),
+      const result = await runPromptTrial(run.sample, run.promptText, latest.current.settings, {
+        transcription: s.transcriptionDict,
+        result: s.resultDict,
       });
+      if (alive.current) dispatch({ type: 'trialSucceeded', result });
     } catch (error) {
       if (alive.current) dispatch({ type: 'failed', message: messageOf(error) });
     }
