@@ -260,8 +260,12 @@ describe('the settings window', () => {
       const to = await first.boundingBox();
       await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
       await page.mouse.down();
+      // Past the sensor's activation distance first, then on to the first row in steps.
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 8);
+      await page.waitForTimeout(50);
       for (let i = 1; i <= 12; i++)
         await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y + 4) - (from.y + from.height / 2)) * (i / 12));
+      await page.waitForTimeout(100);
       await page.mouse.up();
       return true;`);
     const after = await until(
