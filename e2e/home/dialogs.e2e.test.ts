@@ -162,7 +162,12 @@ describe('the consultation window dialogs', () => {
   it('announces a new version after an update: its notes open from the banner and closing them marks it seen', async () => {
     const version = await app.inMainPage<string>('() => globalThis.appAPI.getAppVersion()');
     await app.inMainPage('() => localStorage.setItem("lastSeenVersion", "0.0.1")');
-    await onPage('await page.reload();');
+    // The next start of the application after an update: the page remembers an older version.
+    await app.stop();
+    app = await startCorvane({
+      userData: path.join(dir, 'data'),
+      env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
+    });
     const banner = () =>
       app.inMainPage<string | null>(
         '() => document.querySelector("[data-testid=new-version-banner]")?.textContent ?? null',
