@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
+import { openHistoryWindow } from './history-support';
 
 let dir: string;
 let app: CorvaneApp;
@@ -98,16 +99,7 @@ beforeAll(async () => {
     seeds,
   );
   expect(saved).toBe(RECORDS);
-  await app.inMainPage('() => globalThis.appAPI.createHistoryWindow()');
-  historyWindow = (await until(
-    'the history window',
-    () =>
-      app.main.evaluate<string | null>(`(() => {
-        const layer = globalThis.__corvaneShellLayer;
-        return layer.zOrder().find((w) => layer.windowState(w).url.startsWith('app://./history')) ?? null;
-      })()`),
-    (id) => typeof id === 'string',
-  )) as string;
+  historyWindow = await openHistoryWindow(app);
   await onHistory('await page.setViewportSize({ width: 1400, height: 900 }); return true;');
   await until('the list', counter, (c) => c.includes(`${RECORDS} 件`));
 }, 180_000);

@@ -2,35 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { RecordWithFeedback } from '../../common/types';
+import { historyRecord } from '../../test/pages/history-records';
 import { HistoryWindow } from './HistoryWindow';
 
-function row(uuid: string, createdAt: string, fields: Partial<RecordWithFeedback> = {}): RecordWithFeedback {
-  return {
-    uuid,
-    patientId: `P-${uuid}`,
-    patientName: null,
-    patientKanaName: null,
-    recorderId: null,
-    transcription: `${uuid} の書き起こし`,
-    summary: null,
-    soap: null,
-    soapXml: null,
-    recordCreatedAt: createdAt,
-    audioPath: null,
-    promptId: null,
-    promptResult: null,
-    mergedFromUuids: null,
-    recordingRange: null,
-    versionCount: 1,
-    isBad: null,
-    reasonSummary: null,
-    reasonSoap: null,
-    updatedSummary: null,
-    updatedSoap: null,
-    feedbackCreatedAt: null,
-    ...fields,
-  };
-}
+const row = (uuid: string, recordCreatedAt: string) =>
+  historyRecord({ uuid, recordCreatedAt, patientId: `P-${uuid}`, transcription: `${uuid} の書き起こし` });
 
 const LIST = [row('b', '2026-02-02T01:00:00.000Z'), row('a', '2026-02-01T01:00:00.000Z')];
 let recordsUpdated: ((payload?: { uuid: string; deleted?: true }) => void) | null;

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS } from '../../common/settings';
+import { historyRecord } from '../../test/pages/history-records';
 import type { CustomPrompt, RecordWithFeedback, Settings } from '../../common/types';
 import {
   generateMerge,
@@ -42,33 +43,19 @@ const prompt = (id: number, name: string, extra: Partial<CustomPrompt> = {}): Cu
   }) as CustomPrompt;
 const PROMPTS = [prompt(1, '外来'), prompt(2, '紹介状', { _entryKey: 'cloud-2' })];
 
-function record(fields: Partial<RecordWithFeedback> = {}): RecordWithFeedback {
-  return {
+const record = (fields: Partial<RecordWithFeedback> = {}) =>
+  historyRecord({
     uuid: 'r1',
     patientId: 'P1',
     patientName: '佐藤',
-    patientKanaName: null,
     recorderId: 'R1',
     transcription: '元の書き起こし',
     summary: '元の要約',
     soap: '元のSOAP',
     soapXml: '<old/>',
-    recordCreatedAt: '2026-01-05T00:00:00.000Z',
     audioPath: '/audio/a.wav',
-    promptId: null,
-    promptResult: null,
-    mergedFromUuids: null,
-    recordingRange: null,
-    versionCount: 1,
-    isBad: null,
-    reasonSummary: null,
-    reasonSoap: null,
-    updatedSummary: null,
-    updatedSoap: null,
-    feedbackCreatedAt: null,
     ...fields,
-  };
-}
+  });
 
 const settings: Settings = {
   ...DEFAULT_SETTINGS,

@@ -13,6 +13,7 @@ import type {
 } from '../../common/types';
 import { promptKeyOf } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
+import { modeOf } from '../../components/consultation/flows/pageState';
 import {
   applyReplacementDictionary,
   findPromptByKey,
@@ -69,7 +70,6 @@ export interface RegenerationContext {
 }
 
 const filled = (v: string | null | undefined): v is string => v !== null && v !== undefined && v !== '';
-const modeOf = (accuracy: boolean): GenerationMode => (accuracy ? 'accuracy' : 'speed');
 
 function hasPrompt(prompts: readonly CustomPrompt[], key: unknown): key is PromptKey {
   return key !== null && key !== undefined && prompts.some((p) => String(promptKeyOf(p)) === String(key));

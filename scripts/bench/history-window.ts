@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createLocalDatabase } from '../../main/store/local/database';
 import { LIST_ROWS_SQL } from '../../main/store/local/records';
 import { createLocalRecordStore } from '../../main/store/local/store';
+import { openHistoryWindow } from '../../e2e/history/history-support';
 import { startCorvane, until } from '../../e2e/support/corvane-app';
 
 const RECORDS = Number(process.env.BENCH_HISTORY_RECORDS ?? 10000);
@@ -113,16 +114,7 @@ async function windowFigures() {
     // Each run opens the window afresh, so that its marks time its first list.
     let win = '';
     const open = async () => {
-      await app.inMainPage('() => globalThis.appAPI.createHistoryWindow()');
-      win = (await until(
-        'the history window',
-        () =>
-          app.main.evaluate<string | null>(`(() => {
-            const layer = globalThis.__corvaneShellLayer;
-            return layer.zOrder().find((w) => layer.windowState(w).url.startsWith('app://./history')) ?? null;
-          })()`),
-        (id) => typeof id === 'string',
-      )) as string;
+      win = await openHistoryWindow(app);
     };
     const onWindow = <T>(body: string) =>
       app.main.evaluate<T>(`(async () => {
