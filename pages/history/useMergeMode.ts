@@ -150,3 +150,5 @@ export function useMergeMode(data: HistoryData, visible: readonly RecordWithFeed
     commit,
   };
 }
+
+export type MergeMode = ReturnType<typeof useMergeMode>;
