@@ -2,19 +2,14 @@
 // texts) and the whole records shown, the audio presence of each record, the prompts and the dictionaries.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_SETTINGS } from '../../common/settings';
-import type {
-  CustomPrompt,
-  PromptKey,
-  RecordWithFeedback,
-  ReplacementEntry,
-  Settings,
-} from '../../common/types';
-import { promptKeyOf } from '../../common/types';
+import type { RecordWithFeedback, Settings } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import type { Notify } from '../../components/notifications/useNotificationQueue';
 import { placeRecord } from '../../components/records/historySearch';
 import { parseRecordingRange } from '../../components/records/recordingRange';
 import type { AudioExpiry } from './recordActions';
+import { usePromptLists } from './usePromptLists';
+import { useRecordAudio } from './useRecordAudio';
 
 export interface AudioInfo {
   present?: boolean;
@@ -25,8 +20,6 @@ export interface AudioInfo {
 
 /** The rows asked first, to fill the screen before the whole list arrives. */
 export const FIRST_ROWS = 60;
-export const PROMPT_RETRY_MS = [5000, 10000] as const;
-const PROMPT_LOAD_FAILED = 'プロンプト一覧の取得に失敗しました。接続を確認してください。';
 const REFRESH_FAILED = '履歴の更新に失敗しました';
 const NOT_FOUND = '記録が見つかりませんでした';
 /** User-timing marks of the first list (the benchmark reads them). */
@@ -70,11 +63,7 @@ export function useHistoryData(notify: Notify) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [selectedUuid, setSelectedUuid] = useState<string | null>(null);
   const [details, setDetails] = useState<ReadonlyMap<string, RecordWithFeedback>>(new Map());
-  const [audio, setAudio] = useState<ReadonlyMap<string, AudioInfo>>(new Map());
   const [rangeSourceExists, setRangeSourceExists] = useState<ReadonlyMap<string, boolean>>(new Map());
-  const [customPrompts, setCustomPrompts] = useState<CustomPrompt[]>([]);
-  const [summarySoapDictionary, setSummarySoap] = useState<ReplacementEntry[]>([]);
-  const [transcriptionDictionary, setTranscriptionDict] = useState<ReplacementEntry[]>([]);
   const [localMode, setLocalMode] = useState(false);
   const [pendingScroll, setPendingScroll] = useState<{ uuid: string; n: number } | null>(null);
 
@@ -82,12 +71,7 @@ export function useHistoryData(notify: Notify) {
   recordsRef.current = records;
   const selectedRef = useRef(selectedUuid);
   selectedRef.current = selectedUuid;
-  const checked = useRef(new Set<string>());
   const requestNumbers = useRef(new Map<string, number>());
-  const promptFailures = useRef(0);
-  const promptTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const audioQueue = useRef(new Map<string, AudioInfo>());
-  const audioFlush = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const error = useCallback(
     (message: string) => {
@@ -101,50 +85,9 @@ export function useHistoryData(notify: Notify) {
     [notify],
   );
   const info = useCallback((message: string) => notify({ type: 'info', message }), [notify]);
-
-  // Audio answers arrive by the thousand on a large list: they are put in at most every 50 ms.
-  const putAudio = useCallback((uuid: string, next: AudioInfo) => {
-    const queued = audioQueue.current.get(uuid);
-    audioQueue.current.set(uuid, { ...queued, ...next });
-    if (audioFlush.current) return;
-    audioFlush.current = setTimeout(() => {
-      audioFlush.current = null;
-      const batch = audioQueue.current;
-      audioQueue.current = new Map();
-      setAudio((map) => {
-        const out = new Map(map);
-        for (const [u, v] of batch) out.set(u, { ...out.get(u), ...v });
-        return out;
-      });
-    }, 50);
-  }, []);
-
-  const checkRecordAudio = useCallback(
-    async (record: Pick<RecordWithFeedback, 'uuid' | 'audioPath'>) => {
-      checked.current.add(record.uuid);
-      const path = record.audioPath;
-      if (!path) return putAudio(record.uuid, { present: false });
-      try {
-        const [exists, sessionName] = await Promise.all([
-          bridgeObject('local').checkFileExists(path),
-          bridgeObject('recordings').sessionOfAudio(path),
-        ]);
-        const present = exists === true || (typeof sessionName === 'string' && sessionName !== '');
-        const expiry = present ? null : await bridgeObject('recordings').expiredAt(path);
-        putAudio(record.uuid, { present, sessionName: sessionName || null, expiry: expiry ?? null });
-      } catch {
-        putAudio(record.uuid, { present: false });
-      }
-    },
-    [putAudio],
-  );
-
-  const checkUnchecked = useCallback(
-    (list: readonly RecordWithFeedback[]) => {
-      for (const r of list) if (r.audioPath && !checked.current.has(r.uuid)) void checkRecordAudio(r);
-    },
-    [checkRecordAudio],
-  );
+  const { audio, checked, checkRecordAudio, checkUnchecked, stopAudio } = useRecordAudio();
+  const lists = usePromptLists(error);
+  const { loadPrompts, loadDictionaries } = lists;
 
   const putDetail = useCallback((record: RecordWithFeedback) => {
     setDetails((map) => new Map(map).set(record.uuid, record));
@@ -221,40 +164,6 @@ export function useHistoryData(notify: Notify) {
     [error, reloadRecords],
   );
 
-  const loadPrompts = useCallback(async () => {
-    if (promptTimer.current) clearTimeout(promptTimer.current);
-    promptTimer.current = null;
-    let answer;
-    try {
-      answer = await bridgeObject('customPrompt').getAll();
-    } catch {
-      answer = null;
-    }
-    if (answer?.success && Array.isArray(answer.data)) {
-      promptFailures.current = 0;
-      setCustomPrompts(answer.data);
-      return;
-    }
-    const failures = ++promptFailures.current;
-    if (failures <= PROMPT_RETRY_MS.length) {
-      promptTimer.current = setTimeout(() => void loadPrompts(), PROMPT_RETRY_MS[failures - 1]);
-    } else {
-      promptFailures.current = 0;
-      error(PROMPT_LOAD_FAILED);
-    }
-  }, [error]);
-
-  const loadDictionaries = useCallback(async () => {
-    try {
-      const answer = await bridgeObject('dictionary').getAll();
-      if (!answer.success || !Array.isArray(answer.data)) return;
-      setSummarySoap(answer.data.filter((e) => e.category === 'summary_soap'));
-      setTranscriptionDict(answer.data.filter((e) => e.category === 'transcription'));
-    } catch {
-      // The last loaded entries stay.
-    }
-  }, []);
-
   const handlers = useRef({ refreshRecord, reloadRecords, openPendingRecord, loadPrompts, removeRecord });
   handlers.current = { refreshRecord, reloadRecords, openPendingRecord, loadPrompts, removeRecord };
 
@@ -322,8 +231,8 @@ export function useHistoryData(notify: Notify) {
       offPrompts();
       offDictionary();
       offOpen();
-      if (promptTimer.current) clearTimeout(promptTimer.current);
-      if (audioFlush.current) clearTimeout(audioFlush.current);
+      lists.stop();
+      stopAudio();
     };
     // Runs once per page.
   }, []);
@@ -353,23 +262,6 @@ export function useHistoryData(notify: Notify) {
       .then((exists) => setRangeSourceExists((m) => new Map(m).set(uuid, exists)));
   }, [selectedRow, rangeSourceExists]);
 
-  const promptNames = useMemo(
-    () => customPrompts.map((p) => ({ id: promptKeyOf(p) as PromptKey, name: p.name })),
-    [customPrompts],
-  );
-
-  /** A prompt saved here goes into the lists at once: replaced by key, else appended. */
-  const putPrompt = useCallback((prompt: CustomPrompt) => {
-    setCustomPrompts((list) => {
-      const key = String(promptKeyOf(prompt));
-      const at = list.findIndex((p) => String(promptKeyOf(p)) === key);
-      if (at < 0) return [...list, prompt];
-      const next = [...list];
-      next[at] = prompt;
-      return next;
-    });
-  }, []);
-
   const saveHistorySettings = useCallback(
     (patch: Partial<Settings['history']>) => {
       const next = { ...settings, history: { ...settings.history, ...patch } };
@@ -393,11 +285,11 @@ export function useHistoryData(notify: Notify) {
     setSelectedUuid,
     audio,
     rangeSourceExists,
-    customPrompts,
-    promptNames,
-    putPrompt,
-    summarySoapDictionary,
-    transcriptionDictionary,
+    customPrompts: lists.customPrompts,
+    promptNames: lists.promptNames,
+    putPrompt: lists.putPrompt,
+    summarySoapDictionary: lists.summarySoapDictionary,
+    transcriptionDictionary: lists.transcriptionDictionary,
     localMode,
     refreshRecord,
     reloadRecords,
