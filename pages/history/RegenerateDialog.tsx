@@ -5,8 +5,6 @@ import type { CustomPrompt, PromptKey, RecordWithFeedback, Settings } from '../.
 import { promptKeyOf } from '../../common/types';
 import { FloatingPanel } from '../../components/floating/FloatingPanel';
 import controls from '../../components/modal/controls.module.css';
-import { ResultTextPanel } from '../../components/records/ResultTextPanel';
-import { LoadingSpinner } from '../../components/widgets/LoadingSpinner';
 import type { PromptSaveChoice, RegenerateOptions, RegenerationResult } from './regeneration';
 import {
   MergeAbout,
@@ -15,8 +13,8 @@ import {
   PLACEHOLDER,
   type MergeProps,
 } from './RegenerateOptionsForm';
+import { RegenerateReview } from './RegenerateReview';
 import styles from './Regenerate.module.css';
-import panelStyles from '../../components/records/ResultTextPanel.module.css';
 
 export interface RegenerateDialogProps {
   record: RecordWithFeedback;
@@ -175,87 +173,22 @@ export function RegenerateDialog(p: RegenerateDialogProps) {
       </div>
     );
   } else {
-    const rows: { label: string; old: string; next: string }[] = [];
-    const r = result?.record;
-    if (runOptions.retranscribe)
-      rows.push({ label: '書き起こし', old: p.record.transcription ?? '', next: r?.transcription ?? '' });
-    if (runOptions.promptId !== null)
-      rows.push({ label: '結果', old: p.record.promptResult ?? '', next: r?.promptResult ?? '' });
-    else {
-      if (runOptions.generateSummary)
-        rows.push({ label: '要約', old: p.record.summary ?? '', next: r?.summary ?? '' });
-      if (runOptions.generateSoap)
-        rows.push({ label: 'SOAP', old: p.record.soap ?? '', next: r?.soap ?? '' });
-    }
-    const generating = phase === 'generating';
-    const showSave =
-      phase === 'review' && result?.options.promptTextOverride != null && selectedPrompt !== null;
     body = (
-      <div className={styles.scroll}>
-        <p className={styles.lead}>
-          {generating
-            ? merge
-              ? '結合した書き起こしから生成しています。しばらくお待ちください。'
-              : '再生成しています。完了後、元の結果と見比べて履歴に反映するかを選べます。'
-            : merge
-              ? '生成結果を確認して、新しいレコードとして保存するかを選んでください。保存しない場合は何も作成されません。'
-              : '元の結果と再生成した結果を見比べて、履歴に反映するかを選んでください。反映しない場合は何も保存されません。'}
-        </p>
-        {rows.map((row) => (
-          <div key={row.label} className={merge ? styles.reviewRow1 : styles.reviewRow2} data-row={row.label}>
-            {!merge && (
-              <ResultTextPanel
-                label={`${row.label}（元の結果）`}
-                value={row.old}
-                resultButtons={p.resultButtons}
-              />
-            )}
-            <ResultTextPanel
-              label={`${row.label}（${merge ? '結合結果' : '再生成した結果'}）`}
-              value={generating ? '' : row.next}
-              resultButtons={p.resultButtons}
-            >
-              {generating && (
-                <div className={panelStyles.busy}>
-                  <LoadingSpinner size="sm" />
-                  {merge ? '生成中...' : '再生成中...'}
-                </div>
-              )}
-            </ResultTextPanel>
-          </div>
-        ))}
-        {showSave && (
-          <fieldset className={styles.saveChoice} disabled={committing}>
-            <legend className={styles.fieldLabel}>修正したプロンプトの保存</legend>
-            {(
-              [
-                ['none', '保存しない'],
-                ['overwrite', `「${selectedPrompt?.name ?? ''}」を上書き保存`],
-                ['new', '新規プロンプトとして保存'],
-              ] as const
-            ).map(([mode, label]) => (
-              <label key={mode} className={styles.radio}>
-                <input
-                  type="radio"
-                  name="prompt-save"
-                  checked={saveMode === mode}
-                  onChange={() => setSaveMode(mode)}
-                />
-                {label}
-              </label>
-            ))}
-            {saveMode === 'new' && (
-              <input
-                className={styles.input}
-                placeholder="プロンプト名"
-                value={newName}
-                onChange={(e) => setNewName(e.target.value)}
-              />
-            )}
-          </fieldset>
-        )}
-        {errorLine}
-      </div>
+      <RegenerateReview
+        record={p.record}
+        options={runOptions}
+        result={result}
+        generating={phase === 'generating'}
+        merge={merge !== undefined}
+        savePrompt={phase === 'review' && result?.options.promptTextOverride != null ? selectedPrompt : null}
+        saveMode={saveMode}
+        onSaveMode={setSaveMode}
+        newName={newName}
+        onNewName={setNewName}
+        committing={committing}
+        error={errorLine}
+        resultButtons={p.resultButtons}
+      />
     );
   }
 

@@ -1,46 +1,18 @@
 // The history window's actions on one record: feedback, patient edit, delete, export, append recording, audio,
-// the recordings window, version history, prompt improvement and regeneration with its busy marks.
+// the recordings window and version history; the regenerations are `useRegenerationActions`'.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  CustomPrompt,
-  Feedback,
-  RecordingSession,
-  RecordVersion,
-  RecordWithFeedback,
-} from '../../common/types';
-import { promptKeyOf } from '../../common/types';
+import type { Feedback, RecordingSession, RecordVersion, RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
-import { runPromptTrial } from '../../components/prompts/promptTrial';
 import { parseRecordingRange } from '../../components/records/recordingRange';
-import {
-  badFeedback,
-  canRetranscribe,
-  goodFeedback,
-  promptToImprove,
-  type FeedbackAnswer,
-  type FeedbackHalf,
-} from './recordActions';
-import {
-  busyPanelsOf,
-  initialRegenerateOptions,
-  regenerateRecord,
-  saveEditedPrompt,
-  saveRegeneration,
-  type BusyPanels,
-  type PromptSaveChoice,
-  type RegenerateOptions,
-  type RegenerationContext,
-  type RegenerationResult,
-} from './regeneration';
-import type { RegenerationMarks } from './DetailPane';
+import { badFeedback, goodFeedback, type FeedbackAnswer, type FeedbackHalf } from './recordActions';
 import type { HistoryData } from './useHistoryData';
+import { useRegenerationActions } from './useRegenerationActions';
 
-const NO_PANELS: BusyPanels = { transcription: false, summary: false, soap: false, customResult: false };
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
-  const { error, info, refreshRecord, removeRecord, settings, customPrompts, audio } = data;
+  const { error, info, refreshRecord, removeRecord, audio } = data;
   const [feedback, setFeedback] = useState<{ record: RecordWithFeedback; half: FeedbackHalf } | null>(null);
   const [feedbackSaving, setFeedbackSaving] = useState(false);
   const [compare, setCompare] = useState<{ record: RecordWithFeedback; half: FeedbackHalf } | null>(null);
@@ -52,10 +24,6 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
   const [appendSubmitting, setAppendSubmitting] = useState(false);
   const [versionsLoadingUuid, setVersionsLoadingUuid] = useState<string | null>(null);
   const [versions, setVersions] = useState<RecordVersion[] | null>(null);
-  const [regenerateTarget, setRegenerateTarget] = useState<RecordWithFeedback | null>(null);
-  const [improveTarget, setImproveTarget] = useState<RecordWithFeedback | null>(null);
-  const [marks, setMarks] = useState<RegenerationMarks>({ uuid: null, custom: false, panels: NO_PANELS });
-  const inserted = useRef(new WeakMap<RegenerationResult, { inserted: CustomPrompt | null }>());
   const versionsBusy = useRef(false);
   const appendBusy = useRef(false);
 
@@ -235,78 +203,7 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
     }
   };
 
-  const context = (): RegenerationContext => ({
-    settings,
-    customPrompts,
-    summarySoapDictionary: data.summarySoapDictionary,
-    transcriptionDictionary: data.transcriptionDictionary,
-    localMode: data.localMode,
-    onTranscribed: () => setMarks((m) => ({ ...m, panels: { ...m.panels, transcription: false } })),
-  });
-
-  const withMarks = async <T>(
-    record: RecordWithFeedback,
-    options: RegenerateOptions,
-    run: () => Promise<T>,
-  ) => {
-    setMarks({ uuid: record.uuid, custom: options.promptId !== null, panels: busyPanelsOf(options) });
-    try {
-      return await run();
-    } finally {
-      setMarks({ uuid: null, custom: false, panels: NO_PANELS });
-    }
-  };
-
-  const generateFor = (record: RecordWithFeedback) => (options: RegenerateOptions) =>
-    withMarks(record, options, () => regenerateRecord(record, options, context()));
-
-  const commitRegeneration = async (result: RegenerationResult, choice: PromptSaveChoice) => {
-    let reuse = inserted.current.get(result);
-    if (!reuse) inserted.current.set(result, (reuse = { inserted: null }));
-    const toSave = await saveEditedPrompt(result, choice, customPrompts, data.putPrompt, reuse);
-    await saveRegeneration(toSave);
-    info('再作成しました');
-    await refreshRecord(toSave.record.uuid);
-    setRegenerateTarget(null);
-  };
-
-  const improvedSaved = async (prompt: CustomPrompt, _overwritten: boolean, testResult?: string) => {
-    const record = improveTarget;
-    data.putPrompt(prompt);
-    setImproveTarget(null);
-    if (!record) return;
-    const options = {
-      ...initialRegenerateOptions(record, settings, [...customPrompts, prompt]),
-      promptId: promptKeyOf(prompt),
-      retranscribe: false,
-    };
-    try {
-      await withMarks(record, options, async () => {
-        const result = await regenerateRecord(record, options, context(), {
-          prompt,
-          presetResult: testResult ?? null,
-        });
-        await saveRegeneration(result);
-        info('再作成しました');
-        await refreshRecord(record.uuid);
-      });
-    } catch (e) {
-      error(messageOf(e, '再作成に失敗しました'));
-    }
-  };
-
-  const trial = (record: RecordWithFeedback) => (promptText: string) =>
-    runPromptTrial(record.transcription ?? '', promptText, settings, {
-      transcription: [],
-      result: data.summarySoapDictionary,
-    });
-
-  const blocked = (record: RecordWithFeedback, mergeDialogOpen: boolean) =>
-    marks.uuid === record.uuid || mergeBusy || mergeDialogOpen;
-  const canRegenerate = (record: RecordWithFeedback) => {
-    return (record.transcription ?? '') !== '' || canRetranscribe(record, audio.get(record.uuid) ?? {});
-  };
-  const improveBase = (record: RecordWithFeedback) => promptToImprove(record, customPrompts, settings);
+  const regen = useRegenerationActions(data, mergeBusy);
 
   return {
     feedback,
@@ -338,20 +235,7 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
     versions,
     loadVersions,
     closeVersions: () => setVersions(null),
-    regenerateTarget,
-    setRegenerateTarget,
-    generateFor,
-    commitRegeneration,
-    improveTarget,
-    setImproveTarget,
-    improvedSaved,
-    trial,
-    marks,
-    setMarks,
-    withMarks,
-    blocked,
-    canRegenerate,
-    improveBase,
+    ...regen,
   };
 }
 
