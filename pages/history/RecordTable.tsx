@@ -87,6 +87,110 @@ function useColumnDrag(onDone: (column: ColumnKey, width: number) => void) {
   };
 }
 
+/** One row: the merge box, the audio icon, the time, the patient, the transcript line, the version button, the
+ * patient edit and delete buttons. Clicks on its buttons and on the box do not act on the row. */
+function RecordRow({ record: r, table: p }: { record: RecordWithFeedback; table: RecordTableProps }) {
+  const info = p.audio.get(r.uuid);
+  const merged = p.isMerged(r);
+  const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
+  return (
+    <tr
+      id={`history-row-${r.uuid}`}
+      className={r.uuid === p.selectedUuid ? styles.rowSelected : styles.row}
+      style={{ height: ROW_HEIGHT }}
+      onClick={() => p.onSelect(r)}
+      onDoubleClick={() => {
+        if (p.mergeMode) {
+          if (hasText(r)) p.onToggleMerge(r);
+        } else p.onOpenAudio(r);
+      }}
+      aria-selected={r.uuid === p.selectedUuid}
+    >
+      {p.mergeMode && (
+        <td className={styles.checkCol} onClick={stop} onDoubleClick={stop}>
+          <input
+            type="checkbox"
+            checked={p.mergeSelection.has(r.uuid)}
+            disabled={!hasText(r)}
+            title={hasText(r) ? undefined : '書き起こしが無いため結合できません'}
+            onChange={() => p.onToggleMerge(r)}
+            aria-label="結合に含める"
+          />
+        </td>
+      )}
+      {p.showAudio && (
+        <td className={styles.audioCell}>
+          {r.audioPath && (
+            <button
+              type="button"
+              className={info?.present ? styles.audioButton : styles.audioButtonDim}
+              title={audioTitle(info)}
+              onClick={(e) => {
+                e.stopPropagation();
+                if (info?.present) p.onOpenAudio(r);
+              }}
+              onDoubleClick={stop}
+              aria-disabled={!info?.present}
+            >
+              <FileAudio size={16} aria-hidden="true" />
+            </button>
+          )}
+        </td>
+      )}
+      <td className={styles.nowrap}>{localDateTime(r.recordCreatedAt)}</td>
+      {p.showPatientId && <td className={styles.ellipsis}>{r.patientId ?? ''}</td>}
+      <td className={styles.ellipsis}>{r.transcription ?? ''}</td>
+      <td className={styles.versionCol}>
+        {(r.versionCount >= 2 || merged) && (
+          <button
+            type="button"
+            className={styles.iconButton}
+            title={
+              merged
+                ? `結合レコード（版履歴 ${r.versionCount}件）`
+                : `再生成済み（版履歴 ${r.versionCount}件）`
+            }
+            disabled={p.versionsLoading}
+            onClick={(e) => {
+              e.stopPropagation();
+              p.onVersions(r);
+            }}
+            onDoubleClick={stop}
+          >
+            {merged ? <GitMerge size={16} aria-hidden="true" /> : <History size={16} aria-hidden="true" />}
+          </button>
+        )}
+      </td>
+      <td className={styles.actionsCol} onDoubleClick={stop}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="患者情報を編集"
+          aria-label="患者情報を編集"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onEditPatient(r);
+          }}
+        >
+          <Pencil size={15} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={styles.iconButtonDanger}
+          title="削除"
+          aria-label="削除"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onDelete(r);
+          }}
+        >
+          <Trash2 size={15} aria-hidden="true" />
+        </button>
+      </td>
+    </tr>
+  );
+}
+
 export const RecordTable = forwardRef<RecordTableHandle, RecordTableProps>(function RecordTable(p, ref) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 600 });
@@ -177,112 +281,9 @@ export const RecordTable = forwardRef<RecordTableHandle, RecordTableProps>(funct
               <td colSpan={columns} />
             </tr>
           )}
-          {shown.map((r) => {
-            const info = p.audio.get(r.uuid);
-            const merged = p.isMerged(r);
-            const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
-            return (
-              <tr
-                key={r.uuid}
-                id={`history-row-${r.uuid}`}
-                className={r.uuid === p.selectedUuid ? styles.rowSelected : styles.row}
-                style={{ height: ROW_HEIGHT }}
-                onClick={() => p.onSelect(r)}
-                onDoubleClick={() => {
-                  if (p.mergeMode) {
-                    if (hasText(r)) p.onToggleMerge(r);
-                  } else p.onOpenAudio(r);
-                }}
-                aria-selected={r.uuid === p.selectedUuid}
-              >
-                {p.mergeMode && (
-                  <td className={styles.checkCol} onClick={stop} onDoubleClick={stop}>
-                    <input
-                      type="checkbox"
-                      checked={p.mergeSelection.has(r.uuid)}
-                      disabled={!hasText(r)}
-                      title={hasText(r) ? undefined : '書き起こしが無いため結合できません'}
-                      onChange={() => p.onToggleMerge(r)}
-                      aria-label="結合に含める"
-                    />
-                  </td>
-                )}
-                {p.showAudio && (
-                  <td className={styles.audioCell}>
-                    {r.audioPath && (
-                      <button
-                        type="button"
-                        className={info?.present ? styles.audioButton : styles.audioButtonDim}
-                        title={audioTitle(info)}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          if (info?.present) p.onOpenAudio(r);
-                        }}
-                        onDoubleClick={stop}
-                        aria-disabled={!info?.present}
-                      >
-                        <FileAudio size={16} aria-hidden="true" />
-                      </button>
-                    )}
-                  </td>
-                )}
-                <td className={styles.nowrap}>{localDateTime(r.recordCreatedAt)}</td>
-                {p.showPatientId && <td className={styles.ellipsis}>{r.patientId ?? ''}</td>}
-                <td className={styles.ellipsis}>{r.transcription ?? ''}</td>
-                <td className={styles.versionCol}>
-                  {(r.versionCount >= 2 || merged) && (
-                    <button
-                      type="button"
-                      className={styles.iconButton}
-                      title={
-                        merged
-                          ? `結合レコード（版履歴 ${r.versionCount}件）`
-                          : `再生成済み（版履歴 ${r.versionCount}件）`
-                      }
-                      disabled={p.versionsLoading}
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        p.onVersions(r);
-                      }}
-                      onDoubleClick={stop}
-                    >
-                      {merged ? (
-                        <GitMerge size={16} aria-hidden="true" />
-                      ) : (
-                        <History size={16} aria-hidden="true" />
-                      )}
-                    </button>
-                  )}
-                </td>
-                <td className={styles.actionsCol} onDoubleClick={stop}>
-                  <button
-                    type="button"
-                    className={styles.iconButton}
-                    title="患者情報を編集"
-                    aria-label="患者情報を編集"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      p.onEditPatient(r);
-                    }}
-                  >
-                    <Pencil size={15} aria-hidden="true" />
-                  </button>
-                  <button
-                    type="button"
-                    className={styles.iconButtonDanger}
-                    title="削除"
-                    aria-label="削除"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      p.onDelete(r);
-                    }}
-                  >
-                    <Trash2 size={15} aria-hidden="true" />
-                  </button>
-                </td>
-              </tr>
-            );
-          })}
+          {shown.map((r) => (
+            <RecordRow key={r.uuid} record={r} table={p} />
+          ))}
           {last < p.rows.length && (
             <tr aria-hidden="true" style={{ height: (p.rows.length - last) * ROW_HEIGHT }}>
               <td colSpan={columns} />
