@@ -107,6 +107,59 @@ function PatientLine({
   );
 }
 
+/** Exactly one of the expiry notice, "録音の履歴で開く" and "追加録音". */
+function ContextButton({
+  record: r,
+  pane: p,
+  notice,
+  range,
+}: {
+  record: RecordWithFeedback;
+  pane: DetailPaneProps;
+  notice: string | null;
+  range: boolean;
+}) {
+  if (notice) return <span className={styles.notice}>{notice}</span>;
+  if (range)
+    return (
+      <button
+        type="button"
+        className={styles.lightButton}
+        disabled={p.rangeSourceExists !== true}
+        title={
+          p.rangeSourceExists === false
+            ? '元の録音は削除されています'
+            : '録音の選択範囲から作った記録です。録音の履歴で、この範囲を聞いたり書き起こし直したりできます'
+        }
+        onClick={() => p.onOpenRecordings(r)}
+      >
+        録音の履歴で開く
+      </button>
+    );
+  if (p.audio?.sessionName)
+    return (
+      <button
+        type="button"
+        className={styles.lightButton}
+        title="録音のみモードの録音です。録音の履歴で、この録音を聞けます"
+        onClick={() => p.onOpenRecordings(r)}
+      >
+        録音の履歴で開く
+      </button>
+    );
+  return (
+    <button
+      type="button"
+      className={styles.lightButton}
+      title="次の録音をこの記録の書き起こしに追記し、要約・SOAP を作り直します"
+      disabled={Boolean(r.audioPath) && p.audio?.sessionName === undefined}
+      onClick={() => p.onAppend(r)}
+    >
+      追加録音
+    </button>
+  );
+}
+
 export function DetailPane(p: DetailPaneProps) {
   const r = p.record;
   if (!r) {
@@ -125,48 +178,6 @@ export function DetailPane(p: DetailPaneProps) {
   const rb = p.settings.resultButtons;
   const versionsLoading = p.versionsLoadingUuid === r.uuid;
   const byUuid = new Map(p.records.map((x) => [x.uuid, x]));
-
-  let context;
-  if (notice) context = <span className={styles.notice}>{notice}</span>;
-  else if (range)
-    context = (
-      <button
-        type="button"
-        className={styles.lightButton}
-        disabled={p.rangeSourceExists !== true}
-        title={
-          p.rangeSourceExists === false
-            ? '元の録音は削除されています'
-            : '録音の選択範囲から作った記録です。録音の履歴で、この範囲を聞いたり書き起こし直したりできます'
-        }
-        onClick={() => p.onOpenRecordings(r)}
-      >
-        録音の履歴で開く
-      </button>
-    );
-  else if (p.audio?.sessionName)
-    context = (
-      <button
-        type="button"
-        className={styles.lightButton}
-        title="録音のみモードの録音です。録音の履歴で、この録音を聞けます"
-        onClick={() => p.onOpenRecordings(r)}
-      >
-        録音の履歴で開く
-      </button>
-    );
-  else
-    context = (
-      <button
-        type="button"
-        className={styles.lightButton}
-        title="次の録音をこの記録の書き起こしに追記し、要約・SOAP を作り直します"
-        disabled={Boolean(r.audioPath) && p.audio?.sessionName === undefined}
-        onClick={() => p.onAppend(r)}
-      >
-        追加録音
-      </button>
-    );
 
   return (
     <div className={styles.detail} data-testid="detail-pane" data-uuid={r.uuid}>
@@ -226,7 +237,7 @@ export function DetailPane(p: DetailPaneProps) {
       <div className={styles.detailBar}>
         <PatientLine record={r} onCopy={p.onCopyPatientId} />
         <div className={styles.detailActions}>
-          {context}
+          <ContextButton record={r} pane={p} notice={notice} range={range !== null} />
           <button
             type="button"
             className={styles.lightButton}
