@@ -155,4 +155,28 @@ describe('HistoryWindow', () => {
       reasonSummary: null,
     });
   });
+
+  it('stores a column width on release, at least 8 px, and nothing for a press without a move', async () => {
+    render(<HistoryWindow />);
+    await waitFor(() => expect(detail().dataset.uuid).toBe('b'));
+    const handle = screen.getByRole('separator', { name: '作成日時の幅' });
+    fireEvent.pointerDown(handle, { button: 0, clientX: 0 });
+    fireEvent(handle, new MouseEvent('pointerup', { clientX: 0 }));
+    expect(app.saveSettings).not.toHaveBeenCalled();
+    fireEvent.pointerDown(handle, { button: 0, clientX: 0 });
+    fireEvent(handle, new MouseEvent('pointermove', { clientX: -500 }));
+    fireEvent(handle, new MouseEvent('pointerup', { clientX: -500 }));
+    expect(app.saveSettings).toHaveBeenCalledTimes(1);
+    expect(app.saveSettings.mock.calls[0][0].history.columnWidths).toMatchObject({ createdAt: 8, audio: 64 });
+  });
+
+  it('says so when the settings cannot be stored', async () => {
+    app.saveSettings.mockResolvedValue({ success: false, error: 'x' });
+    render(<HistoryWindow />);
+    await waitFor(() => expect(detail().dataset.uuid).toBe('b'));
+    fireEvent.click(screen.getByTitle('検索を折りたたむ'));
+    await waitFor(() => expect(screen.getByText('設定を保存できませんでした')).toBeTruthy());
+    expect(app.saveSettings.mock.calls[0][0].history.isFilterCollapsed).toBe(true);
+    expect(screen.getByTestId('filters-collapsed')).toBeTruthy();
+  });
 });

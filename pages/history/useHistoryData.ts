@@ -266,11 +266,16 @@ export function useHistoryData(notify: Notify) {
     (patch: Partial<Settings['history']>) => {
       const next = { ...settings, history: { ...settings.history, ...patch } };
       setSettings(next);
+      // Decided: a settings save that fails says so.
       void bridgeObject('appAPI')
         .saveSettings(next)
-        .catch(() => undefined);
+        .then(
+          (answer) => answer?.success !== false,
+          () => false,
+        )
+        .then((ok) => ok || error('設定を保存できませんでした'));
     },
-    [settings],
+    [settings, error],
   );
 
   return {
