@@ -15,6 +15,7 @@ import { memoryStore } from '../../../test/memory';
 import { accountDbPath } from './database';
 import type { OpenDriver } from './database';
 import { secureDeleteFile } from './files';
+import { LIST_ROWS_SQL } from './records';
 import { migrateSchema, SCHEMA_VERSION } from './schema';
 
 const opened: TestDatabase[] = [];
@@ -603,7 +604,8 @@ describe('schema steps', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
-    db.exec(`ALTER TABLE records DROP COLUMN mergedFromUuids; ALTER TABLE records DROP COLUMN recorderId;
+    db.exec(`DROP INDEX idx_records_list; DROP INDEX idx_records_createdAt;
+      ALTER TABLE records DROP COLUMN mergedFromUuids; ALTER TABLE records DROP COLUMN recorderId;
       ALTER TABLE records DROP COLUMN recordingRange; ALTER TABLE record_versions DROP COLUMN recordingRange;
       ALTER TABLE custom_prompts DROP COLUMN isRoutingCandidate; ALTER TABLE custom_prompts DROP COLUMN routingDescription;
       PRAGMA user_version = 10;`);
@@ -625,19 +627,26 @@ describe('schema steps', () => {
     ]);
   });
 
-  it('moves a version 15 database to 16 with the creation-time index that the newest-first list uses', () => {
+  it('moves a version 15 database to 16 with the creation-time and list indexes, the list read from its index alone', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
-    db.exec(`DROP INDEX idx_records_createdAt; PRAGMA user_version = 15;`);
+    db.exec(`DROP INDEX idx_records_createdAt; DROP INDEX idx_records_list; PRAGMA user_version = 15;`);
     t.database.closeDatabase();
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
     expect(again.pragma('user_version', { simple: true })).toBe(16);
-    const plan = again
-      .prepare('EXPLAIN QUERY PLAN SELECT uuid FROM records ORDER BY createdAt DESC LIMIT 10')
-      .all() as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/idx_records_createdAt/);
+    const indexes = again
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records' ORDER BY name")
+      .pluck()
+      .all();
+    expect(indexes).toEqual(expect.arrayContaining(['idx_records_createdAt', 'idx_records_list']));
+    const plan = (sql: string) =>
+      (again.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+        .map((p) => p.detail)
+        .join(' ');
+    expect(plan('SELECT uuid FROM records ORDER BY createdAt DESC LIMIT 10')).toMatch(/INDEX idx_records_/);
+    expect(plan(LIST_ROWS_SQL)).toMatch(/COVERING INDEX idx_records_list/);
   });
 
   it('sets the EMR flag of step 7 only on presets that still carry their name', () => {
