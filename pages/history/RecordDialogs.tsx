@@ -1,6 +1,7 @@
 // The blocking dialogs of one record: patient edit, delete, append confirmation and the text comparison.
 import { useId, useState } from 'react';
 import type { RecordingSession, RecordWithFeedback } from '../../common/types';
+import { DialogFooter } from '../../components/modal/DialogFooter';
 import { Modal } from '../../components/modal/Modal';
 import controls from '../../components/modal/controls.module.css';
 import { formatDurationClock } from '../../components/records/recordingTimeline';
@@ -41,17 +42,7 @@ export function PatientEditDialog({
     <Modal
       title="患者情報の編集"
       onClose={onCancel}
-      footer={
-        <>
-          <span className={controls.spacer} />
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button type="button" className={controls.primary} onClick={() => onSave(fields)}>
-            保存
-          </button>
-        </>
-      }
+      footer={<DialogFooter onCancel={onCancel} onPrimary={() => onSave(fields)} primaryLabel="保存" />}
     >
       {field('patientId', '患者ID')}
       {field('patientName', '氏名（漢字）')}
@@ -109,20 +100,13 @@ export function DeleteDialog({ record, present, expiry, session, onDelete, onCan
       title="記録の削除"
       onClose={onCancel}
       footer={
-        <>
-          <span className={controls.spacer} />
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={styles.dangerButton}
-            disabled={session === 'loading' || recording}
-            onClick={onDelete}
-          >
-            削除
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={onDelete}
+          primaryLabel="削除"
+          primaryClassName={styles.dangerButton}
+          primaryDisabled={session === 'loading' || recording}
+        />
       }
     >
       <div className={styles.dialogText} data-testid="delete-dialog">
@@ -151,11 +135,12 @@ export function AppendConfirmDialog({
       onClose={onCancel}
       closeDisabled={submitting}
       footer={
-        <>
-          <span className={controls.spacer} />
-          <button type="button" className={controls.secondary} disabled={submitting} onClick={onCancel}>
-            キャンセル
-          </button>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={() => onSubmit('now')}
+          primaryLabel="はい"
+          disabled={submitting}
+        >
           <button
             type="button"
             className={controls.secondary}
@@ -164,15 +149,7 @@ export function AppendConfirmDialog({
           >
             後で
           </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={submitting}
-            onClick={() => onSubmit('now')}
-          >
-            はい
-          </button>
-        </>
+        </DialogFooter>
       }
     >
       <p className={styles.dialogText}>

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CustomPrompt, PromptKey, RecordWithFeedback, Settings } from '../../common/types';
 import { promptKeyOf } from '../../common/types';
 import { FloatingPanel } from '../../components/floating/FloatingPanel';
+import { DialogFooter } from '../../components/modal/DialogFooter';
 import controls from '../../components/modal/controls.module.css';
 import type { PromptSaveChoice, RegenerateOptions, RegenerationResult } from './regeneration';
 import {
@@ -194,21 +195,13 @@ export function RegenerateDialog(p: RegenerateDialogProps) {
 
   const footer =
     phase === 'options' ? (
-      <>
-        <span className={controls.spacer} />
-        <button type="button" className={controls.secondary} onClick={p.onCancel}>
-          キャンセル
-        </button>
-        <button
-          type="button"
-          className={controls.primary}
-          disabled={nothingToRun || placeholderMissing || patientMissing}
-          title={patientMissing ? '引き継ぐ患者情報を選択してください' : undefined}
-          onClick={() => void generate()}
-        >
-          {merge ? '結合して生成' : '再生成'}
-        </button>
-      </>
+      <DialogFooter
+        onCancel={p.onCancel}
+        onPrimary={() => void generate()}
+        primaryLabel={merge ? '結合して生成' : '再生成'}
+        primaryDisabled={nothingToRun || placeholderMissing || patientMissing}
+        primaryTitle={patientMissing ? '引き継ぐ患者情報を選択してください' : undefined}
+      />
     ) : (
       <>
         <button
