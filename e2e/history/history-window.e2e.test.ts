@@ -285,5 +285,36 @@ describe('the history window', () => {
     expect(text).toContain('版 1（初回生成）');
     expect(text).toContain('カスタム');
     await screenshot('versions');
+    await click('[data-testid=floating-panel] footer button:has-text("閉じる")');
+    await until(
+      'the dialog closed',
+      () => inHistory<boolean>('() => !document.querySelector("[data-testid=version-history]")'),
+      (closed) => closed,
+    );
+  });
+
+  it('deletes a record without audio on this computer after asking', async () => {
+    await click('button:has-text("初期化")');
+    await fill('[data-filter=patientId]', 'P-0003');
+    await until('its records', counter, (c) => !c.endsWith(`${RECORDS + 1} 件`) && c !== '');
+    const uuid = (await detailUuid()) as string;
+    await click(`#history-row-${uuid} button[title=削除]`);
+    const text = await inHistory<string>(
+      '() => document.querySelector("[data-testid=delete-dialog]").innerText',
+    );
+    expect(text).toContain('この記録を削除しますか？この操作は取り消せません。');
+    expect(text).toContain('この端末に音声ファイルはありません（音声は削除されません）');
+    await screenshot('delete');
+    await click('[role=dialog] footer button:has-text("削除")');
+    await until(
+      'the record gone',
+      () => getRecord(uuid),
+      (r) => r === null,
+    );
+    await until(
+      'the row gone',
+      () => inHistory<boolean>(`() => !document.getElementById('history-row-${uuid}')`),
+      (gone) => gone,
+    );
   });
 });

@@ -104,7 +104,7 @@ export function DeleteDialog({ record, present, expiry, session, onDelete, onCan
           onCancel={onCancel}
           onPrimary={onDelete}
           primaryLabel="削除"
-          primaryClassName={styles.dangerButton}
+          primaryClassName={`${controls.primary} ${styles.danger}`}
           primaryDisabled={session === 'loading' || recording}
         />
       }
