@@ -169,4 +169,14 @@ export default tseslint.config(
     ignores: TESTS,
     rules: { 'no-restricted-globals': ['error', ...PAGE_GLOBALS] },
   },
+  {
+    // A page's flows stay in modules a reader can hold and another window can call.
+    name: 'page code in readable pieces',
+    files: ['pages/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'max-lines': ['error', { max: 800 }],
+      'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }],
+    },
+  },
 );

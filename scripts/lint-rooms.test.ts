@@ -11,6 +11,8 @@ const FENCE_RULES = new Set([
   '@typescript-eslint/no-restricted-imports',
   'no-restricted-syntax',
   'no-restricted-globals',
+  'max-lines',
+  'max-lines-per-function',
 ]);
 
 async function crossings(file: string, code: string): Promise<string[]> {
@@ -143,6 +145,15 @@ describe('environments', () => {
     ['main/platform/chromium/x.ts', 'export const agent = () => navigator.userAgent;'],
   ])('%s may not use the page globals (%s)', async (file, code) => {
     expect(await crossings(file, code)).not.toEqual([]);
+  });
+
+  it.each([
+    ['a function of 201 lines', 'export function f() {\n' + '  void 0;\n'.repeat(200) + '}\n', 1],
+    ['a file of 801 lines', 'export const a = 0;\n'.repeat(801), 1],
+    ['a function of 200 lines', 'export function f() {\n' + '  void 0;\n'.repeat(198) + '}\n', 0],
+  ])('page code refuses %s', async (_name, code, count) => {
+    expect(await crossings('components/x.ts', code)).toHaveLength(count);
+    expect(await crossings('components/x.test.ts', code)).toEqual([]);
   });
 
   it('lets the main process name its own variables after windows', async () => {
