@@ -37,6 +37,62 @@ interface PlayerStart {
   initialRange: PlayerInitialRange | null;
 }
 
+/** The title, the day stepper with its date field and weekday, "今日" and "閉じる". */
+function DayHeader({ day, today, onDay }: { day: string; today: string; onDay(day: string): void }) {
+  return (
+    <header className={styles.header}>
+      <h1 className={styles.title}>録音の履歴</h1>
+      <div className={styles.dayNav}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="前の日"
+          title="前の日"
+          onClick={() => onDay(stepDay(day, -1))}
+        >
+          <ChevronLeft size={18} aria-hidden="true" />
+        </button>
+        <label className={styles.dateBox}>
+          <CalendarDays size={16} aria-hidden="true" />
+          <input
+            type="date"
+            className={styles.dateField}
+            aria-label="録音した日"
+            value={day}
+            onChange={(event) => event.target.value && onDay(event.target.value)}
+          />
+        </label>
+        <span className={styles.weekday}>（{weekdayOf(day)}）</span>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="次の日"
+          title="次の日"
+          onClick={() => onDay(stepDay(day, 1))}
+        >
+          <ChevronRight size={18} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={styles.smallButton}
+          disabled={day === today}
+          onClick={() => onDay(today)}
+        >
+          今日
+        </button>
+      </div>
+      <button
+        type="button"
+        className={styles.closeButton}
+        onClick={() => bridgeObject('appAPI').closeRecordingsWindow()}
+      >
+        <X size={16} aria-hidden="true" />
+        閉じる
+      </button>
+    </header>
+  );
+}
+
 export function RecordingsWindow() {
   const { notifications, notify, dismiss } = useNotificationQueue();
   const error = useCallback((message: string) => notify({ type: 'error', message }), [notify]);
@@ -135,56 +191,7 @@ export function RecordingsWindow() {
 
   return (
     <div className={styles.window}>
-      <header className={styles.header}>
-        <h1 className={styles.title}>録音の履歴</h1>
-        <div className={styles.dayNav}>
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="前の日"
-            title="前の日"
-            onClick={() => setDay(stepDay(day, -1))}
-          >
-            <ChevronLeft size={18} aria-hidden="true" />
-          </button>
-          <label className={styles.dateBox}>
-            <CalendarDays size={16} aria-hidden="true" />
-            <input
-              type="date"
-              className={styles.dateField}
-              aria-label="録音した日"
-              value={day}
-              onChange={(event) => event.target.value && setDay(event.target.value)}
-            />
-          </label>
-          <span className={styles.weekday}>（{weekdayOf(day)}）</span>
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="次の日"
-            title="次の日"
-            onClick={() => setDay(stepDay(day, 1))}
-          >
-            <ChevronRight size={18} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className={styles.smallButton}
-            disabled={day === today}
-            onClick={() => setDay(today)}
-          >
-            今日
-          </button>
-        </div>
-        <button
-          type="button"
-          className={styles.closeButton}
-          onClick={() => bridgeObject('appAPI').closeRecordingsWindow()}
-        >
-          <X size={16} aria-hidden="true" />
-          閉じる
-        </button>
-      </header>
+      <DayHeader day={day} today={today} onDay={setDay} />
       <NotificationToasts notifications={notifications} onDismiss={dismiss} top={64} />
       <main className={styles.main}>
         <GuestRecordingsBanner notify={notify} />
