@@ -63,7 +63,17 @@ beforeAll(async () => {
       { startedAt: at(0, 9, 0, 30), seconds: 3, amplitude: 6000 },
     ],
     patient: { patientId: 'P-1', patientName: '佐藤 花子', patientKanaName: null },
-    marks: [{ id: 1, type: 'mark', at: at(0, 9, 0, 2).toISOString(), offsetMs: 2000, note: '咳' }],
+    marks: [
+      { id: 1, type: 'mark', at: at(0, 9, 0, 2).toISOString(), offsetMs: 2000, note: '咳' },
+      {
+        id: 2,
+        type: 'segmentStart',
+        at: at(0, 9, 0, 30).toISOString(),
+        offsetMs: 8000,
+        patient: { patientId: 'P-2', patientName: '鈴木 一郎', patientKanaName: null },
+        recorderId: null,
+      },
+    ],
   });
   // A session that crossed midnight, from yesterday 23:59:58 for 5 s.
   writeSessionFolder(path.join(audio, lateNight), {
@@ -118,7 +128,8 @@ describe('the recordings window', () => {
     );
     expect(turned[0].src).toBe(true);
     expect(await position()).toMatch(/^09:00:0[4-9]$/);
-    await click('[data-testid=player-toggle]');
+    // Space anywhere in the window outside a text field pauses.
+    await onRecordings(`await page.locator('h1').click(); await page.keyboard.press('Space'); return true;`);
     await until('paused', toggleText, (t) => t.includes('再生'));
   });
 
@@ -145,11 +156,13 @@ describe('the recordings window', () => {
         for (let y = 59; y > 0 && px(x, y)[0] !== 0x1e; y--) h++;
         return h;
       };
-      return { played: bar(0.1), unplayed: bar(0.9), mark: px(w * (2000 / 11000), 2), quiet: height(1000), loud: height(5000) };
+      return { played: bar(0.1), unplayed: bar(0.9), mark: px(w * (2000 / 11000), 2), segment: px(w * 0.9, 62), beforeSegment: px(w * 0.6, 62), quiet: height(1000), loud: height(5000) };
     }`);
     expect(pixels.played.slice(0, 3)).toEqual([0x14, 0xb8, 0xa6]);
     expect(pixels.unplayed.slice(0, 3)).toEqual([0x64, 0x74, 0x8b]);
     expect(pixels.mark.slice(0, 3)).toEqual([0xf5, 0x9e, 0x0b]);
+    expect(pixels.segment.slice(0, 3)).toEqual([0x3b, 0x82, 0xf6]);
+    expect(pixels.beforeSegment.slice(0, 3)).toEqual([0x1e, 0x29, 0x3b]);
     expect(pixels.loud).toBeGreaterThan(pixels.quiet + 8);
   });
 
@@ -184,6 +197,11 @@ describe('the recordings window', () => {
     // Offset 8 s is the start of the third part, at 09:00:30.
     await until('on from the range end', position, (p) => p === '09:00:30' || p === '09:00:31', 10_000);
     await click('[data-testid=player-toggle]');
+    // The patient segment that starts at 8 s becomes the range.
+    await click('button:has-text("この患者の範囲")');
+    expect(
+      await inRecordings<string>('() => document.querySelector("[data-testid=range-label]").textContent'),
+    ).toBe('09:00:30 〜 09:00:33（0分03秒）');
   });
 
   it('deletes a session after the confirmation; a protected one gets the information dialog', async () => {
@@ -226,6 +244,11 @@ describe('the recordings window', () => {
         await page.press('[aria-label=移動する時刻]', 'Enter'); return true;`);
     await jump('9:00:31');
     await until('the time of day', position, (p) => p === '09:00:31');
+    // Space while typing in the time field types a space and leaves playback alone.
+    await onRecordings(
+      `await page.focus('[aria-label=移動する時刻]'); await page.keyboard.press('Space'); return true;`,
+    );
+    expect(await toggleText()).toContain('再生');
     await jump('9:5');
     await until(
       'the refusal',
