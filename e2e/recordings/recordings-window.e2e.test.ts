@@ -264,6 +264,43 @@ describe('the recordings window', () => {
     await click('[aria-label=プレーヤーを閉じる]');
   });
 
+  it('lists a record made from a range under its session and opens the player at that range, cut to the length', async () => {
+    const saved = await app.inMainPage<{ success: boolean }>(
+      `(range) => globalThis.appAPI.saveRecord({
+        uuid: crypto.randomUUID(),
+        createdAt: new Date().toISOString(),
+        patientName: '鈴木 一郎',
+        transcription: '範囲の書き起こし',
+        summary: '',
+        soap: '',
+        recordingRange: JSON.stringify(range),
+      })`,
+      {
+        recording: morning,
+        startMs: 9000,
+        endMs: 20000,
+        startAt: at(0, 9, 0, 31).toISOString(),
+        endAt: at(0, 9, 0, 42).toISOString(),
+      },
+    );
+    expect(saved.success).toBe(true);
+    const subRow = () =>
+      inRecordings<string | null>('() => document.querySelector("tr[data-range-record]")?.innerText ?? null');
+    const text = await until('the sub-row', subRow, (t) => t !== null);
+    expect(text).toContain('09:00:31〜09:00:42（0分11秒）');
+    expect(text).toContain('鈴木 一郎');
+    expect(text).toContain('書き起こしのみ');
+    await screenshot('range-record');
+    await click('tr[data-range-record] td:nth-child(2)');
+    await until(
+      'the player at the range',
+      () =>
+        inRecordings<string>('() => document.querySelector("[data-testid=range-label]")?.textContent ?? ""'),
+      (t) => t === '09:00:31 〜 09:00:33（0分02秒）',
+    );
+    await click('[aria-label=プレーヤーを閉じる]');
+  });
+
   it('plays a session still recording on as its part grows', async () => {
     const started = await app.inMainPage<{ session: string }>(`async () => {
       const started = await recorder.start('button', null, null, false);
