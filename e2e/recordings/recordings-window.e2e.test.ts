@@ -50,6 +50,7 @@ const clock = (d: Date) =>
 
 const morning = 'recording_2026-01-05_09-00-00';
 const lateNight = 'recording_2026-01-04_23-59-58';
+const broken = 'recording_2026-01-03_10-00-00';
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-recordings-e2e-'));
@@ -80,6 +81,13 @@ beforeAll(async () => {
     startedAt: at(-1, 23, 59, 58),
     parts: [{ startedAt: at(-1, 23, 59, 58), seconds: 5, amplitude: 8000 }],
   });
+  // A session two days ago whose part file has gone.
+  writeSessionFolder(path.join(audio, broken), {
+    startedAt: at(-2, 10, 0),
+    parts: [{ startedAt: at(-2, 10, 0), seconds: 2, amplitude: 8000 }],
+  });
+  for (const file of fs.readdirSync(path.join(audio, broken)))
+    if (file.endsWith('.wav')) fs.rmSync(path.join(audio, broken, file));
   app = await startCorvane({ userData: path.join(dir, 'data') });
   await app.inMainPage('() => globalThis.appAPI.createRecordingsWindow()');
   recordingsWindow = (await until(
@@ -299,6 +307,20 @@ describe('the recordings window', () => {
       (t) => t === '09:00:31 〜 09:00:33（0分02秒）',
     );
     await click('[aria-label=プレーヤーを閉じる]');
+  });
+
+  it('says so when a part cannot be loaded', async () => {
+    await click('[aria-label=前の日]');
+    await click('[aria-label=前の日]');
+    await until('two days ago', rowNames, (names) => names.join() === broken);
+    await click(`tr[data-session="${broken}"] button:has-text("再生")`);
+    await until(
+      'the error',
+      () => inRecordings<string>('() => document.body.innerText'),
+      (t) => t.includes('音声を読み込めませんでした'),
+    );
+    await click('[aria-label=プレーヤーを閉じる]');
+    await click('button:has-text("今日")');
   });
 
   it('plays a session still recording on as its part grows', async () => {
