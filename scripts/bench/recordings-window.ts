@@ -70,7 +70,8 @@ try {
 
   // The answer: the list and the retention period, asked together as the window asks them.
   const answer: number[] = [];
-  // Rows drawn from the answer: the window reloads the list (as on focus) onto an empty day, then shows the day.
+  // Rows drawn from the answer: the answer's list, held by the window, drawn as the 50 rows of its day (from an
+  // empty day; the page bridge answers cannot be timed from inside the page, so the list answer is timed apart).
   const rows: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     answer.push(
