@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
-import { writeSessionFolder } from './session-folders';
+import { writeSession } from '../../test/recording/sessions';
 
 let dir: string;
 let app: CorvaneApp;
@@ -48,6 +48,14 @@ const audios = () =>
 const clock = (d: Date) =>
   [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 
+/** 16-bit PCM of a 440 Hz tone at 16 kHz with the given peak. */
+function tone(bytes: number, amplitude: number): Buffer {
+  const pcm = Buffer.alloc(bytes);
+  for (let i = 0; i + 1 < bytes; i += 2)
+    pcm.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * (i / 2)) / 16000)), i);
+  return pcm;
+}
+
 const morning = 'recording_2026-01-05_09-00-00';
 const lateNight = 'recording_2026-01-04_23-59-58';
 const broken = 'recording_2026-01-03_10-00-00';
@@ -56,13 +64,13 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-recordings-e2e-'));
   const audio = path.join(dir, 'data', 'documents', 'audio');
   // Three parts of 4, 4 and 3 s with a gap before the last, a mark at 2 s and a patient from the start.
-  writeSessionFolder(path.join(audio, morning), {
-    startedAt: at(0, 9, 0),
-    parts: [
-      { startedAt: at(0, 9, 0), seconds: 4, amplitude: 3000 },
-      { startedAt: at(0, 9, 0, 4), seconds: 4, amplitude: 12000 },
-      { startedAt: at(0, 9, 0, 30), seconds: 3, amplitude: 6000 },
-    ],
+  const loudness = [3000, 12000, 6000];
+  writeSession(audio, {
+    name: morning,
+    startedAt: at(0, 9, 0).toISOString(),
+    parts: [4 * 32000, 4 * 32000, 3 * 32000],
+    partStarts: [at(0, 9, 0), at(0, 9, 0, 4), at(0, 9, 0, 30)].map((d) => d.toISOString()),
+    fill: (i, bytes) => tone(bytes, loudness[i]),
     patient: { patientId: 'P-1', patientName: '佐藤 花子', patientKanaName: null },
     marks: [
       { id: 1, type: 'mark', at: at(0, 9, 0, 2).toISOString(), offsetMs: 2000, note: '咳' },
@@ -77,17 +85,15 @@ beforeAll(async () => {
     ],
   });
   // A session that crossed midnight, from yesterday 23:59:58 for 5 s.
-  writeSessionFolder(path.join(audio, lateNight), {
-    startedAt: at(-1, 23, 59, 58),
-    parts: [{ startedAt: at(-1, 23, 59, 58), seconds: 5, amplitude: 8000 }],
+  writeSession(audio, {
+    name: lateNight,
+    startedAt: at(-1, 23, 59, 58).toISOString(),
+    parts: [5 * 32000],
+    fill: (_i, bytes) => tone(bytes, 8000),
   });
   // A session two days ago whose part file has gone.
-  writeSessionFolder(path.join(audio, broken), {
-    startedAt: at(-2, 10, 0),
-    parts: [{ startedAt: at(-2, 10, 0), seconds: 2, amplitude: 8000 }],
-  });
-  for (const file of fs.readdirSync(path.join(audio, broken)))
-    if (file.endsWith('.wav')) fs.rmSync(path.join(audio, broken, file));
+  const gone = writeSession(audio, { name: broken, startedAt: at(-2, 10, 0).toISOString(), parts: [64000] });
+  for (const file of fs.readdirSync(gone)) if (file.endsWith('.wav')) fs.rmSync(path.join(gone, file));
   app = await startCorvane({ userData: path.join(dir, 'data') });
   await app.inMainPage('() => globalThis.appAPI.createRecordingsWindow()');
   recordingsWindow = (await until(
