@@ -146,6 +146,12 @@ describe('fixed replies', () => {
       'summary',
       { success: true, text: '- 3日前から咳が続いている\n- 熱は37度台' },
     ],
+    [
+      'corvane-bedrock-prompt-rewrite-feedback-v015',
+      { currentPrompt: 'p', feedback: 'f', lastResult: 'r' },
+      'rewrite',
+      { success: true, prompt: initialEndToEndState().rewrite!.prompt },
+    ],
     ['corvane-dynamodb-resultlog', {}, 'resultLog', { success: true }],
     ['corvane-contact', { message: 'm' }, 'contact', { success: true, contactId: 'e2e-contact' }],
     ['corvane-get-contact-history', {}, 'contactHistory', { success: true, items: [] }],
@@ -174,6 +180,7 @@ describe('fixed replies', () => {
     ],
     ['summary', 'corvane-bedrock-summary-v015', {}, '要約'],
     ['soap', 'corvane-bedrock-soap-v013', {}, 'SOAP'],
+    ['rewrite', 'corvane-bedrock-prompt-rewrite-instruction-v015', { instruction: 'i' }, 'プロンプトの改善'],
   ] as const)('%s set to null fails with its label', async (field, name, payload, label) => {
     state[field] = null;
     expect(await invoke(name, payload)).toEqual({ success: false, error: `E2E: ${label}に失敗させています` });
