@@ -10,7 +10,9 @@ import { GuestRecordingsBanner } from '../../components/records/GuestRecordingsB
 import { RecordingPlayer, type PlayerInitialRange } from '../../components/records/RecordingPlayer';
 import { localDateText } from '../../components/records/recordingRange';
 import { DeleteDialog } from './DeleteDialog';
+import { RangeDialogHost, type RangeDialogRequest } from './RangeDialogHost';
 import { SessionTable } from './SessionTable';
+import { useRangeGenerationSteps } from './useRangeGenerationSteps';
 import { useRecordingsData, type RangeRecord } from './useRecordingsData';
 import styles from './RecordingsWindow.module.css';
 
@@ -106,6 +108,8 @@ export function RecordingsWindow() {
   const [restart, setRestart] = useState(0);
   const [deleteTarget, setDeleteTarget] = useState<RecordingSession | null>(null);
   const [deleting, setDeleting] = useState(false);
+  const [rangeDialog, setRangeDialog] = useState<RangeDialogRequest | null>(null);
+  const steps = useRangeGenerationSteps(data.signedIn);
   const today = localDateText();
 
   const takePendingOpen = useCallback(async () => {
@@ -232,9 +236,23 @@ export function RecordingsWindow() {
             onError={error}
             onNotice={info}
             initialRange={start.initialRange}
+            canTranscribe={data.signedIn && steps.settings !== null}
+            onTranscribe={(range, origin) => setRangeDialog({ session: player, range, origin })}
           />
         )}
       </main>
+      {rangeDialog && data.signedIn && steps.settings && (
+        <RangeDialogHost
+          request={rangeDialog}
+          steps={steps}
+          rangeRecords={bySession.get(rangeDialog.session.name) ?? []}
+          onClose={() => setRangeDialog(null)}
+          onSaved={(text) => {
+            info(text);
+            void data.loadRangeRecords();
+          }}
+        />
+      )}
       {deleteTarget && (
         <DeleteDialog
           session={deleteTarget}
