@@ -315,6 +315,70 @@ describe('the recordings window', () => {
     await click('[aria-label=プレーヤーを閉じる]');
   });
 
+  it('transcribes a range into a new record, then generates into that record as its next version', async () => {
+    const dialogTitle = () =>
+      inRecordings<string | null>('() => document.querySelector("[role=dialog] h2")?.textContent ?? null');
+    const bodyText = () => inRecordings<string>('() => document.body.innerText');
+    await app.inMainPage(
+      `() => globalThis.appAPI.createRecordingsWindow(${JSON.stringify(morning)}, { play: false, range: { start: 1000, end: 3000 } })`,
+    );
+    await until(
+      'the range',
+      () => inRecordings<boolean>('() => !!document.querySelector("[data-testid=range-label]")'),
+      (v) => v,
+    );
+    await click('button:has-text("選択範囲から生成")');
+    await until('the dialog', dialogTitle, (t) => t?.startsWith('選択範囲から生成') ?? false);
+    expect(await bodyText()).toContain('佐藤 花子（P-1）');
+    await click('[role=dialog] label:has-text("書き起こしのみ")');
+    await screenshot('range-options');
+    await click('[role=dialog] footer button:has-text("書き起こす")');
+    await until('the review', dialogTitle, (t) => t?.startsWith('生成結果の確認') ?? false, 30_000);
+    await screenshot('range-review');
+    await click('[role=dialog] footer button:has-text("新しい記録として保存")');
+    await until('saved', bodyText, (t) =>
+      t.includes('書き起こしだけ保存しました（通常の履歴の［再生成］で生成できます）'),
+    );
+    const rows = () =>
+      inRecordings<string[]>(
+        '() => [...document.querySelectorAll("tr[data-range-record]")].map((r) => r.innerText)',
+      );
+    await until('the new sub-row', rows, (r) => r.length === 2);
+
+    await click('button:has-text("選択範囲から生成")');
+    await until('the dialog again', dialogTitle, (t) => t?.startsWith('選択範囲から生成') ?? false);
+    // The record made from this very range is the default place to save.
+    expect(
+      await inRecordings<boolean>(
+        '() => [...document.querySelectorAll("[role=dialog] label")].some((l) => l.textContent.includes("の記録の版にする") && l.querySelector("input").checked)',
+      ),
+    ).toBe(true);
+    await onRecordings(
+      `await page.selectOption('[role=dialog] select', { label: '従来モード（要約→SOAP）' }); return true;`,
+    );
+    await click('[role=dialog] footer button:has-text("書き起こして生成")');
+    await until('the results', dialogTitle, (t) => t?.startsWith('生成結果の確認') ?? false, 30_000);
+    await until(
+      'the summary',
+      () =>
+        inRecordings<boolean>(
+          '() => !!document.querySelector("[role=dialog] section[aria-label=要約] textarea")',
+        ),
+      (v) => v,
+      30_000,
+    );
+    await screenshot('range-results');
+    await click('[role=dialog] footer button:has-text("記録に反映")');
+    await until('reflected', bodyText, (t) => t.includes('記録に反映しました'));
+    // The record now holds results; its first save stored no version, this one the first.
+    await until(
+      'the results in the row',
+      rows,
+      (r) => r.length === 2 && r.filter((t) => t.includes('書き起こしのみ')).length === 1,
+    );
+    await click('[aria-label=プレーヤーを閉じる]');
+  });
+
   it('says so when a part cannot be loaded', async () => {
     await click('[aria-label=前の日]');
     await click('[aria-label=前の日]');
