@@ -376,6 +376,15 @@ describe('the recordings window', () => {
       rows,
       (r) => r.length === 2 && r.filter((t) => t.includes('書き起こしのみ')).length === 1,
     );
+    // The stored results, read only.
+    await click('tr[data-range-record]:has-text("佐藤 花子") button:has-text("結果を確認")');
+    await until('the viewer', dialogTitle, (t) => t?.startsWith('結果の確認') ?? false);
+    const viewer = await inRecordings<string>('() => document.querySelector("[role=dialog]").innerText');
+    expect(viewer).toContain('生成モード: 従来モード（要約→SOAP）');
+    expect(
+      await inRecordings<number>('() => document.querySelectorAll("[role=dialog] section textarea").length'),
+    ).toBe(3);
+    await click('[role=dialog] footer button:has-text("閉じる")');
     await click('[aria-label=プレーヤーを閉じる]');
   });
 

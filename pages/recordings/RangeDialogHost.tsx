@@ -1,7 +1,9 @@
 // The range transcription dialog as the recordings window opens it for a range of the selected session.
-import type { RecordingSession } from '../../common/types';
+import type { Settings } from '../../common/settings';
+import type { CustomPrompt, PromptKey, RecordingSession } from '../../common/types';
 import { RangeTranscribeDialog } from '../../components/records/RangeTranscribeDialog';
 import {
+  TRADITIONAL_LABEL,
   defaultRangeChoice,
   rangeChoices,
   type RangeSaveRequest,
@@ -29,6 +31,17 @@ export const SAVED_TEXTS = {
   generated: '新しい記録として保存しました',
   transcript: '書き起こしだけ保存しました（通常の履歴の［再生成］で生成できます）',
 };
+
+/** The generation mode of a stored range record, as the range choices name it. */
+export function choiceLabelOf(
+  promptId: PromptKey | null,
+  settings: Settings | null,
+  prompts: readonly CustomPrompt[],
+): string {
+  if (promptId === null) return TRADITIONAL_LABEL;
+  if (!settings) return '';
+  return rangeChoices(settings, prompts).find((c) => c.value === promptId)?.label ?? '';
+}
 
 export function rangeLabelOf(session: RecordingSession, range: TimelineRange): string {
   const clock = (offset: number) => formatClock(offsetToWallTime(session.parts, offset));

@@ -8,10 +8,12 @@ import { NotificationToasts } from '../../components/notifications/NotificationT
 import { useNotificationQueue } from '../../components/notifications/useNotificationQueue';
 import { GuestRecordingsBanner } from '../../components/records/GuestRecordingsBanner';
 import { RecordingPlayer, type PlayerInitialRange } from '../../components/records/RecordingPlayer';
+import { RangeResultViewer } from '../../components/records/RangeResultViewer';
 import { localDateText } from '../../components/records/recordingRange';
+import { formatDurationJa } from '../../components/records/recordingTimeline';
 import { DeleteDialog } from './DeleteDialog';
-import { RangeDialogHost, type RangeDialogRequest } from './RangeDialogHost';
-import { SessionTable } from './SessionTable';
+import { RangeDialogHost, choiceLabelOf, type RangeDialogRequest } from './RangeDialogHost';
+import { SessionTable, rangeRecordLabel } from './SessionTable';
 import { useRangeGenerationSteps } from './useRangeGenerationSteps';
 import { useRecordingsData, type RangeRecord } from './useRecordingsData';
 import styles from './RecordingsWindow.module.css';
@@ -109,6 +111,7 @@ export function RecordingsWindow() {
   const [deleteTarget, setDeleteTarget] = useState<RecordingSession | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [rangeDialog, setRangeDialog] = useState<RangeDialogRequest | null>(null);
+  const [viewing, setViewing] = useState<string | null>(null);
   const steps = useRangeGenerationSteps(data.signedIn);
   const today = localDateText();
 
@@ -190,6 +193,9 @@ export function RecordingsWindow() {
     [loadList],
   );
 
+  const viewed = viewing
+    ? ([...bySession.values()].flat().find((r) => r.record.uuid === viewing) ?? null)
+    : null;
   const rows = (sessions ?? []).filter((s) => localDateText(Date.parse(s.startedAt)) === day);
   const player = sessions?.find((s) => s.name === selected) ?? null;
 
@@ -221,6 +227,7 @@ export function RecordingsWindow() {
                 onFolder={(session) => void onFolder(session)}
                 onDelete={setDeleteTarget}
                 onOpenHistory={(uuid) => bridgeObject('appAPI').createHistoryWindow(uuid)}
+                onShowResults={(range) => setViewing(range.record.uuid)}
               />
             </div>
           )
@@ -251,6 +258,14 @@ export function RecordingsWindow() {
             info(text);
             void data.loadRangeRecords();
           }}
+        />
+      )}
+      {viewed && (
+        <RangeResultViewer
+          record={viewed.record}
+          rangeLabel={`${rangeRecordLabel(viewed)}（${formatDurationJa(viewed.range.endMs - viewed.range.startMs)}）`}
+          choiceLabel={choiceLabelOf(viewed.record.promptId, steps.settings, steps.prompts)}
+          onClose={() => setViewing(null)}
         />
       )}
       {deleteTarget && (
