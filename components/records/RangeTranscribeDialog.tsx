@@ -189,6 +189,50 @@ export function RangeTranscribeDialog(props: RangeTranscribeDialogProps) {
         </>
       }
     >
+      <RangeOptions
+        targets={targets}
+        target={target}
+        setTarget={setTarget}
+        isNew={isNew}
+        patients={patients}
+        patient={patient}
+        setPatient={setPatient}
+        onlyTranscribe={onlyTranscribe}
+        setOnlyTranscribe={setOnlyTranscribe}
+        choices={choices}
+        mode={mode}
+        setMode={setMode}
+      />
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+    </Modal>
+  );
+}
+
+interface RangeOptionsProps {
+  targets: RangeTarget[];
+  target: string;
+  setTarget(value: string): void;
+  isNew: boolean;
+  patients: RangePatient[];
+  patient: number | null;
+  setPatient(value: number): void;
+  onlyTranscribe: boolean;
+  setOnlyTranscribe(value: boolean): void;
+  choices: RangeChoice[];
+  mode: string;
+  setMode(value: string): void;
+}
+
+/** Where the result goes, the patient, what to make and how. */
+function RangeOptions(o: RangeOptionsProps) {
+  const { targets, target, setTarget, isNew, patients, patient, setPatient } = o;
+  const { onlyTranscribe, setOnlyTranscribe, choices, mode, setMode } = o;
+  return (
+    <>
       <fieldset className={styles.group}>
         <legend>保存先</legend>
         <label className={styles.radio}>
@@ -256,11 +300,6 @@ export function RangeTranscribeDialog(props: RangeTranscribeDialogProps) {
           </select>
         </label>
       )}
-      {error && (
-        <p className={styles.error} role="alert">
-          {error}
-        </p>
-      )}
-    </Modal>
+    </>
   );
 }
