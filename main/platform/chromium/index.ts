@@ -191,6 +191,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     pages: {
       setAppRoot: (dir) => pageServer.setAppRoot(dir),
       setContentSecurityPolicy: (value) => pageServer.setContentSecurityPolicy(value),
+      setMediaSource: (prefix, source) => pageServer.setMediaSource(prefix, source),
       setPermissionRequestHandler: (handler) => permissions.setRequestHandler(handler),
       setPermissionCheckHandler: (handler) => permissions.setCheckHandler(handler),
     },
