@@ -87,7 +87,9 @@ export function createIdentityCredentialCache(deps: IdentityCredentialDeps) {
     idToken: string,
   ): Promise<TemporaryCredentials> {
     const logins = { [userPoolProviderName(region, userPoolId)]: idToken };
-    const identity = await client.send(new (cognitoSdk().GetIdCommand)({ IdentityPoolId: identityPoolId, Logins: logins }));
+    const identity = await client.send(
+      new (cognitoSdk().GetIdCommand)({ IdentityPoolId: identityPoolId, Logins: logins }),
+    );
     const identityId: unknown = identity?.IdentityId;
     if (typeof identityId !== 'string' || !identityId) throw new Error(NO_IDENTITY_MESSAGE);
     const answer = await client.send(
