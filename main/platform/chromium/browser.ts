@@ -141,6 +141,19 @@ export class BrowserSession {
     return { page: await arrival.page, token };
   }
 
+  /** A page target in a browser window of its own (headless); the first window takes the profile's first tab. */
+  async openTargetWindow(background: boolean): Promise<OpenedWindow> {
+    const spare = this.spareWindow;
+    this.spareWindow = null;
+    if (spare && !spare.page.isClosed()) return spare;
+    const { targetId } = await this.cdp!.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background,
+    });
+    return { page: await this.pageForTarget(targetId), token: null };
+  }
+
   /** The layer's own page (clipboard work), which no window shows. */
   ensureLayerPage(): Promise<Cdp> {
     if (!this.layerPageReady) {
@@ -241,8 +254,9 @@ export class BrowserSession {
           xid: deps.findDesktopWindow(firstToken).catch(() => 0),
         };
     } else {
-      // The profile's first tab later serves the layer itself (clipboard); headless, nobody sees it.
-      this.layerPage = context.pages()[0] ?? null;
+      // Headless, the profile's first tab is the first window's, which need not wait for a target of its own.
+      const first = context.pages()[0];
+      if (first) this.spareWindow = { page: first, token: null };
     }
   }
 
