@@ -53,8 +53,7 @@ export function loadDriver(cacheDir: string | null): Promise<Driver> {
 
 async function load(cacheDir: string | null): Promise<Driver> {
   const require = createRequire(import.meta.url);
-  // Required, not imported: an import of the CommonJS package has Node scan its large bundles for their
-  // export names first, about a third of the load.
+  // Required, not imported: an import of the CommonJS package also has Node scan it for its export names.
   const driver = async () => require('playwright-core') as Driver;
   let packageDir: string;
   try {
