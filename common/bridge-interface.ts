@@ -433,7 +433,8 @@ export interface EnvironmentBridge {
 export interface AuthBridge {
   login(): Promise<IpcResult<unknown>>;
   exchangeCode(code: string): Promise<{ success: boolean; error?: string }>;
-  prepareAfterLogin(): Promise<void>;
+  /** Answers failure when the signed-in user's database could not be opened. */
+  prepareAfterLogin(): Promise<{ success: boolean; error?: string }>;
   logout(): Promise<IpcResult<unknown>>;
   getSession(): Promise<{ success: boolean; session: PageSession | null; error?: string }>;
   restore(): Promise<{ success: boolean; [field: string]: unknown }>;

@@ -1,10 +1,14 @@
 // Main-process entry: builds the desktop-shell layer and the subsystems and starts Corvane.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { createDeployment } from '../common/deployment';
+import { createDeployment, makeDeploymentConfig } from '../common/deployment';
 import { version } from '../package.json';
 import { IS_PACKAGED } from './build-flags';
-import { createEndToEndMode, prepareEndToEndDataFolders } from './cloud/end-to-end/mode';
+import {
+  createEndToEndMode,
+  endToEndDeploymentOverlay,
+  prepareEndToEndDataFolders,
+} from './cloud/end-to-end/mode';
 import { createChromiumPlatform } from './platform/chromium';
 import { runMainProcess } from './shell/main-process';
 import { buildSubsystems } from './shell/wiring';
@@ -14,9 +18,14 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const env = process.env;
 const isPackaged = IS_PACKAGED;
 // Read once: the deployment table, the clock and whether this run is an end-to-end one.
-const deployment = createDeployment();
-const clock = { now: () => Date.now() };
 const endToEndMode = createEndToEndMode({ isPackaged, env });
+const builtDeployment = createDeployment();
+const deployment = createDeployment(
+  makeDeploymentConfig(
+    endToEndDeploymentOverlay(endToEndMode, env, builtDeployment.get('COGNITO_CLIENT_ID') ?? ''),
+  ),
+);
+const clock = { now: () => Date.now() };
 
 const platform = createChromiumPlatform({
   name: 'Corvane',

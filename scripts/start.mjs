@@ -4,6 +4,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { takeFakeMicrophone } from './fake-microphone.mjs';
 import { requireRuntime } from './runtime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -14,13 +15,21 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// npm runs this script in the project's folder; INIT_CWD is the folder it was started from.
+const microphone = takeFakeMicrophone(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
+if (microphone.error) {
+  console.error(microphone.error);
+  process.exit(2);
+}
+
 if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) run(npm, ['ci']);
 const node = requireRuntime();
 run(node, [path.join(root, 'scripts/build.mjs')]);
 
 const env = { ...process.env };
 if (env.CORVANE_E2E_USER_DATA === undefined) env.CORVANE_E2E_USER_DATA = path.join(root, '.corvane-demo');
-const child = spawn(node, [path.join(root, 'dist/main/index.mjs'), ...process.argv.slice(2)], {
+if (microphone.wav) env.CORVANE_SHELL_FAKE_MIC = microphone.wav;
+const child = spawn(node, [path.join(root, 'dist/main/index.mjs'), ...microphone.args], {
   cwd: root,
   env,
   stdio: 'inherit',

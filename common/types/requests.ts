@@ -63,7 +63,8 @@ export interface KarteSendState {
 export interface KarteSendLogEntry {
   id: number;
   startedAt: string;
-  trigger: 'auto' | 'resend' | 'notice';
+  /** The caller's trigger as given: "auto", "resend" and "notice" are the ones in use. */
+  trigger: string;
   urlSource: 'renderer' | 'empty';
   /** Digits masked. */
   url: string;

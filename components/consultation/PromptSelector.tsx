@@ -2,7 +2,7 @@
 // selection, or the traditional summary-then-SOAP mode. It only reports choices; the page stores them.
 import { Check, ChevronDown, Pencil, Plus } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, ReactNode, RefObject } from 'react';
 import type { CustomPrompt, PromptKey, Settings } from '../../common/types';
 import { promptKeyOf } from '../../common/types';
 import { routingCandidates } from '../prompts/promptRouter';
@@ -60,15 +60,175 @@ export interface PromptSelectorProps {
   renderPromptBuilder?: (slot: PromptBuilderSlot) => ReactNode;
 }
 
+/** Where the panel sits inside the window, measured while it is open and again on resize. */
+function usePanelPlacement(
+  open: boolean,
+  root: RefObject<HTMLDivElement | null>,
+  button: RefObject<HTMLButtonElement | null>,
+) {
+  const [placement, setPlacement] = useState<{ left: number; width: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!open) return;
+    const measure = () => {
+      const own = root.current?.getBoundingClientRect();
+      const right = button.current?.getBoundingClientRect().right ?? window.innerWidth;
+      const placed = panelPlacement(window.innerWidth, right);
+      setPlacement({ left: placed.left - (own?.left ?? 0), width: placed.width });
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [open, root, button]);
+  return placement;
+}
+
+/** One row of the menu: the check, the number, the name, and the pencil when prompts can be edited. */
+function PromptRow(r: {
+  index: number;
+  highlighted: boolean;
+  onHover(): void;
+  checked: boolean;
+  number: ReactNode;
+  name: string;
+  onPick(): void;
+  onEdit?: () => void;
+}) {
+  return (
+    <div
+      className={styles.item}
+      data-index={r.index}
+      data-highlighted={r.highlighted}
+      onPointerMove={r.onHover}
+    >
+      <span className={styles.check}>{r.checked && <Check size={14} aria-label="選択中" />}</span>
+      <span className={styles.number}>{r.number}</span>
+      <button type="button" className={styles.itemName} title={r.name} onClick={r.onPick}>
+        {r.name}
+      </button>
+      {r.onEdit && (
+        <button
+          type="button"
+          className={styles.edit}
+          title="編集"
+          aria-label={`${r.name} を編集`}
+          onClick={r.onEdit}
+        >
+          <Pencil size={13} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The automatic choice: its candidates, and the pencil of its settings when the host gives that dialog. */
+function AutoRow(r: { auto: boolean; candidates: number; onChoose(): void; onEdit?: () => void }) {
+  return (
+    <div className={styles.autoRow}>
+      <button
+        type="button"
+        className={styles.autoMain}
+        onClick={r.onChoose}
+        disabled={r.candidates === 0 && !r.onEdit}
+        data-testid="prompt-auto"
+      >
+        <span className={styles.check}>{r.auto && <Check size={14} aria-label="選択中" />}</span>
+        <span className={styles.autoText}>
+          <strong>自動</strong>
+          <small>
+            {r.candidates === 0
+              ? '候補がありません。押して候補を選びます'
+              : `候補 ${r.candidates} 件から会話に合うものを選ぶ`}
+          </small>
+        </span>
+      </button>
+      {r.onEdit && (
+        <button
+          type="button"
+          className={styles.edit}
+          title="自動の編集"
+          aria-label="自動の編集"
+          onClick={r.onEdit}
+        >
+          <Pencil size={13} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The host's dialogs of the menu: the automatic-choice settings and the prompt builder. */
+function HostDialogs({
+  p,
+  autoSettings,
+  closeAutoSettings,
+}: {
+  p: PromptSelectorProps;
+  autoSettings: { selectAfterSave: boolean } | null;
+  closeAutoSettings(): void;
+}) {
+  return (
+    <>
+      {autoSettings &&
+        p.renderAutoSettings?.({
+          prompts: p.customPrompts,
+          selectAfterSave: autoSettings.selectAfterSave,
+          onSaved: (saved) => {
+            const chosen = routingCandidates(saved);
+            if (autoSettings.selectAfterSave && chosen.length > 0)
+              p.onSelectAuto({ autoRegenerate: false, candidates: chosen });
+            closeAutoSettings();
+            p.onPromptsChanged();
+          },
+          onCancel: () => closeAutoSettings(),
+        })}
+      {p.isEditorOpen &&
+        p.renderPromptBuilder?.({
+          settings: p.settings,
+          editorTarget: p.editorTarget,
+          onSaved: (prompt, select) => {
+            if (select) p.onSelect(prompt, { autoRegenerate: false });
+            p.onEditorChange(false, null);
+            p.onPromptsChanged();
+          },
+          onCancel: () => p.onEditorChange(false, null),
+        })}
+    </>
+  );
+}
+
+/** The filter's keys: arrows move the highlight over the grid, Enter picks it (or the only match). */
+function filterKeys(
+  highlight: number,
+  count: number,
+  rows: number,
+  setHighlight: (index: number) => void,
+  pick: (index: number) => void,
+) {
+  return (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    if (e.nativeEvent.isComposing) return;
+    if (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+      if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && highlight < 0) return;
+      e.preventDefault();
+      setHighlight(moveHighlight(e.key as ArrowKey, highlight, count, rows));
+      return;
+    }
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      const target = highlight >= 0 ? highlight : count === 1 ? 0 : -1;
+      if (target >= 0 && target < count) pick(target);
+    }
+  };
+}
+
 export function PromptSelector(p: PromptSelectorProps) {
   const [query, setQuery] = useState('');
   const [highlight, setHighlight] = useState(-1);
-  const [placement, setPlacement] = useState<{ left: number; width: number } | null>(null);
   const [autoSettings, setAutoSettings] = useState<{ selectAfterSave: boolean } | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const filter = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const placement = usePanelPlacement(p.isOpen, root, button);
 
   const auto = p.settings.customPrompt.auto === true;
   const numbers = useMemo(() => buildPromptNumberMap(p.customPrompts), [p.customPrompts]);
@@ -96,19 +256,6 @@ export function PromptSelector(p: PromptSelectorProps) {
     setQuery('');
     setHighlight(-1);
     filter.current?.focus();
-  }, [p.isOpen]);
-
-  useLayoutEffect(() => {
-    if (!p.isOpen) return;
-    const measure = () => {
-      const own = root.current?.getBoundingClientRect();
-      const right = button.current?.getBoundingClientRect().right ?? window.innerWidth;
-      const placed = panelPlacement(window.innerWidth, right);
-      setPlacement({ left: placed.left - (own?.left ?? 0), width: placed.width });
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
   }, [p.isOpen]);
 
   useDismiss(p.isOpen, root, () => p.onOpenChange(false));
@@ -143,86 +290,43 @@ export function PromptSelector(p: PromptSelectorProps) {
     else if (filtered.traditional && index === filtered.prompts.length) selectPrompt(null);
   };
 
-  const onFilterKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
-    if (e.nativeEvent.isComposing) return;
-    if (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
-      if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && highlight < 0) return;
-      e.preventDefault();
-      setHighlight(moveHighlight(e.key as ArrowKey, highlight, filtered.count, grid.rows));
-      return;
-    }
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      const target = highlight >= 0 ? highlight : filtered.count === 1 ? 0 : -1;
-      if (target >= 0 && target < filtered.count) pick(target);
-    }
-  };
+  const onFilterKey = filterKeys(highlight, filtered.count, grid.rows, setHighlight, pick);
 
   const trimmed = query.trim();
-  const items: ReactNode[] = filtered.prompts.map((prompt, index) => {
-    const key = promptKeyOf(prompt);
-    return (
-      <div
-        key={String(key)}
-        className={styles.item}
-        data-index={index}
-        data-highlighted={index === highlight}
-        onPointerMove={() => setHighlight(index)}
-      >
-        <span className={styles.check}>
-          {!auto && key === p.activePromptId && <Check size={14} aria-label="選択中" />}
-        </span>
-        <span className={styles.number}>{numbers.get(key)}</span>
-        <button
-          type="button"
-          className={styles.itemName}
-          title={prompt.name}
-          onClick={() => selectPrompt(prompt)}
-        >
-          {prompt.name}
-        </button>
-        {canBuild && (
-          <button
-            type="button"
-            className={styles.edit}
-            title="編集"
-            aria-label={`${prompt.name} を編集`}
-            onClick={() => {
+  const row = (
+    index: number,
+    name: string,
+    checked: boolean,
+    number: ReactNode,
+    prompt: CustomPrompt | null,
+  ) => (
+    <PromptRow
+      key={prompt ? String(promptKeyOf(prompt)) : 'traditional'}
+      index={index}
+      highlighted={index === highlight}
+      onHover={() => setHighlight(index)}
+      checked={checked}
+      number={number}
+      name={name}
+      onPick={() => selectPrompt(prompt)}
+      onEdit={
+        canBuild && prompt
+          ? () => {
               close();
               p.onEditorChange(true, prompt);
-            }}
-          >
-            <Pencil size={13} aria-hidden="true" />
-          </button>
-        )}
-      </div>
-    );
+            }
+          : undefined
+      }
+    />
+  );
+  const items: ReactNode[] = filtered.prompts.map((prompt, index) => {
+    const key = promptKeyOf(prompt);
+    return row(index, prompt.name, !auto && key === p.activePromptId, numbers.get(key), prompt);
   });
-  if (filtered.traditional) {
-    const index = filtered.prompts.length;
+  if (filtered.traditional)
     items.push(
-      <div
-        key="traditional"
-        className={styles.item}
-        data-index={index}
-        data-highlighted={index === highlight}
-        onPointerMove={() => setHighlight(index)}
-      >
-        <span className={styles.check}>
-          {!auto && p.activePromptId == null && <Check size={14} aria-label="選択中" />}
-        </span>
-        <span className={styles.number} />
-        <button
-          type="button"
-          className={styles.itemName}
-          title={TRADITIONAL_LABEL}
-          onClick={() => selectPrompt(null)}
-        >
-          {TRADITIONAL_LABEL}
-        </button>
-      </div>,
+      row(filtered.prompts.length, TRADITIONAL_LABEL, !auto && p.activePromptId == null, null, null),
     );
-  }
 
   return (
     <div ref={root} className={styles.selectorRoot}>
@@ -268,39 +372,19 @@ export function PromptSelector(p: PromptSelectorProps) {
               読み込み中...
             </div>
           )}
-          <div className={styles.autoRow}>
-            <button
-              type="button"
-              className={styles.autoMain}
-              onClick={chooseAuto}
-              disabled={candidates.length === 0 && !canEditAuto}
-              data-testid="prompt-auto"
-            >
-              <span className={styles.check}>{auto && <Check size={14} aria-label="選択中" />}</span>
-              <span className={styles.autoText}>
-                <strong>自動</strong>
-                <small>
-                  {candidates.length === 0
-                    ? '候補がありません。押して候補を選びます'
-                    : `候補 ${candidates.length} 件から会話に合うものを選ぶ`}
-                </small>
-              </span>
-            </button>
-            {canEditAuto && (
-              <button
-                type="button"
-                className={styles.edit}
-                title="自動の編集"
-                aria-label="自動の編集"
-                onClick={() => {
-                  close();
-                  setAutoSettings({ selectAfterSave: false });
-                }}
-              >
-                <Pencil size={13} aria-hidden="true" />
-              </button>
-            )}
-          </div>
+          <AutoRow
+            auto={auto}
+            candidates={candidates.length}
+            onChoose={chooseAuto}
+            onEdit={
+              canEditAuto
+                ? () => {
+                    close();
+                    setAutoSettings({ selectAfterSave: false });
+                  }
+                : undefined
+            }
+          />
           <div ref={list} className={styles.list}>
             {filtered.count > 0 || p.isLoading ? (
               <div
@@ -337,30 +421,7 @@ export function PromptSelector(p: PromptSelectorProps) {
           )}
         </div>
       )}
-      {autoSettings &&
-        p.renderAutoSettings?.({
-          prompts: p.customPrompts,
-          selectAfterSave: autoSettings.selectAfterSave,
-          onSaved: (saved) => {
-            const chosen = routingCandidates(saved);
-            if (autoSettings.selectAfterSave && chosen.length > 0)
-              p.onSelectAuto({ autoRegenerate: false, candidates: chosen });
-            setAutoSettings(null);
-            p.onPromptsChanged();
-          },
-          onCancel: () => setAutoSettings(null),
-        })}
-      {p.isEditorOpen &&
-        p.renderPromptBuilder?.({
-          settings: p.settings,
-          editorTarget: p.editorTarget,
-          onSaved: (prompt, select) => {
-            if (select) p.onSelect(prompt, { autoRegenerate: false });
-            p.onEditorChange(false, null);
-            p.onPromptsChanged();
-          },
-          onCancel: () => p.onEditorChange(false, null),
-        })}
+      <HostDialogs p={p} autoSettings={autoSettings} closeAutoSettings={() => setAutoSettings(null)} />
     </div>
   );
 }

@@ -43,6 +43,7 @@ import {
 import { promptKeyOf } from '../../common/types';
 import styles from './SetupWizard.module.css';
 
+export const WIZARD_SAVE_FAILED = '設定を保存できませんでした。もう一度お試しください。';
 export const SHORTCUT_WARNING =
   '一部のショートカットを登録できませんでした。設定 > 操作 タブで別のキーに変更してください。';
 
@@ -74,6 +75,78 @@ const STEPS: readonly [string, string][] = [
   ['確認', '以下の内容で設定を保存します。完了後、ホーム画面で短いテスト録音を行うことをお勧めします。'],
 ];
 
+/** The format step: keep the current format (on a re-run), or one of the offered formats, with its sample. */
+function FormatStep(f: {
+  loaded: boolean;
+  keepName: string | null;
+  offered: readonly CustomPrompt[];
+  choice: FormatChoice;
+  onChoose(choice: FormatChoice): void;
+  sample: string | undefined;
+}) {
+  const groupId = useId();
+  return (
+    <SettingsCard>
+      {!f.loaded ? (
+        <div className={styles.loading}>
+          <LoadingSpinner size="sm" />
+          読み込み中...
+        </div>
+      ) : (
+        <div role="radiogroup" aria-label="生成する書式" className={styles.formats}>
+          {f.keepName !== null && (
+            <label className={styles.format}>
+              <input
+                type="radio"
+                name={groupId}
+                checked={f.choice === KEEP_CURRENT}
+                onChange={() => f.onChoose(KEEP_CURRENT)}
+              />
+              現在の書式を維持（{f.keepName}）
+            </label>
+          )}
+          {f.offered.map((o) => (
+            <label key={o.id} className={styles.format}>
+              <input
+                type="radio"
+                name={groupId}
+                checked={f.choice === promptKeyOf(o)}
+                onChange={() => f.onChoose(promptKeyOf(o))}
+              />
+              {o.name}
+            </label>
+          ))}
+        </div>
+      )}
+      {f.sample && (
+        <div className={styles.sample}>
+          <div className={styles.sampleHead}>出力サンプル</div>
+          <pre className={styles.sampleText}>{f.sample}</pre>
+        </div>
+      )}
+    </SettingsCard>
+  );
+}
+
+/** The last step: what will be stored, with a copy of it for the clinic's notes. */
+function SummaryStep({ lines, onCopy }: { lines: readonly [string, string][]; onCopy(): void }) {
+  return (
+    <>
+      <dl className={styles.summary} data-testid="wizard-summary">
+        {lines.map(([label, value]) => (
+          <div key={label} className={styles.summaryLine}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <button type="button" className={controls.secondary} onClick={onCopy}>
+        控えをコピー
+      </button>
+    </>
+  );
+}
+
 export function SetupWizard(p: SetupWizardProps) {
   const [working, setWorking] = useState(p.settings);
   const [touched, setTouched] = useState(false);
@@ -83,7 +156,6 @@ export function SetupWizard(p: SetupWizardProps) {
   const [message, setMessage] = useState('');
   const [micLabels, setMicLabels] = useState<Record<string, string>>({});
   const [userInfo, setUserInfo] = useState<SettingsUserInfo | null>(null);
-  const groupId = useId();
   const done = useRef(false);
 
   // Until the user changes something, the working copy follows the host's settings.
@@ -129,15 +201,23 @@ export function SetupWizard(p: SetupWizardProps) {
     </SettingsCard>
   );
 
-  const complete = () => {
+  // The wizard counts as completed only once its settings are stored; a failed store keeps it open.
+  const complete = async () => {
     if (done.current) return;
     done.current = true;
     const api = bridgeObject('appAPI');
     const final = finalSettings(working, choice, p.customPrompts);
+    const answer = await Promise.resolve()
+      .then(() => api.saveSettings(final))
+      .catch(() => null);
+    if (!answer?.success) {
+      done.current = false;
+      setMessage(WIZARD_SAVE_FAILED);
+      return;
+    }
     p.setSettings(final);
     if (final.statusWindow) api.createStatusWindow(final);
     else api.closeStatusWindow();
-    void api.saveSettings(final);
     api.setUserPreferences({ setupWizardCompleted: true });
     p.onComplete();
     setTimeout(() => {
@@ -181,51 +261,17 @@ export function SetupWizard(p: SetupWizardProps) {
     </>,
     card(TranscriptionModeRow),
     <>
-      <SettingsCard>
-        {!p.promptsLoaded ? (
-          <div className={styles.loading}>
-            <LoadingSpinner size="sm" />
-            読み込み中...
-          </div>
-        ) : (
-          <div role="radiogroup" aria-label="生成する書式" className={styles.formats}>
-            {showKeep && (
-              <label className={styles.format}>
-                <input
-                  type="radio"
-                  name={groupId}
-                  checked={choice === KEEP_CURRENT}
-                  onChange={() => {
-                    setPicked(true);
-                    setChoice(KEEP_CURRENT);
-                  }}
-                />
-                現在の書式を維持（{current?.name ?? TRADITIONAL_NAME}）
-              </label>
-            )}
-            {offered.map((o) => (
-              <label key={o.id} className={styles.format}>
-                <input
-                  type="radio"
-                  name={groupId}
-                  checked={choice === promptKeyOf(o)}
-                  onChange={() => {
-                    setPicked(true);
-                    setChoice(promptKeyOf(o));
-                  }}
-                />
-                {o.name}
-              </label>
-            ))}
-          </div>
-        )}
-        {sample && (
-          <div className={styles.sample}>
-            <div className={styles.sampleHead}>出力サンプル</div>
-            <pre className={styles.sampleText}>{sample}</pre>
-          </div>
-        )}
-      </SettingsCard>
+      <FormatStep
+        loaded={p.promptsLoaded}
+        keepName={showKeep ? (current?.name ?? TRADITIONAL_NAME) : null}
+        offered={offered}
+        choice={choice}
+        onChoose={(next) => {
+          setPicked(true);
+          setChoice(next);
+        }}
+        sample={sample}
+      />
       {card(ReviewAllRow)}
     </>,
     card(AutoCopyRow),
@@ -240,19 +286,10 @@ export function SetupWizard(p: SetupWizardProps) {
     card(FocusOnStartRow, FocusOnFinishRow, StatusWindowRow, CloseAsMinimizeRow, PrivateRecordingRow),
     card(AudioSaveRow, OpenAtLoginRow),
     card(CloudSyncSection),
-    <>
-      <dl className={styles.summary} data-testid="wizard-summary">
-        {summaryLines(working, choice, p.customPrompts, micLabels).map(([label, value]) => (
-          <div key={label} className={styles.summaryLine}>
-            <dt>{label}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
-      <button type="button" className={controls.secondary} onClick={() => void copySummary()}>
-        控えをコピー
-      </button>
-    </>,
+    <SummaryStep
+      lines={summaryLines(working, choice, p.customPrompts, micLabels)}
+      onCopy={() => void copySummary()}
+    />,
   ];
 
   const last = step === STEPS.length - 1;
@@ -288,7 +325,7 @@ export function SetupWizard(p: SetupWizardProps) {
           )}
           <div className={styles.buttons}>
             {!last && (
-              <button type="button" className={controls.link} onClick={complete}>
+              <button type="button" className={controls.link} onClick={() => void complete()}>
                 残りをスキップして開始
               </button>
             )}
@@ -304,7 +341,7 @@ export function SetupWizard(p: SetupWizardProps) {
             <button
               type="button"
               className={controls.primary}
-              onClick={() => (last ? complete() : setStep((s) => s + 1))}
+              onClick={() => (last ? void complete() : setStep((s) => s + 1))}
             >
               {last ? '完了' : '次へ'}
             </button>

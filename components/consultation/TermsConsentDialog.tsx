@@ -1,5 +1,5 @@
 // The consent to the legal documents that are new or changed since the user last accepted them. Consent is
-// stored only for the documents listed here, and a failed store is not taken as consent.
+// stored only for the documents listed here whose text could be shown, and a failed store is not taken as consent.
 import { ExternalLink } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { LegalDocType, LegalDocumentStatus } from '../../common/types';
@@ -16,6 +16,7 @@ export const LEGAL_DOC_TITLES: Record<LegalDocType, string> = {
   dpa: 'データ処理特約',
 };
 export const CONSENT_SAVE_FAILED = '同意を保存できませんでした。もう一度お試しください。';
+export const DOC_LOAD_FAILED = '文書を読み込めませんでした';
 
 export interface TermsConsentDialogProps {
   documents: readonly LegalDocumentStatus[];
@@ -40,6 +41,7 @@ export function TermsConsentDialog({
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [viewing, setViewing] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
@@ -60,10 +62,13 @@ export function TermsConsentDialog({
     return () => {
       alive = false;
     };
-  }, [documents]);
+  }, [documents, attempt]);
 
-  const tickedCount = pending.filter((d) => ticked[d.docType]).length;
-  const ready = pending.every((d) => ticked[d.docType]) && !saving;
+  // A document is consented to only once its text was there to read.
+  const shown = (docType: string) => loaded[docType] !== undefined;
+  const tickedCount = pending.filter((d) => shown(d.docType) && ticked[d.docType]).length;
+  const missing = pending.filter((d) => !shown(d.docType));
+  const ready = !loading && missing.length === 0 && pending.every((d) => ticked[d.docType]) && !saving;
 
   const accept = async () => {
     if (!ready) return;
@@ -71,8 +76,8 @@ export function TermsConsentDialog({
     setError('');
     const entries = pending.map((d) => ({
       docType: d.docType as LegalDocType,
-      version: loaded[d.docType]?.version || d.version,
-      content: loaded[d.docType]?.content ?? '',
+      version: loaded[d.docType].version || d.version,
+      content: loaded[d.docType].content,
     }));
     const answer = await bridgeObject('appAPI')
       .saveTermsConsent(entries)
@@ -131,16 +136,30 @@ export function TermsConsentDialog({
                 <label className={styles.docLabel}>
                   <input
                     type="checkbox"
-                    checked={ticked[d.docType] === true}
-                    onChange={(e) => setTicked((t) => ({ ...t, [d.docType]: e.target.checked }))}
+                    checked={shown(d.docType) && ticked[d.docType] === true}
+                    disabled={!shown(d.docType)}
+                    onChange={(e) =>
+                      shown(d.docType) && setTicked((t) => ({ ...t, [d.docType]: e.target.checked }))
+                    }
                   />
                   {titleOf(d.docType)}に同意する
                   {d.status === 'new' && <span className={styles.badgeNew}>NEW</span>}
                   {d.status === 'updated' && <span className={styles.badgeUpdated}>更新あり</span>}
+                  {!shown(d.docType) && <span className={styles.loadFailed}>{DOC_LOAD_FAILED}</span>}
                 </label>
-                <button type="button" className={controls.secondary} onClick={() => setViewing(d.docType)}>
-                  内容を確認
-                </button>
+                {shown(d.docType) ? (
+                  <button type="button" className={controls.secondary} onClick={() => setViewing(d.docType)}>
+                    内容を確認
+                  </button>
+                ) : (
+                  <button
+                    type="button"
+                    className={controls.secondary}
+                    onClick={() => setAttempt((n) => n + 1)}
+                  >
+                    再読み込み
+                  </button>
+                )}
               </li>
             ))}
           </ul>

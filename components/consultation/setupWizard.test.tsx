@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { CustomPrompt, Settings } from '../../common/types';
-import { SHORTCUT_WARNING, SetupWizard, type SetupWizardProps } from './SetupWizard';
+import { SHORTCUT_WARNING, SetupWizard, WIZARD_SAVE_FAILED, type SetupWizardProps } from './SetupWizard';
 import { KEEP_CURRENT, finalSettings, preselectFormat, summaryLines } from './wizardModel';
 
 const prompt = (id: number, name: string, over: Partial<CustomPrompt> = {}) =>
@@ -141,7 +141,7 @@ describe('SetupWizard', () => {
     await act(async () => void (await Promise.resolve()));
     expect(screen.getByText('マイク', { selector: 'h2' })).toBeTruthy();
     expect((screen.getByText('戻る') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByText('残りをスキップして開始'));
+    await act(async () => void fireEvent.click(screen.getByText('残りをスキップして開始')));
     const saved = api.saveSettings.mock.calls[0][0] as Settings;
     expect(saved.customPrompt).toMatchObject({ activePromptId: 2, auto: false });
     expect(props.setSettings).toHaveBeenCalledWith(saved);
@@ -183,10 +183,31 @@ describe('SetupWizard', () => {
     await act(async () => void fireEvent.click(screen.getByText('控えをコピー')));
     expect(api.copyToClipboard.mock.calls[0][0]).toMatch(/^Corvane 初期設定の控え（.+）\n使用するマイク: /);
     expect(screen.getByText('控えのコピーに失敗しました。')).toBeTruthy();
-    fireEvent.click(screen.getByText('完了'));
+    await act(async () => void fireEvent.click(screen.getByText('完了')));
     expect((api.saveSettings.mock.calls[0][0] as Settings).customPrompt).toEqual(
       withPrompt(CLINIC, true).customPrompt,
     );
     expect(props.onComplete).toHaveBeenCalled();
   });
+
+  it.each([
+    ['answers failure', () => Promise.resolve({ success: false, error: 'disk' })],
+    ['throws', () => Promise.reject(new Error('closed'))],
+  ])(
+    'stays open and says so when the settings store %s, and completes once a store succeeds',
+    async (_c, fail) => {
+      api.saveSettings.mockImplementationOnce(fail);
+      const props = wizard();
+      await act(async () => void (await Promise.resolve()));
+      await act(async () => void fireEvent.click(screen.getByText('残りをスキップして開始')));
+      expect(screen.getByText(WIZARD_SAVE_FAILED)).toBeTruthy();
+      expect(props.onComplete).not.toHaveBeenCalled();
+      expect(props.setSettings).not.toHaveBeenCalled();
+      expect(api.setUserPreferences).not.toHaveBeenCalled();
+      await act(async () => void fireEvent.click(screen.getByText('残りをスキップして開始')));
+      expect(api.saveSettings).toHaveBeenCalledTimes(2);
+      expect(api.setUserPreferences).toHaveBeenCalledWith({ setupWizardCompleted: true });
+      expect(props.onComplete).toHaveBeenCalled();
+    },
+  );
 });

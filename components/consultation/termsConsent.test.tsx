@@ -51,32 +51,56 @@ describe('TermsConsentDialog', () => {
     expect(accept().disabled).toBe(true);
   });
 
-  it('saves the shown version and text of every listed document, the status version for one that did not load', async () => {
+  it('saves the shown version and text of every listed document', async () => {
     const onAccept = vi.fn();
     const onCancel = vi.fn();
     render(
       <TermsConsentDialog
-        documents={[doc('terms', 'new'), doc('privacy', 'new'), doc('dpa', 'new')]}
+        documents={[doc('terms', 'new'), doc('privacy', 'new')]}
         onAccept={onAccept}
         onCancel={onCancel}
       />,
     );
     expect(screen.getByText('利用規約の確認')).toBeTruthy();
-    await waitFor(() => expect(boxes()).toHaveLength(3));
+    await waitFor(() => expect(boxes()).toHaveLength(2));
     fireEvent.click(boxes()[0]);
-    fireEvent.click(boxes()[1]);
     expect(accept().disabled).toBe(true);
-    fireEvent.click(boxes()[2]);
+    fireEvent.click(boxes()[1]);
     await act(async () => void fireEvent.click(accept()));
     expect(api.saveTermsConsent).toHaveBeenCalledTimes(1);
     expect(api.saveTermsConsent.mock.calls[0][0]).toEqual([
       { docType: 'terms', version: '2.0', content: '# terms\n新しい行' },
       { docType: 'privacy', version: '2.0', content: '# privacy\n新しい行' },
-      { docType: 'dpa', version: '1.5', content: '' },
     ]);
     expect(onAccept).toHaveBeenCalled();
     fireEvent.click(screen.getByText('戻る'));
     expect(onCancel).toHaveBeenCalled();
+  });
+
+  it('gives no consent to a document whose text did not load until it loads again', async () => {
+    const onAccept = vi.fn();
+    render(<TermsConsentDialog documents={[doc('terms', 'new'), doc('dpa', 'new')]} onAccept={onAccept} />);
+    await waitFor(() => expect(boxes()).toHaveLength(2));
+    expect(screen.getByText('文書を読み込めませんでした')).toBeTruthy();
+    expect(boxes().map((b) => b.disabled)).toEqual([false, true]);
+    fireEvent.click(boxes()[0]);
+    fireEvent.click(boxes()[1]);
+    expect(screen.getByTestId('consent-count').textContent).toBe('1 / 2 件同意済み');
+    expect(accept().disabled).toBe(true);
+    await act(async () => void fireEvent.click(accept()));
+    expect(api.saveTermsConsent).not.toHaveBeenCalled();
+
+    api.getLegalDocWithMetadata.mockResolvedValue({ success: true, content: '# dpa', version: '3.0' });
+    fireEvent.click(screen.getByText('再読み込み'));
+    await waitFor(() => expect(boxes()[1]?.disabled).toBe(false));
+    fireEvent.click(boxes()[1]);
+    expect(screen.getByTestId('consent-count').textContent).toBe('2 / 2 件同意済み');
+    await act(async () => void fireEvent.click(accept()));
+    expect(api.saveTermsConsent.mock.calls[0][0]).toEqual([
+      { docType: 'terms', version: '3.0', content: '# dpa' },
+      { docType: 'dpa', version: '3.0', content: '# dpa' },
+    ]);
+    expect(onAccept).toHaveBeenCalled();
   });
 
   it('does not count a failed save as consent', async () => {
@@ -109,8 +133,8 @@ describe('TermsConsentDialog', () => {
     expect(screen.getByText('全文を表示')).toBeTruthy();
     fireEvent.click(screen.getAllByText('閉じる', { selector: 'footer button' }).at(-1)!);
     expect(boxes()[0].checked).toBe(true);
-    fireEvent.click(screen.getAllByText('内容を確認')[1]);
-    await waitFor(() => expect(screen.getByText('文書が見つかりません')).toBeTruthy());
+    expect(screen.getAllByText('内容を確認')).toHaveLength(1);
+    expect(screen.getByText('再読み込み')).toBeTruthy();
   });
 
   it('opens the legal page on the web', async () => {

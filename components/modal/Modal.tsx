@@ -12,13 +12,18 @@ export interface ModalProps {
   /** Called by the close cross and by Escape. */
   onClose: () => void;
   closeDisabled?: boolean;
+  /** Leaves the close cross out (Escape still calls `onClose`). */
+  hideClose?: boolean;
   /** Content under the title that stays in place while the body scrolls (tabs). */
   bar?: ReactNode;
   children?: ReactNode;
   footer?: ReactNode;
   /** Raised above other modal dialogs (a dialog opened from a dialog). */
   raised?: boolean;
-  width?: 'md' | 'lg';
+  /** 'full': nearly the whole window (96 % of its width, at most 72rem, and 94 % of its height). */
+  width?: 'md' | 'lg' | 'full';
+  /** A press on the dimmed backdrop closes the dialog as the cross does. */
+  closeOnBackdrop?: boolean;
 }
 
 interface OpenModal {
@@ -99,6 +104,8 @@ export function Modal({
   footer,
   raised,
   width = 'md',
+  closeOnBackdrop,
+  hideClose,
 }: ModalProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
@@ -119,10 +126,17 @@ export function Modal({
     };
   }, []);
   return createPortal(
-    <div className={raised ? `${styles.backdrop} ${styles.raised}` : styles.backdrop}>
+    <div
+      className={raised ? `${styles.backdrop} ${styles.raised}` : styles.backdrop}
+      onMouseDown={(event) => {
+        if (closeOnBackdrop && !closeDisabled && event.target === event.currentTarget) onClose();
+      }}
+    >
       <div
         ref={dialogRef}
-        className={width === 'lg' ? `${styles.dialog} ${styles.large}` : styles.dialog}
+        className={
+          width === 'md' ? styles.dialog : `${styles.dialog} ${width === 'lg' ? styles.large : styles.full}`
+        }
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -132,16 +146,18 @@ export function Modal({
           <h2 id={titleId} className={styles.title}>
             {title}
           </h2>
-          <button
-            type="button"
-            className={styles.close}
-            onClick={onClose}
-            disabled={closeDisabled}
-            aria-label="閉じる"
-            title="閉じる"
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
+          {!hideClose && (
+            <button
+              type="button"
+              className={styles.close}
+              onClick={onClose}
+              disabled={closeDisabled}
+              aria-label="閉じる"
+              title="閉じる"
+            >
+              <X size={18} aria-hidden="true" />
+            </button>
+          )}
         </header>
         {bar !== undefined && <div className={styles.bar}>{bar}</div>}
         <div className={styles.body}>{children}</div>

@@ -1,7 +1,7 @@
 // The setting sections that the settings window and the setup wizard share, by row id.
 import { useEffect, useId, useState } from 'react';
 import type { ComponentType } from 'react';
-import type { AutoCopyTarget, TranscriptionModeName } from '../../common/settings';
+import type { AutoCopyTarget, Settings, TranscriptionModeName } from '../../common/settings';
 import { bridgeObject } from '../bridge';
 import { LoadingSpinner } from '../widgets/LoadingSpinner';
 import {
@@ -16,13 +16,23 @@ import { replaceKey, replaceMember } from './types';
 import type { SettingSectionProps } from './types';
 import styles from './SharedSections.module.css';
 
-type SwitchKey = 'globalShortcut' | 'focusOnStart' | 'focusOnFinish' | 'openAtLogin' | 'closeAsMinimize';
+/** The top-level keys that hold a bool. */
+export type SwitchKey = {
+  [K in keyof Settings]: Settings[K] extends boolean ? K : never;
+}[keyof Settings];
 
-function switchRow(key: SwitchKey, label: string) {
+/** A row with one switch for a bool key; the switch is on only while the value is exactly true. */
+export function switchRow(
+  key: SwitchKey,
+  label: string,
+  options: { description?: string; indent?: boolean } = {},
+) {
   function SwitchRow({ settings, setSettings }: SettingSectionProps) {
     return (
       <SettingRow
         label={label}
+        description={options.description}
+        indent={options.indent}
         control={
           <ToggleSwitch
             ariaLabel={label}

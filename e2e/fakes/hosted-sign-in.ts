@@ -18,6 +18,10 @@ export interface FakeHostedSignIn extends FakeServer {
   /** Omit `refresh_token` from refresh answers. */
   omitRefreshToken: boolean;
   expiresIn: number;
+  /** Refuse an authorize request that carries no OAuth `state`. */
+  requireState: boolean;
+  /** The `state` of every authorize request, in order. */
+  states: string[];
   /** Counts of token endpoint grants. */
   grants: { authorization_code: number; refresh_token: number };
   /** Tokens issued, newest last. */
@@ -27,6 +31,8 @@ export interface FakeHostedSignIn extends FakeServer {
    * (the application's `/callback` with `code` and `state`).
    */
   authorize(authorizeUrl: string): Promise<URL>;
+  /** Takes a refresh token issued elsewhere (a session the application already holds) as one of `user`. */
+  trustRefreshToken(refreshToken: string, user: FakeSignInUser): void;
 }
 
 interface PendingCode {
@@ -69,7 +75,8 @@ export async function startFakeHostedSignIn(options: { clientId?: string; user?:
         q.get('client_id') !== self.clientId ||
         q.get('code_challenge_method') !== 'S256' ||
         !q.get('code_challenge') ||
-        !redirectUri
+        !redirectUri ||
+        (self.requireState && !q.get('state'))
       ) {
         return sendJson(res, 400, { error: 'invalid_request' });
       }
@@ -83,7 +90,10 @@ export async function startFakeHostedSignIn(options: { clientId?: string; user?:
       const target = new URL(redirectUri);
       target.searchParams.set('code', code);
       const state = q.get('state');
-      if (state !== null) target.searchParams.set('state', state);
+      if (state !== null) {
+        self.states.push(state);
+        target.searchParams.set('state', state);
+      }
       res.writeHead(302, { Location: target.toString() });
       return res.end();
     }
@@ -132,9 +142,14 @@ export async function startFakeHostedSignIn(options: { clientId?: string; user?:
     user: options.user ?? { sub: 'user-a', email: 'a@example.com' },
     refreshMode: 'ok' as RefreshMode,
     omitRefreshToken: false,
+    requireState: false,
+    states: [],
     expiresIn: 3600,
     grants: { authorization_code: 0, refresh_token: 0 },
     issued: [],
+    trustRefreshToken(refreshToken: string, user: FakeSignInUser) {
+      refreshTokens.set(refreshToken, user);
+    },
     async authorize(authorizeUrl: string) {
       const response = await fetch(authorizeUrl, { redirect: 'manual' });
       const location = response.headers.get('location');

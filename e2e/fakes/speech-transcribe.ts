@@ -33,6 +33,8 @@ export interface TranscribeFakeOptions {
   finalText?: (attempt: TranscribeAttempt) => string;
   /** Keep no copies of the audio (benchmarks): only the byte count. */
   countOnly?: boolean;
+  /** The language reported for a stream that asks for identification; else the first of its options. */
+  identifiedLanguage?: string;
 }
 
 export interface TranscribeFake {
@@ -127,7 +129,7 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
 
     const languageCode =
       flat['x-amzn-transcribe-identify-language'] === 'true'
-        ? (flat['x-amzn-transcribe-language-options'] ?? '').split(',')[0]
+        ? (options.identifiedLanguage ?? (flat['x-amzn-transcribe-language-options'] ?? '').split(',')[0])
         : undefined;
     const entry = { stream, languageCode };
     open.add(entry);

@@ -172,6 +172,25 @@ describe('a consultation in the main window', () => {
       async () => fs.statSync(before.audioPath).size,
       (n) => n > firstAudio + 3 * 32000,
     );
+
+    // An append whose summary fails keeps its transcript and its audio in the record all the same.
+    const joinedAudio = fs.statSync(before.audioPath).size;
+    const summary = mockState.summary;
+    await mock('m.summary = null');
+    await click('[data-control=append]');
+    await until('recording', status, (s) => s === 'recording');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await click('[data-control=record]');
+    expect(await waitEnd()).toBe('error');
+    await mock(`m.summary = ${JSON.stringify(summary)}`);
+    const twice = `${joined}\n\n${mockState.transcription}`;
+    expect(await text('transcription')).toBe(twice);
+    const kept = (await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(1)'))
+      .data[0];
+    expect(kept).toMatchObject({ uuid: before.uuid, transcription: twice, audioPath: before.audioPath });
+    expect(fs.statSync(before.audioPath).size).toBeGreaterThan(joinedAudio + 3 * 32000);
+    const after = await app.inMainPage<any>('(id) => globalThis.appAPI.getRecordVersions(id)', before.uuid);
+    expect(after.data).toHaveLength(2);
   });
 
   it('starts and stops through GET /record and through a second launch with --record=toggle', async () => {

@@ -158,4 +158,32 @@ describe('the consultation window dialogs', () => {
       await app.inMainPage('() => document.querySelector("[data-testid=prompt-selector]").textContent'),
     ).toBe(second.name);
   });
+
+  it('announces a new version after an update: its notes open from the banner and closing them marks it seen', async () => {
+    const version = await app.inMainPage<string>('() => globalThis.appAPI.getAppVersion()');
+    await app.inMainPage('() => localStorage.setItem("lastSeenVersion", "0.0.1")');
+    // The next start of the application after an update: the page remembers an older version.
+    await app.stop();
+    app = await startCorvane({
+      userData: path.join(dir, 'data'),
+      env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
+    });
+    const banner = () =>
+      app.inMainPage<string | null>(
+        '() => document.querySelector("[data-testid=new-version-banner]")?.textContent ?? null',
+      );
+    await until('the new-version banner', banner, (t) => t !== null);
+    expect(await banner()).toContain(`新機能があります（v${version}）`);
+    await screenshot('new-version');
+    await onPage(`await page.getByRole('button', { name: '確認する' }).click();`);
+    await until('the release notes', dialogTitle, (t) => t === `バージョン ${version} リリースノート`);
+    await screenshot('release-notes');
+    expect(await app.inMainPage('() => localStorage.getItem("lastSeenVersion")')).toBe('0.0.1');
+    await onPage(
+      `await page.locator('[role=dialog] footer').getByRole('button', { name: '閉じる' }).click();`,
+    );
+    await until('the notes and the banner to close', banner, (t) => t === null);
+    expect(await dialogTitle()).toBeNull();
+    expect(await app.inMainPage('() => localStorage.getItem("lastSeenVersion")')).toBe(version);
+  });
 });

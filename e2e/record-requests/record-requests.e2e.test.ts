@@ -116,9 +116,9 @@ describe('record requests on the running application', () => {
       'Shift_JIS',
     );
     fs.writeFileSync(linkFile, bytes);
-    // A second name for the same file shows what was written over it before it was deleted.
-    const witness = path.join(dir, 'witness');
-    fs.linkSync(linkFile, witness);
+    // An open descriptor shows what was written over the file before it was deleted (a second name would
+    // make it a link, which is never written through).
+    const witness = fs.openSync(linkFile, 'r');
 
     expect(await get(httpPort, '/status')).toMatchObject({ status: 200, body: { state: 'idle' } });
     const answer = await get(httpPort, '/record?action=start', { Origin: EMR_ORIGIN });
@@ -144,7 +144,9 @@ describe('record requests on the running application', () => {
 
     expect(fs.existsSync(linkFile)).toBe(false);
     expect(fs.existsSync(`${linkFile}.corvane-reading`)).toBe(false);
-    const left = fs.readFileSync(witness);
+    const left = Buffer.alloc(fs.fstatSync(witness).size);
+    fs.readSync(witness, left, 0, left.length, 0);
+    fs.closeSync(witness);
     expect(left.length).toBe(bytes.length);
     expect(left.every((b) => b === 0)).toBe(true);
   });

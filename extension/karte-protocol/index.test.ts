@@ -61,6 +61,12 @@ describe('client messages', () => {
     ['@ack@7@done', null],
     ['@ack@7.5@inserted', null],
     ['@ack@x@inserted', null],
+    ['@ack@0x10@inserted', null],
+    ['@ack@1e1@inserted', null],
+    ['@ack@ 7@inserted', null],
+    ['@ack@7 @inserted', null],
+    ['@ack@-7@inserted', null],
+    ['@ack@007@inserted', { type: 'ack', id: 7, status: 'inserted' }],
     ['@ack@@inserted', null],
     ['@ack@7@', null],
     [

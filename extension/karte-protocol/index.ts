@@ -123,8 +123,8 @@ export function parseKarteClientMessage(frame: string): KarteClientMessage | nul
   if (frame.startsWith(M.version)) return { type: 'version', version: frame.slice(M.version.length) };
   if (frame.startsWith(M.ack)) {
     const [idPiece = '', status = '', detailPiece = ''] = frame.slice(M.ack.length).split('@');
-    const id = idPiece.trim() === '' ? NaN : Number(idPiece);
-    if (!Number.isInteger(id) || !isKarteAckStatus(status)) return null;
+    const id = /^[0-9]+$/.test(idPiece) ? Number(idPiece) : NaN;
+    if (!Number.isSafeInteger(id) || !isKarteAckStatus(status)) return null;
     if (detailPiece === '') return { type: 'ack', id, status };
     try {
       return { type: 'ack', id, status, detail: decodeURIComponent(detailPiece) };

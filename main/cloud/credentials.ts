@@ -4,7 +4,7 @@ import type * as CognitoSdk from '@aws-sdk/client-cognito-identity';
 import type { GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
 import { lazyPackage } from '../lazy-package';
 import type { Clock, Logger } from '../../common/contracts';
-import { END_TO_END_NO_AWS_MESSAGE, type EndToEndMode } from './end-to-end/mode';
+import { END_TO_END_NO_AWS_MESSAGE, endToEndAwsCredentials, type EndToEndMode } from './end-to-end/mode';
 import { decodeTokenClaims, textClaim } from './jwt';
 import type { AuthSession, TemporaryCredentials } from './types';
 
@@ -59,7 +59,11 @@ export function createIdentityCredentialCache(deps: IdentityCredentialDeps) {
     credentials.expiration.getTime() - now() > CREDENTIAL_MARGIN_MS;
 
   async function getIdentityCredentials(idToken: string): Promise<TemporaryCredentials> {
-    if (deps.mode.isEndToEndMode()) throw new Error(END_TO_END_NO_AWS_MESSAGE);
+    if (deps.mode.isEndToEndMode()) {
+      const loopback = endToEndAwsCredentials(deps.mode, now());
+      if (!loopback) throw new Error(END_TO_END_NO_AWS_MESSAGE);
+      return loopback;
+    }
     const identityPoolId = deps.deployment.get('COGNITO_IDENTITY_POOL_ID') ?? '';
     const userPoolId = deps.deployment.get('COGNITO_USER_POOL_ID') ?? '';
     if (!identityPoolId || !userPoolId) throw new Error(POOL_CONFIG_MESSAGE);

@@ -1,10 +1,13 @@
+import fs from 'node:fs';
 import { startFakeCloudApi, type FakeCloudApi } from '../../e2e/fakes/cloud-api';
 import { makeIdToken } from '../../e2e/fakes/http';
 import { createDbKeyProvider, DB_KEY_VERIFY_MESSAGE, dbKeyStoreKeys } from './db-key';
+import type { LocalDatabaseControl } from './db-key';
 import { createFakeLambdaClient } from './end-to-end/fake-lambda';
 import { createEndToEndMode, END_TO_END_SETTINGS } from './end-to-end/mode';
 import { createCloudInvoker } from './invoker';
 import { fakeDatabase, fakeSecrets } from '../../test/cloud/fakes';
+import { createTestDatabase } from '../../test/store/database';
 import { memoryLogger, memoryStore } from '../../test/memory';
 
 describe('database key provider', () => {
@@ -17,7 +20,7 @@ describe('database key provider', () => {
   let userId: string | null;
   let keyReply: unknown;
 
-  const provider = () => {
+  const provider = (db: LocalDatabaseControl = database) => {
     const mode = createEndToEndMode({ isPackaged: false, env });
     const { invokeCloudFunction } = createCloudInvoker({
       getValidSession: async () =>
@@ -41,7 +44,7 @@ describe('database key provider', () => {
       store,
       secrets,
       mode,
-      database,
+      database: db,
       currentUserIdFromToken: () => userId,
       invokeCloudFunction,
       log,
@@ -124,6 +127,30 @@ describe('database key provider', () => {
     expect(p.getCachedDbKey('user-a')).toBe('key-of-a');
     store.set(dbKeyStoreKeys('user-b').plain, 'plain-key-b');
     expect(provider().getCachedDbKey('user-b')).toBe('plain-key-b');
+  });
+
+  it("keeps each account's records through restarts without a system key store", async () => {
+    secrets.available = false;
+    const t = createTestDatabase();
+    const seen: unknown[] = [];
+    try {
+      for (const user of ['user-a', 'user-b', 'user-a', 'user-b']) {
+        // Each turn is a new process: the keys of the other accounts went with the last one.
+        userId = user;
+        keyReply = { success: true, key: `key-of-${user}` };
+        await provider(t.database).ensureDbKeyAndInit();
+        const db = t.database.connection();
+        if (seen.length < 2) db.prepare('INSERT INTO records (uuid, createdAt) VALUES (?, ?)').run(user, 'x');
+        seen.push(db.prepare('SELECT uuid FROM records').pluck().all());
+        t.database.closeDatabase();
+      }
+      expect(seen).toEqual([['user-a'], ['user-b'], ['user-a'], ['user-b']]);
+      expect(t.warnings).toEqual([]);
+      expect(store.data.size).toBe(0);
+    } finally {
+      t.database.closeDatabase();
+      fs.rmSync(t.dir, { recursive: true, force: true });
+    }
   });
 
   it('does nothing while nobody is signed in', async () => {

@@ -88,6 +88,7 @@ export function createCloudCore(deps: CloudCoreDeps) {
     credentials,
     openExternal: deps.openExternal,
     ensureDbKeyAndInit: dbKeys.ensureDbKeyAndInit,
+    isDatabaseOpen: () => deps.database.isDbInitialized(),
     isRecording: deps.isRecording,
     writeAudit: deps.writeAudit,
     prefetchRealtimeToken: () => speechWarmUp.fire(),

@@ -4,6 +4,7 @@ import { startFakeCognitoIdentity, type FakeCognitoIdentity } from '../../e2e/fa
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../../e2e/fakes/hosted-sign-in';
 import { startFakeLambda, type FakeLambda } from '../../e2e/fakes/lambda';
 import { SESSION_STORE_KEYS } from './auth/session';
+import { PREPARE_FAILED_MESSAGE } from './auth/handlers';
 import { userPoolProviderName } from './credentials';
 import { dbKeyStoreKeys } from './db-key';
 import { END_TO_END_SETTINGS } from './end-to-end/mode';
@@ -230,6 +231,20 @@ describe('cloud services put together', () => {
       vi.useRealTimers();
     }
     expect(s.session.loadStoredSession()!.expiresAt).toBeGreaterThan(before.expiresAt);
+  });
+
+  it('prepareAfterLogin answers failure while the database is not open, and opens it when asked again', async () => {
+    const s = services();
+    database.failNext = new Error('disk full');
+    expect((await signInAs(s, 'user-a')).success).toBe(true);
+    database.failNext = new Error('disk full');
+    expect(await loose(s.signInHandlers)['auth.prepareAfterLogin'](ctx)).toEqual({
+      success: false,
+      error: PREPARE_FAILED_MESSAGE,
+    });
+    expect(database.isDbInitialized()).toBe(false);
+    expect(await loose(s.signInHandlers)['auth.prepareAfterLogin'](ctx)).toEqual({ success: true });
+    expect(database.opened).toEqual(['key-of-user-a']);
   });
 
   it('exchangeCode of a code that /callback did not accept is refused', async () => {

@@ -357,7 +357,11 @@ export function createKarteRoom(deps: KarteRoomDeps) {
     }
     pending.otherSendStarted();
     insert.otherSendStarted();
-    send.sendTextToKarte(text, address, (trigger === 'notice' ? 'notice' : 'resend') satisfies SendTrigger);
+    send.sendTextToKarte(
+      text,
+      address,
+      (typeof trigger === 'string' ? trigger : String(trigger)) satisfies SendTrigger,
+    );
   }
 
   function wsSendSkipped(reason: unknown, source: unknown): void {

@@ -24,7 +24,8 @@ export const SEND_DECISION_TIMEOUT_MS = 8000;
 export const PENDING_SEND_TIMEOUT_MS = 360000;
 export const SEND_LOG_SIZE = 20;
 
-export type SendTrigger = 'auto' | 'resend' | 'notice';
+/** "auto", "resend" or "notice" in use; any other trigger a page gives is logged as given. */
+export type SendTrigger = 'auto' | 'resend' | 'notice' | (string & {});
 export type SendStateListener = (state: KarteSendState) => void;
 
 export interface KarteSendDeps {

@@ -160,6 +160,18 @@ describe('a full exchange across three clients', () => {
     for (const cl of [a, b, c]) cl.ws.close();
   });
 
+  it('logs each send with the trigger the page gave', () => {
+    const send = loose(env.room.linkHandlers)['appAPI.wsSendText'];
+    for (const trigger of ['resend', 'notice', 'shortcut', undefined])
+      send({ windowId: 'w' }, 'x', chart(1), trigger, null);
+    expect(env.room.getSendLog().map((entry) => entry.trigger)).toEqual([
+      'resend',
+      'notice',
+      'shortcut',
+      'auto',
+    ]);
+  });
+
   it('sends no cancel when the only connection inserts', async () => {
     const a = await connectClient(port);
     a.ws.send('@version@1.0.0');

@@ -62,6 +62,8 @@ export type AppPathName =
   | 'userData'
   /** The user's documents folder. */
   | 'documents'
+  /** Where files that pages offer for download are saved. */
+  | 'downloads'
   /** The log folder (`<userData>/logs` unless set otherwise). */
   | 'logs'
   /** The running executable. */

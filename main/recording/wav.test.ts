@@ -142,6 +142,25 @@ describe('appendWavFile', () => {
     expect(fs.existsSync(`${base}.appending`)).toBe(false);
   });
 
+  it('zeroes the added recording and the replaced content of the base file', async () => {
+    const dir = tempDir();
+    const base = path.join(dir, 'base.wav');
+    const added = path.join(dir, 'added.wav');
+    wavFile(base, RECORDING_WAV_FORMAT, 1, 1);
+    wavFile(added, RECORDING_WAV_FORMAT, 1, 2);
+    // Second names show what became of each file's bytes once its own name is gone.
+    fs.linkSync(base, path.join(dir, 'old-base'));
+    fs.linkSync(added, path.join(dir, 'old-added'));
+    expect(await appendWavFile(base, added)).toEqual({ appended: true });
+    for (const name of ['old-base', 'old-added']) {
+      const bytes = fs.readFileSync(path.join(dir, name));
+      expect(bytes.length).toBe(44 + 32000);
+      expect(bytes.every((b) => b === 0)).toBe(true);
+    }
+    expect(fs.readFileSync(base)[44 + 32000 - 1]).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual(['base.wav', 'old-added', 'old-base']);
+  });
+
   it('puts silence of 128 into an 8-bit file', async () => {
     const dir = tempDir();
     const format = { ...RECORDING_WAV_FORMAT, bitsPerSample: 8 };

@@ -1,6 +1,7 @@
 // RIFF/WAVE files of the recording library: the plain 44-byte header, a parser that copes with headers whose
 // sizes are not true yet, silence, and the join of an added recording onto an earlier one.
 import fs from 'node:fs';
+import { secureDeleteRecordingFile } from './recording-files';
 
 export interface WavFormat {
   audioFormat: number;
@@ -130,7 +131,15 @@ export async function appendWavFile(basePath: string, addedPath: string): Promis
   } finally {
     await handle.close();
   }
+  // The old content keeps a second name until the new file has taken its place, so it can be zeroed then.
+  const replaced = `${basePath}.replaced`;
+  await secureDeleteRecordingFile(replaced);
+  const held = await fs.promises.link(basePath, replaced).then(
+    () => true,
+    () => false,
+  );
   await fs.promises.rename(temp, basePath);
-  await fs.promises.rm(addedPath, { force: true }).catch(() => undefined);
+  if (held) await secureDeleteRecordingFile(replaced).catch(() => undefined);
+  await secureDeleteRecordingFile(addedPath).catch(() => undefined);
   return { appended: true };
 }

@@ -73,6 +73,7 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
     if (moved) {
       app.setPath('userData', moved.userDataDir);
       app.setPath('documents', moved.documentsDir);
+      app.setPath('downloads', path.join(moved.userDataDir, 'downloads'));
       app.setPath('logs', path.join(moved.userDataDir, 'logs'));
       endToEnd = true;
     }

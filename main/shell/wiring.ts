@@ -213,6 +213,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
           createCloudGeneration(cloud, {
             log,
             appVersion: app.getVersion(),
+            endpoints: { translate: context.endToEndMode.loopbackService('translate') ?? undefined },
             snapshot: {
               getSettings: effectiveSettings,
               extensionStatus: karte ? () => karte.getConnectionStatus() : undefined,
@@ -298,9 +299,12 @@ export function buildSubsystems(context: WiringContext): Wiring {
           log,
           env,
           clock,
+          endpoints: { transcribe: context.endToEndMode.loopbackService('transcribe') ?? undefined },
         });
         cloud.onSpeechWarmUp(() => services.prefetchRealtimeToken());
         cloud.onSignedOut(() => services.clearSpeechTokens());
+        // A closed window (the translation window while a side records) leaves no stream running.
+        windows.onSecondaryWindowClosed((windowId) => services.endWindowStreams(windowId));
         return services;
       })
     : null;

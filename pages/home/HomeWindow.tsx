@@ -1,31 +1,20 @@
 // The main window in transcribe mode: the toolbar, the patient, the record controls and the results of one
 // consultation. State and flows live in useHomeWindow; this file only draws them.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SUPPORTED_AUDIO_FORMATS_TEXT } from '../../common/constants';
-import type { LegalDocumentStatus } from '../../common/types';
 import { PatientBanner } from '../../components/audio/PatientBanner';
 import { bridgeObject } from '../../components/bridge';
-import { ContactDialog, sendContactRequest } from '../../components/contact/ContactDialog';
 import { useUnreadReplyWatcher } from '../../components/contact/useUnreadReplyWatcher';
-import { LegalDocumentsDialog } from '../../components/legal/LegalDocumentsDialog';
 import { useAppDialog } from '../../components/dialog/AppDialogProvider';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
-import { KarteResendDialog, describeResendSource } from '../../components/consultation/KarteResendDialog';
 import { AppendBanner } from '../../components/consultation/AppendBanner';
-import {
-  DictionaryContextMenu,
-  DictionaryRegisterDialog,
-} from '../../components/consultation/DictionaryQuickRegister';
+import { NewVersionBanner } from '../../components/consultation/NewVersionBanner';
 import { HomeToolbar } from '../../components/consultation/HomeToolbar';
-import { FeedbackDialog } from '../../components/consultation/FeedbackDialog';
 import { RecordControls } from '../../components/consultation/RecordControls';
 import { PromptSelector } from '../../components/consultation/PromptSelector';
 import { ResultArea } from '../../components/consultation/ResultArea';
-import { SetupWizard } from '../../components/consultation/SetupWizard';
-import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
-import { TermsConsentDialog } from '../../components/consultation/TermsConsentDialog';
-import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
 import { NO_MIC_QUIT_MESSAGE, SKIP_REASON_TEXT, useHomeWindow } from './useHomeWindow';
+import { HomeDialogs } from './HomeDialogs';
 import styles from './HomeWindow.module.css';
 
 const STATUS_TEXT: Record<string, string> = {
@@ -45,6 +34,28 @@ const STATUS_TEXT: Record<string, string> = {
   copyFailed: 'コピーできませんでした',
 };
 
+/** The distance from the top of the window to 4 px below the element, kept while `on` and re-measured. */
+function useBottomEdge(ref: { current: HTMLElement | null }, on: boolean): number | undefined {
+  const [edge, setEdge] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const element = ref.current;
+    if (!on || !element) {
+      setEdge(undefined);
+      return;
+    }
+    const measure = () => setEdge(Math.round(element.getBoundingClientRect().bottom) + 4);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [ref, on]);
+  return edge;
+}
+
 export function HomeWindow() {
   const m = useHomeWindow();
   const dialog = useAppDialog();
@@ -52,43 +63,17 @@ export function HomeWindow() {
   const [contactOpen, setContactOpen] = useState(false);
   const [legalOpen, setLegalOpen] = useState(false);
   const unread = useUnreadReplyWatcher(m.notifications.notify);
-  const [consentDocuments, setConsentDocuments] = useState<LegalDocumentStatus[] | null>(null);
-  const [wizardNeeded, setWizardNeeded] = useState(false);
-  const [wizardRerun, setWizardRerun] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    void api
-      .getUserPreferences()
-      .then((prefs) => alive && prefs?.setupWizardCompleted !== true && setWizardNeeded(true))
-      .catch(() => undefined);
-    const onOpen = () => setWizardRerun(true);
-    api.onOpenSetupWizard(onOpen);
-    return () => {
-      alive = false;
-      api.removeOpenSetupWizardListener(onOpen);
-    };
-  }, [api]);
-  useEffect(() => {
-    let alive = true;
-    void api
-      .checkTermsConsent()
-      .then((check) => alive && check?.needsConsent && setConsentDocuments(check.documents))
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, [api]);
   useEffect(() => {
     if (!m.quitDialog) return;
     void dialog.inform({ message: NO_MIC_QUIT_MESSAGE }).then(() => bridgeObject('appAPI').quitApp());
   }, [dialog, m.quitDialog]);
 
-  const pending = m.patientInfo.pending;
-  const shownPatient = pending ?? (!m.recording && m.uniqueId ? m.patientInfo.byUniqueId[m.uniqueId] : null);
   const top = m.settings.layout.buttonPosition === 'top';
+  const controlsRef = useRef<HTMLDivElement | null>(null);
+  const toastTop = useBottomEdge(controlsRef, top);
 
   const controls = (
-    <div className={styles.controlsArea}>
+    <div className={styles.controlsArea} ref={controlsRef} data-testid="record-controls-area">
       <RecordControls
         settings={m.settings}
         recording={m.recording}
@@ -112,7 +97,6 @@ export function HomeWindow() {
     </div>
   );
 
-  const custom = m.settings.customPrompt.activePromptId != null || m.requestedChoice !== null;
   const results = (
     <ResultArea
       settings={m.settings}
@@ -215,14 +199,19 @@ export function HomeWindow() {
           </span>
         }
       />
+      {m.newVersion && (
+        <NewVersionBanner
+          version={m.newVersion}
+          onOpenNotes={() => m.setReleaseNotesOpen(true)}
+          onClose={m.markVersionSeen}
+        />
+      )}
       {m.appendTarget ? (
         <AppendBanner target={m.appendTarget} />
       ) : m.appendStandby ? (
         <AppendBanner target={m.appendStandby} onCancel={m.cancelAppendStandby} />
       ) : null}
-      {shownPatient && (shownPatient.patientId || shownPatient.patientName) && (
-        <PatientBanner patient={shownPatient} />
-      )}
+      {m.bannerPatient && <PatientBanner patient={m.bannerPatient} />}
       {top ? (
         <>
           {controls}
@@ -234,85 +223,19 @@ export function HomeWindow() {
           {controls}
         </>
       )}
-      <NotificationToasts notifications={m.notifications.notifications} onDismiss={m.notifications.dismiss} />
-      {m.micPickerOpen && (
-        <MicrophonePicker onSelectDevice={m.startWithMicrophone} onClose={() => m.setMicPickerOpen(false)} />
-      )}
-      {(wizardRerun || (wizardNeeded && !consentDocuments)) && (
-        <SetupWizard
-          settings={m.settings}
-          setSettings={m.setSettings}
-          customPrompts={m.customPrompts}
-          promptsLoaded={m.promptsLoaded}
-          rerun={wizardRerun}
-          onComplete={() => {
-            setWizardNeeded(false);
-            setWizardRerun(false);
-          }}
-          onWarn={(message) => m.notifications.notify({ message, type: 'error' })}
-        />
-      )}
-      {consentDocuments && (
-        <TermsConsentDialog documents={consentDocuments} onAccept={() => setConsentDocuments(null)} />
-      )}
-      {contactOpen && (
-        <ContactDialog
-          transcription={m.transcription}
-          summary={m.summary}
-          soap={m.soap}
-          onSend={async (request) => {
-            await sendContactRequest(request);
-            setContactOpen(false);
-          }}
-          onCancel={() => setContactOpen(false)}
-        />
-      )}
-      {legalOpen && <LegalDocumentsDialog onClose={() => setLegalOpen(false)} />}
-      {m.feedbackDialog && (
-        <FeedbackDialog
-          feedbackType={m.feedbackDialog}
-          prevFeedbackData={m.lastFeedback}
-          initialSummary={custom ? m.customResult : m.summary}
-          initialSoap={m.soap}
-          saving={m.feedbackSaving}
-          onSave={(texts) => void m.saveBadFeedback(texts)}
-          onCancel={() => m.setFeedbackDialog(null)}
-        />
-      )}
-      {m.soapConfirm && (
-        <SoapConfirmDialog
-          soapRecordMapped={m.soapConfirm}
-          currentSoapSettings={m.settings.soapTarget}
-          onSave={m.saveSoapTarget}
-          onCancel={() => m.setSoapConfirm(null)}
-        />
-      )}
-      {m.dictionaryMenu && (
-        <DictionaryContextMenu
-          x={m.dictionaryMenu.x}
-          y={m.dictionaryMenu.y}
-          onRegisterDictionary={m.openDictionaryDialog}
-          onClose={() => m.setDictionaryMenu(null)}
-        />
-      )}
-      {m.dictionaryDialog && (
-        <DictionaryRegisterDialog
-          sourceText={m.dictionaryDialog.sourceText}
-          defaultCategory={m.dictionaryDialog.defaultCategory}
-          saving={m.dictionarySaving}
-          onSave={(entry) => void m.saveDictionaryEntryAndApply(entry)}
-          onCancel={() => m.setDictionaryDialog(null)}
-        />
-      )}
-      {m.resendConfirm && (
-        <KarteResendDialog
-          target={m.resendConfirm.target}
-          destinationPatientId={m.resendConfirm.destinationPatientId}
-          {...describeResendSource(m.resendConfirm.source)}
-          onSend={m.confirmResend}
-          onCancel={() => m.setResendConfirm(null)}
-        />
-      )}
+      <NotificationToasts
+        notifications={m.notifications.notifications}
+        onDismiss={m.notifications.dismiss}
+        top={toastTop}
+      />
+      <HomeDialogs
+        m={m}
+        contactOpen={contactOpen}
+        closeContact={() => setContactOpen(false)}
+        clearUnread={() => unread.setHasUnreadReplies(false)}
+        legalOpen={legalOpen}
+        closeLegal={() => setLegalOpen(false)}
+      />
     </div>
   );
 }

@@ -2,8 +2,10 @@
 // The consultation window's guards, driven through a fake bridge and fake engines whose answers the test holds
 // back: requests while starting, recording or idle, a stop that waits for a start, the patient-change stop, the
 // copy status while busy, and the record-start report.
-import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
+import { AppDialogProvider } from '../../components/dialog/AppDialogProvider';
+import { HomeWindow } from './HomeWindow';
 import { useHomeWindow, type HomeWindowModel } from './useHomeWindow';
 
 type Fn = ReturnType<typeof vi.fn>;
@@ -62,6 +64,8 @@ function installBridge(settings: Settings) {
     copyToClipboard: async () => ({ success: true }),
     saveSettings: async () => ({ success: true }),
     getRecord: async (uuid: string) => ({ success: true, data: uuid === STORED.uuid ? STORED : null }),
+    getUserPreferences: async () => ({ setupWizardCompleted: true }),
+    checkTermsConsent: async () => ({ needsConsent: false, documents: [] }),
   };
   const fns: Record<string, Fn> = {};
   api = new Proxy(fns, {
@@ -80,15 +84,27 @@ function installBridge(settings: Settings) {
       return target[name];
     },
   });
-  const list = { getAll: async () => ({ success: true, data: [] }), onUpdated: () => () => undefined };
-  Object.assign(globalThis, {
-    appAPI: api,
-    customPrompt: list,
-    dictionary: list,
-    myEnvironment: { getEnv: () => ({ IS_DEMO: false, IS_SUMMARY: false, IS_LOCAL: true }) },
-    lambda: { resultLog: async () => undefined },
+  const list = () => ({
+    getAll: vi.fn(async () => ({ success: true, data: [] })),
+    onUpdated: () => () => undefined,
+    insert: vi.fn(),
   });
+  bridge = {
+    appAPI: api,
+    customPrompt: list(),
+    dictionary: list(),
+    myEnvironment: { getEnv: () => ({ IS_DEMO: false, IS_SUMMARY: false, IS_LOCAL: true }) },
+    lambda: {
+      resultLog: async () => undefined,
+      sendContact: vi.fn(async () => ({ success: true })),
+      getContactHistory: vi.fn(async () => ({ success: true, items: [] })),
+    },
+    local: { appendAudioFile: vi.fn(async () => ({ success: true, appended: true })) },
+    recordings: { sessionOfAudio: vi.fn(async () => null), hasAny: async () => false },
+  };
+  Object.assign(globalThis, bridge);
 }
+let bridge: Record<string, any>;
 
 function Harness() {
   model = useHomeWindow();
@@ -132,6 +148,22 @@ async function mount(settings: Settings = SETTINGS) {
   render(<Harness />);
   await waitFor(() => expect(api.consumePendingRecordRequest).toHaveBeenCalled());
 }
+
+/** The whole window, for what only its view shows. */
+async function mountWindow(
+  settings: Settings = SETTINGS,
+  answers: Record<string, (...a: any[]) => unknown> = {},
+) {
+  installBridge(settings);
+  for (const [name, answer] of Object.entries(answers)) api[name].mockImplementation(answer);
+  render(
+    <AppDialogProvider>
+      <HomeWindow />
+    </AppDialogProvider>,
+  );
+  await waitFor(() => expect(api.consumePendingRecordRequest).toHaveBeenCalled());
+}
+const messages = () => model.notifications.notifications.map((n) => n.message);
 
 const request = (action: 'start' | 'stop' | 'toggle') =>
   act(() =>
@@ -311,6 +343,9 @@ describe('a cancel after an append standby', () => {
       expect(model.uniqueId).toBe(how === 'screen' ? STORED.uuid : null);
 
       await act(async () => model.cancelRecordingFlow());
+      expect(api.reportRecordCancel).toHaveBeenCalledWith(
+        expect.objectContaining({ outcome: 'canceled', append: how === 'screen', durationMs: 900 }),
+      );
       await waitFor(() => expect(model.appendStandby?.uuid).toBe(STORED.uuid));
       expect(model).toMatchObject({
         status: 'idle',
@@ -343,5 +378,213 @@ describe('the final save', () => {
     expect(model.notifications.notifications.map((n) => n.message).join()).toMatch(
       /記録を保存できませんでした/,
     );
+  });
+});
+
+describe('appending to a stored record', () => {
+  it('stores the joined transcript and joins the audio before generating, so a failed summary loses nothing', async () => {
+    await mount();
+    const stored = { ...STORED, audioPath: '/audio/rec-1.wav' };
+    api.getRecord.mockImplementation(async () => ({ success: true, data: stored }));
+    engine.batch.startRecording.mockResolvedValue(true);
+    engine.batch.stopRecordingAndTranscribe.mockResolvedValue({
+      transcription: '追加の話',
+      elapsedTime: 500,
+      audioPath: '/audio/added.wav',
+    });
+    engine.summary.mockRejectedValue(new Error('model unavailable'));
+    expect(await act(async () => wrapped.onBeginAppendRecording(stored.uuid, 'now'))).toBeNull();
+    await waitFor(() => expect(model.status).toBe('recording'));
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('error'));
+
+    const joined = `${stored.transcription}\n追加の話`;
+    expect(api.saveRecord).toHaveBeenCalledTimes(1);
+    const [record, version] = api.saveRecord.mock.calls[0];
+    expect(version).toBeUndefined();
+    expect(record).toMatchObject({
+      uuid: stored.uuid,
+      transcription: expect.stringContaining('追加の話'),
+      audioPath: stored.audioPath,
+      summary: stored.summary,
+      createdAt: stored.recordCreatedAt,
+    });
+    expect(record.transcription.startsWith(stored.transcription)).toBe(true);
+    expect(bridge.local.appendAudioFile).toHaveBeenCalledWith(stored.audioPath, '/audio/added.wav');
+    const order = (fn: Fn) => fn.mock.invocationCallOrder[0];
+    expect(order(api.saveRecord)).toBeLessThan(order(bridge.local.appendAudioFile));
+    expect(order(bridge.local.appendAudioFile)).toBeLessThan(order(engine.summary));
+    expect(model.transcription.replace(/\s+/g, '')).toBe(joined.replace(/\s+/g, ''));
+  });
+});
+
+describe('result actions', () => {
+  async function showStored(stored: Record<string, unknown>, settings: Settings = SETTINGS) {
+    await mount(settings);
+    api.getRecord.mockImplementation(async () => ({ success: true, data: stored }));
+    expect(await act(async () => wrapped.onBeginAppendRecording(stored.uuid, 'later'))).toBeNull();
+    expect(model.uniqueId).toBe(stored.uuid);
+  }
+  const CUSTOM: Settings = {
+    ...SETTINGS,
+    customPrompt: {
+      activePromptId: 7,
+      activePrompt: { name: '紹介状', promptText: '{{transcription}}', wsSendText: true },
+      auto: false,
+    },
+  };
+
+  it.each([
+    ['an edited panel', SETTINGS, '- 直した要約', '- 直した要約', '- 直した要約'],
+    ['the custom mode', CUSTOM, STORED.summary, STORED.summary, null],
+  ] as const)(
+    'a bad summary is compared with the displayed summary, not with %s',
+    async (_case, settings, edited, saved, expected) => {
+      await showStored({ ...STORED, promptResult: STORED.summary === edited ? '別の結果' : null }, settings);
+      act(() => model.onDisplayedTextChange('summary', edited));
+      api.saveFeedback.mockResolvedValue({ success: true });
+      act(() => model.handleBadFeedback('summary'));
+      await act(async () => model.saveBadFeedback({ reasonSummary: '不適切', updatedSummary: saved }));
+      expect(api.saveFeedback.mock.calls[0][0]).toMatchObject({
+        recordUuid: STORED.uuid,
+        isBad: 1,
+        reasonSummary: '不適切',
+        updatedSummary: expected,
+      });
+    },
+  );
+
+  it('forgets the last saved feedback when an append recording starts on the shown record', async () => {
+    await showStored(STORED);
+    api.saveFeedback.mockResolvedValue({ success: true });
+    await act(async () => model.handleGoodFeedback('summary'));
+    await waitFor(() => expect(model.lastFeedback).not.toBeNull());
+    engine.batch.startRecording.mockResolvedValue(true);
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('recording'));
+    expect(model.appendTarget?.uuid).toBe(STORED.uuid);
+    expect(model.lastFeedback).toBeNull();
+  });
+
+  it('a summary entry rewrites the summary but not the custom result; a thrown insert is shown', async () => {
+    await showStored({ ...STORED, summary: '- 咳あり', promptResult: '咳あり（自由書式）' });
+    const entry = { category: 'summary_soap' as const, sourceText: '咳', targetText: '咳嗽' };
+    bridge.dictionary.insert.mockResolvedValue({ success: true, data: { id: 1, ...entry, isEnabled: true } });
+    await act(async () => model.saveDictionaryEntryAndApply(entry));
+    expect(model.summary).toBe('- 咳嗽あり');
+    expect(model.customResult).toBe('咳あり（自由書式）');
+    expect(messages()).toContain('辞書に登録しました');
+
+    api.focusMainWindow.mockClear();
+    bridge.dictionary.insert.mockRejectedValue(new Error('closed'));
+    await act(async () => model.saveDictionaryEntryAndApply(entry));
+    expect(messages()).toContain('辞書の登録に失敗しました');
+    expect(api.focusMainWindow).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answers failure', async () => ({ success: false, error: 'disk' })],
+    ['throws', async () => Promise.reject(new Error('closed'))],
+  ])('a settings store that %s is shown', async (_case, answer) => {
+    await mount();
+    api.saveSettings.mockImplementation(answer);
+    act(() => model.handleSeparateSoapChange());
+    await waitFor(() => expect(messages()).toContain('設定を保存できませんでした'));
+  });
+});
+
+describe('the window', () => {
+  it('asks for the consent and the wizard once, and listens for the wizard once', async () => {
+    await mountWindow(SETTINGS, {
+      checkTermsConsent: async () => ({
+        needsConsent: true,
+        documents: [{ docType: 'terms', version: '1', effectiveDate: '', status: 'new' }],
+      }),
+      getUserPreferences: async () => ({ setupWizardCompleted: false }),
+      getLegalDocWithMetadata: async () => ({ success: true, content: '# 利用規約', version: '1' }),
+    });
+    await waitFor(() => expect(screen.getByText('利用規約の確認')).toBeTruthy());
+    expect(api.checkTermsConsent).toHaveBeenCalledTimes(1);
+    expect(api.getUserPreferences).toHaveBeenCalledTimes(1);
+    expect(api.onOpenSetupWizard).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('初期設定')).toBeNull();
+  });
+
+  it('shows the new version, opens its notes, and marks it seen when a recording starts', async () => {
+    localStorage.setItem('lastSeenVersion', '1.0.0');
+    await mountWindow(SETTINGS, {
+      getAppVersion: async () => '1.1.0',
+      getReleaseNotes: async () => ({ success: true, content: '# 1.1.0\n- 新しい機能' }),
+    });
+    await waitFor(() => expect(screen.getByText('新機能があります（v1.1.0）')).toBeTruthy());
+    fireEvent.click(screen.getByText('確認する'));
+    await waitFor(() => expect(screen.getByText('バージョン 1.1.0 リリースノート')).toBeTruthy());
+    expect(localStorage.getItem('lastSeenVersion')).toBe('1.0.0');
+
+    engine.batch.startRecording.mockResolvedValue(true);
+    await act(async () => (document.querySelector('[data-control=record]') as HTMLButtonElement).click());
+    await waitFor(() => expect(screen.queryByTestId('new-version-banner')).toBeNull());
+    expect(screen.queryByText('バージョン 1.1.0 リリースノート')).toBeNull();
+    expect(localStorage.getItem('lastSeenVersion')).toBe('1.1.0');
+  });
+
+  it('says that a contact request was sent, and a cancel clears the unread replies', async () => {
+    await mountWindow();
+    bridge.lambda.getContactHistory.mockResolvedValue({
+      success: true,
+      items: [{ id: 'c1', replies: [{ createdAt: new Date().toISOString(), message: '回答' }] }],
+    });
+    cleanup();
+    render(
+      <AppDialogProvider>
+        <HomeWindow />
+      </AppDialogProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('unread-dot')).toBeTruthy());
+    const openContact = () => {
+      fireEvent.click(screen.getByLabelText('メニュー', { selector: 'button' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: /問い合わせ/ }));
+    };
+    openContact();
+    fireEvent.click(screen.getByText('キャンセル'));
+    expect(screen.queryByTestId('unread-dot')).toBeNull();
+
+    openContact();
+    fireEvent.change(screen.getByPlaceholderText('お問い合わせ内容を入力してください'), {
+      target: { value: '質問です' },
+    });
+    await act(async () => void fireEvent.click(screen.getByText('送信')));
+    await waitFor(() => expect(screen.getByText('お問い合わせを送信しました')).toBeTruthy());
+    expect(bridge.lambda.sendContact).toHaveBeenCalledTimes(1);
+  });
+
+  it('places the toasts 4 px below the record controls at the top, and again after a resize', async () => {
+    let bottom = 120;
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const b = this.dataset.testid === 'record-controls-area' ? bottom : 0;
+      return { top: 0, left: 0, right: 0, width: 0, height: b, bottom: b, x: 0, y: 0 } as DOMRect;
+    });
+    try {
+      await mountWindow({ ...SETTINGS, layout: { ...SETTINGS.layout, buttonPosition: 'top' } });
+      engine.batch.startRecording.mockResolvedValue(false);
+      await act(async () => (document.querySelector('[data-control=record]') as HTMLButtonElement).click());
+      const toast = await screen.findByRole('alert');
+      const column = toast.parentElement!;
+      expect(column.style.top).toBe('124px');
+      bottom = 200;
+      act(() => void window.dispatchEvent(new Event('resize')));
+      expect(column.style.top).toBe('204px');
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
+  it('shows no patient strip beside the banner of an append standby', async () => {
+    await mountWindow();
+    expect(await act(async () => wrapped.onBeginAppendRecording(STORED.uuid, 'later'))).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('append-banner')).toBeTruthy());
+    expect(screen.queryByTestId('patient-banner')).toBeNull();
   });
 });

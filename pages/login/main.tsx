@@ -1,4 +1,4 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { LoginScreen } from './LoginScreen';
 
-mountPage(PlaceholderPage, { route: 'login' });
+mountPage(LoginScreen, {});

@@ -1,4 +1,4 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { SettingsWindow } from './SettingsWindow';
 
-mountPage(PlaceholderPage, { route: 'settings' });
+mountPage(SettingsWindow, {});

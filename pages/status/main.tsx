@@ -1,4 +1,4 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { StatusWindow } from './StatusWindow';
 
-mountPage(PlaceholderPage, { route: 'status' });
+mountPage(StatusWindow, {});

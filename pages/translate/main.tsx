@@ -1,4 +1,4 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { TranslateWindow } from './TranslateWindow';
 
-mountPage(PlaceholderPage, { route: 'translate' });
+mountPage(TranslateWindow, {});

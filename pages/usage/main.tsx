@@ -1,4 +1,4 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { UsageWindow } from './UsageWindow';
 
-mountPage(PlaceholderPage, { route: 'usage' });
+mountPage(UsageWindow, {});

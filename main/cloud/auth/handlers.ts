@@ -8,6 +8,7 @@ import { userIdOfIdToken, type AuthSessionManager } from './session';
 
 export const PREFETCH_WAIT_MS = 10_000;
 export const LOGOUT_REFUSED_MESSAGE = '録音中はログアウトできません';
+export const PREPARE_FAILED_MESSAGE = 'Failed to open the database after login';
 
 export function pageSession(session: AuthSession): PageSession {
   return { expiresAt: session.expiresAt };
@@ -20,6 +21,8 @@ export interface SignInHandlerDeps {
   openExternal: (url: string) => unknown;
   /** Opens the database for the signed-in user (single flight). */
   ensureDbKeyAndInit: () => Promise<void>;
+  /** Whether the database is open. */
+  isDatabaseOpen?: () => boolean;
   /** Whether a record-only recording runs. */
   isRecording: () => boolean;
   /** Writes an audit entry (`auth.login`, `auth.logout`). */
@@ -95,19 +98,29 @@ export function createSignInHandlers(deps: SignInHandlerDeps) {
       } catch (error) {
         log.error('Failed to refresh tokens after login:', { error: errorMessage(error) });
       }
-      if (!deps.prefetchRealtimeToken) return undefined;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, deps.prefetchWaitMs ?? PREFETCH_WAIT_MS);
-      });
-      const warm = deps
-        .prefetchRealtimeToken()
-        .catch((error) =>
-          log.error('Failed to prefetch Azure speech token after login:', { error: errorMessage(error) }),
-        );
-      await Promise.race([warm, limit]);
-      clearTimeout(timer);
-      return undefined;
+      // The database the sign-in began to open: joined (or tried again after a failed run) and waited for, so
+      // the next page never starts without it.
+      const database = deps.ensureDbKeyAndInit().then(
+        () => deps.isDatabaseOpen?.() ?? true,
+        (error) => {
+          log.error('Failed to initialize DB after login:', { error: errorMessage(error) });
+          return false;
+        },
+      );
+      if (deps.prefetchRealtimeToken) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const limit = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, deps.prefetchWaitMs ?? PREFETCH_WAIT_MS);
+        });
+        const warm = deps
+          .prefetchRealtimeToken()
+          .catch((error) =>
+            log.error('Failed to prefetch Azure speech token after login:', { error: errorMessage(error) }),
+          );
+        await Promise.race([warm, limit]);
+        clearTimeout(timer);
+      }
+      return (await database) ? { success: true } : { success: false, error: PREPARE_FAILED_MESSAGE };
     },
 
     'auth.logout': async () => {

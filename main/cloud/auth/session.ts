@@ -127,6 +127,9 @@ export function createAuthSessionManager(deps: SessionDeps) {
   let lineage = 0;
   let verifiedCallback: { code: string | null } | null = null;
 
+  /** The end-to-end mode answers the token requests itself, unless a test runs a loopback hosted sign-in. */
+  const fixedTokens = () => deps.mode.isEndToEndMode() && !deps.mode.loopbackService('signIn');
+
   function cognito(): { domain: string; clientId: string } {
     const domain = (deps.deployment.get('COGNITO_DOMAIN') ?? '').replace(/\/+$/, '');
     const clientId = deps.deployment.get('COGNITO_CLIENT_ID') ?? '';
@@ -176,7 +179,7 @@ export function createAuthSessionManager(deps: SessionDeps) {
   }
 
   async function exchangeAuthorizationCode(code: string, codeVerifier: string, redirectUri: string) {
-    if (deps.mode.isEndToEndMode()) return endToEndTokenResponse();
+    if (fixedTokens()) return endToEndTokenResponse();
     const { clientId } = cognito();
     return postToken({
       grant_type: 'authorization_code',
@@ -270,7 +273,7 @@ export function createAuthSessionManager(deps: SessionDeps) {
   async function postRefresh(session: AuthSession): Promise<AuthSession> {
     const started = lineage;
     let response: TokenResponse;
-    if (deps.mode.isEndToEndMode()) response = endToEndTokenResponse();
+    if (fixedTokens()) response = endToEndTokenResponse();
     else {
       const { clientId } = cognito();
       response = await postToken({

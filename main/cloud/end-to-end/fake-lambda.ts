@@ -106,6 +106,13 @@ function decide(
     return { kind: 'soap', body: applyModelRule(state, payload, body) };
   }
   switch (name) {
+    case CLOUD_FUNCTIONS.promptRewriteExample:
+    case CLOUD_FUNCTIONS.promptRewriteInstruction:
+    case CLOUD_FUNCTIONS.promptRewriteFeedback:
+      return {
+        kind: 'rewrite',
+        body: state.rewrite === null ? failure('プロンプトの改善') : { success: true, ...state.rewrite },
+      };
     case CLOUD_FUNCTIONS.resultLog:
       return { kind: 'resultLog', body: { success: true } };
     case CLOUD_FUNCTIONS.getContactHistory:

@@ -6,6 +6,8 @@ import { decodeTokenClaims } from '../jwt';
 import { createFakeLambdaClient, fakeFileTranscription } from './fake-lambda';
 import {
   createEndToEndMode,
+  endToEndAwsCredentials,
+  endToEndDeploymentOverlay,
   endToEndSession,
   endToEndTokenResponse,
   prepareEndToEndDataFolders,
@@ -144,6 +146,12 @@ describe('fixed replies', () => {
       'summary',
       { success: true, text: '- 3日前から咳が続いている\n- 熱は37度台' },
     ],
+    [
+      'corvane-bedrock-prompt-rewrite-feedback-v015',
+      { currentPrompt: 'p', feedback: 'f', lastResult: 'r' },
+      'rewrite',
+      { success: true, prompt: initialEndToEndState().rewrite!.prompt },
+    ],
     ['corvane-dynamodb-resultlog', {}, 'resultLog', { success: true }],
     ['corvane-contact', { message: 'm' }, 'contact', { success: true, contactId: 'e2e-contact' }],
     ['corvane-get-contact-history', {}, 'contactHistory', { success: true, items: [] }],
@@ -172,6 +180,7 @@ describe('fixed replies', () => {
     ],
     ['summary', 'corvane-bedrock-summary-v015', {}, '要約'],
     ['soap', 'corvane-bedrock-soap-v013', {}, 'SOAP'],
+    ['rewrite', 'corvane-bedrock-prompt-rewrite-instruction-v015', { instruction: 'i' }, 'プロンプトの改善'],
   ] as const)('%s set to null fails with its label', async (field, name, payload, label) => {
     state[field] = null;
     expect(await invoke(name, payload)).toEqual({ success: false, error: `E2E: ${label}に失敗させています` });
@@ -242,5 +251,56 @@ describe('fixed replies', () => {
       error: 'E2E: 書き起こしに失敗させています',
     });
     expect(state.calls.azureTranscription).toBe(2);
+  });
+});
+
+describe('loopback stand-ins of the end-to-end mode', () => {
+  const on = { CORVANE_E2E_USER_DATA: '/tmp/x' };
+  it.each([
+    [
+      'a loopback sign-in and port',
+      { ...on, CORVANE_E2E_SIGN_IN_URL: 'http://127.0.0.1:4100/', CORVANE_E2E_API_SERVER_PORT: '4200' },
+      '',
+      {
+        COGNITO_DOMAIN: 'http://127.0.0.1:4100',
+        COGNITO_CLIENT_ID: 'corvane-e2e-client',
+        API_SERVER_PORT: '4200',
+      },
+    ],
+    [
+      'the build client id kept, a port of 0 left alone',
+      { ...on, CORVANE_E2E_SIGN_IN_URL: 'http://localhost:1', CORVANE_E2E_API_SERVER_PORT: '0' },
+      'built',
+      { COGNITO_DOMAIN: 'http://localhost:1' },
+    ],
+    [
+      'an address off this machine ignored',
+      { ...on, CORVANE_E2E_SIGN_IN_URL: 'https://sign-in.example.com' },
+      '',
+      {},
+    ],
+    [
+      'nothing outside the mode',
+      { CORVANE_E2E_SIGN_IN_URL: 'http://127.0.0.1:1', CORVANE_E2E_API_SERVER_PORT: '9' },
+      '',
+      {},
+    ],
+  ])('%s', (_name, env, clientId, overlay) => {
+    const mode = createEndToEndMode({ isPackaged: false, env });
+    expect(endToEndDeploymentOverlay(mode, env, clientId)).toEqual(overlay);
+  });
+
+  it('gives AWS credentials only while both Translate and Transcribe streaming are loopback stand-ins', () => {
+    const both = {
+      ...on,
+      CORVANE_E2E_TRANSLATE_URL: 'http://127.0.0.1:1',
+      CORVANE_E2E_TRANSCRIBE_URL: 'http://[::1]:2',
+    };
+    expect(endToEndAwsCredentials(createEndToEndMode({ isPackaged: false, env: both }), 0)?.accessKeyId).toBe(
+      'AKIAE2ELOOPBACK',
+    );
+    const one = { ...on, CORVANE_E2E_TRANSLATE_URL: 'http://127.0.0.1:1' };
+    expect(endToEndAwsCredentials(createEndToEndMode({ isPackaged: false, env: one }), 0)).toBeNull();
+    expect(endToEndAwsCredentials(createEndToEndMode({ isPackaged: true, env: both }), 0)).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The end-to-end mode: its switches, the moved data folders and the fixed sign-in and database key.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AuthSession, TokenResponse } from '../types';
+import { isLoopbackAddress } from '../speech/loopback';
+import type { AuthSession, TemporaryCredentials, TokenResponse } from '../types';
 
 export const END_TO_END_ENV = Object.freeze({
   userData: 'CORVANE_E2E_USER_DATA',
@@ -10,7 +11,20 @@ export const END_TO_END_ENV = Object.freeze({
   apiServerPort: 'CORVANE_E2E_API_SERVER_PORT',
   wsPort: 'CORVANE_E2E_WS_PORT',
   inspectorPort: 'CORVANE_E2E_INSPECTOR_PORT',
+  /** Loopback stand-ins of the hosted sign-in, Translate and Transcribe streaming (each a loopback address). */
+  signInUrl: 'CORVANE_E2E_SIGN_IN_URL',
+  translateUrl: 'CORVANE_E2E_TRANSLATE_URL',
+  transcribeUrl: 'CORVANE_E2E_TRANSCRIBE_URL',
 });
+
+export type LoopbackService = 'signIn' | 'translate' | 'transcribe';
+const LOOPBACK_ENV: Record<LoopbackService, string> = {
+  signIn: END_TO_END_ENV.signInUrl,
+  translate: END_TO_END_ENV.translateUrl,
+  transcribe: END_TO_END_ENV.transcribeUrl,
+};
+/** The client id the sign-in sends to a loopback hosted sign-in when the build names none. */
+export const END_TO_END_CLIENT_ID = 'corvane-e2e-client';
 
 export const END_TO_END_NO_AWS_MESSAGE =
   'E2E テストでは AWS に接続しません（必要な応答はテスト用の固定の応答で返します）';
@@ -37,14 +51,51 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export interface EndToEndMode {
   isEndToEndMode(): boolean;
   isEndToEndLoggedOut(): boolean;
+  /** The loopback address a test gave for a service in the mode; null otherwise (a non-loopback one too). */
+  loopbackService(name: LoopbackService): string | null;
 }
 
 /** The switches, read from the environment at each call; a packaged build never enters the mode. */
 export function createEndToEndMode(options: { isPackaged: boolean; env: Environment }): EndToEndMode {
   const isEndToEndMode = () => !options.isPackaged && !!options.env[END_TO_END_ENV.userData];
+  const loopbackService = (name: LoopbackService) => {
+    const address = options.env[LOOPBACK_ENV[name]];
+    return isEndToEndMode() && isLoopbackAddress(address) ? address!.replace(/\/+$/, '') : null;
+  };
   return {
     isEndToEndMode,
     isEndToEndLoggedOut: () => isEndToEndMode() && options.env[END_TO_END_ENV.loggedOut] === '1',
+    loopbackService,
+  };
+}
+
+/**
+ * The deployment values of an end-to-end run: a loopback hosted sign-in as the sign-in domain, and the fixed
+ * port of the loopback server when one is given (the sign-in's redirect address names it).
+ */
+export function endToEndDeploymentOverlay(mode: EndToEndMode, env: Environment, clientId: string) {
+  const overlay: Record<string, string> = {};
+  const signIn = mode.loopbackService('signIn');
+  if (signIn) {
+    overlay.COGNITO_DOMAIN = signIn;
+    if (!clientId) overlay.COGNITO_CLIENT_ID = END_TO_END_CLIENT_ID;
+  }
+  const port = env[END_TO_END_ENV.apiServerPort];
+  if (mode.isEndToEndMode() && port && /^[1-9]\d*$/.test(port)) overlay.API_SERVER_PORT = port;
+  return overlay;
+}
+
+/**
+ * The AWS credentials of an end-to-end run whose Translate and Transcribe streaming are loopback stand-ins:
+ * fixed values that only ever reach those addresses. Null otherwise (the mode then refuses AWS).
+ */
+export function endToEndAwsCredentials(mode: EndToEndMode, now: number): TemporaryCredentials | null {
+  if (!mode.loopbackService('translate') || !mode.loopbackService('transcribe')) return null;
+  return {
+    accessKeyId: 'AKIAE2ELOOPBACK',
+    secretAccessKey: 'e2e-loopback-secret',
+    sessionToken: 'e2e-loopback-session',
+    expiration: new Date(now + 3_600_000),
   };
 }
 

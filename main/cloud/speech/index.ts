@@ -61,6 +61,8 @@ export interface SpeechRoom {
   realtimeRecognitionHandlers: BridgeHandlerMap;
   /** `localModel.*`; registered only in a build with `IS_LOCAL` "1". */
   localModelHandlers(): BridgeHandlerMap;
+  /** Ends the realtime streams of a window that has closed. */
+  endWindowStreams(windowId: string): void;
 }
 
 export function createSpeechRoom(deps: SpeechRoomDeps): SpeechRoom {
@@ -109,6 +111,10 @@ export function createSpeechRoom(deps: SpeechRoomDeps): SpeechRoom {
       readSpoolWav: deps.readSpoolWav,
       log,
     }),
+    endWindowStreams: (windowId) => {
+      aws.registry.endWindowStreams(windowId);
+      azure.registry.endWindowStreams(windowId);
+    },
     transcribeStreamingHandlers: aws.handlers,
     realtimeRecognitionHandlers: azure.handlers,
     localModelHandlers: () =>

@@ -100,6 +100,19 @@ describe('stream session registry', () => {
     expect(t.sent).toHaveLength(0);
   });
 
+  it("a closed window's streams end with their timers; another window's stream runs on", async () => {
+    const t = setUp();
+    await t.start('A', 5);
+    await t.start('B', 5);
+    t.registry.open('HOME', 'main', 16000, { name: 'home' });
+    expect(t.registry.endWindowStreams('w1')).toBe(2);
+    expect(t.disposed).toEqual(['s1:cleanup', 's2:cleanup']);
+    expect(t.registry.get('A')).toBeUndefined();
+    expect(t.registry.get('HOME')?.engine.name).toBe('home');
+    vi.advanceTimersByTime(6000);
+    expect(t.sent.filter((e) => e.event.includes('timeout'))).toEqual([]);
+  });
+
   it('keeps chunks in order, and drops chunks for unknown or stopped streams and malformed ones', async () => {
     const t = setUp();
     await t.start('HOME');

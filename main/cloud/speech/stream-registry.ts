@@ -102,6 +102,8 @@ export interface StreamRegistry<E> {
   handlers(adapter: StreamEngineAdapter<E>): BridgeHandlerMap;
   /** Number of sessions in the map. */
   size(): number;
+  /** Ends and cleans up every session a window owns (the window has closed); answers how many. */
+  endWindowStreams(windowId: string): number;
 }
 
 export interface StreamRegistryDeps {
@@ -236,6 +238,15 @@ export function createStreamRegistry<E>(deps: StreamRegistryDeps): StreamRegistr
       return new Promise<void>((resolve) => session.waiters.push(resolve));
     },
     size: () => sessions.size,
+    endWindowStreams(windowId) {
+      const owned = [...sessions.values()].filter((session) => session.windowId === windowId);
+      for (const session of owned) {
+        session.isStopped = true;
+        drop(session, 'cleanup');
+        log.info(`${tag} Stream of a closed window ended`, { streamId: session.streamId });
+      }
+      return owned.length;
+    },
 
     handlers(adapter) {
       adapterOf = adapter;

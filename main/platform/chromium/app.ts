@@ -22,6 +22,7 @@ export function createAppPaths(options: ChromiumPlatformOptions, name: string): 
   const paths: Partial<Record<AppPathName, string>> = {
     userData: options.userData ?? defaultUserData(name),
     documents: options.documents ?? path.join(os.homedir(), 'Documents'),
+    downloads: path.join(os.homedir(), 'Downloads'),
     exe: executablePath(options.exePath),
     temp: os.tmpdir(),
     home: os.homedir(),

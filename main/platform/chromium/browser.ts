@@ -15,6 +15,7 @@ import { APP_ORIGIN, LAYER_PREFIX } from './origin';
 import { setStartPermissions } from './permissions';
 import { PageArrivals, placeholderUrl } from './page-arrivals';
 import { openCdp, type Cdp, type OpenedWindow } from './window';
+import { saveDownload } from './downloads';
 
 const WINDOW_OPEN_MS = 15_000;
 
@@ -215,14 +216,22 @@ export class BrowserSession {
         // The automation bar, and the blank first tab that application windows replace.
         ignoreDefaultArgs: appWindows ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
         chromiumSandbox: sandbox.chromiumSandbox,
-        acceptDownloads: false,
+        // A file a page offers (the translation window's CSV) is saved in the downloads folder.
+        acceptDownloads: true,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       })
       .finally(stopWatching);
     this.context = context;
-    context.on('page', (page) => this.arrivals.add(page));
+    const saveDownloads = (page: Page) =>
+      page.on('download', (download) => void saveDownload(download, deps.getPath('downloads'), log));
+    // The first window takes a page the browser opened with its start.
+    for (const page of context.pages()) saveDownloads(page);
+    context.on('page', (page) => {
+      saveDownloads(page);
+      this.arrivals.add(page);
+    });
     context.on('close', () => {
       if (deps.isQuitting() || this.context !== context) return;
       // With its last window closed (a box answered before the next window opens) or after a crash,

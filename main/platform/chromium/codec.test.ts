@@ -68,6 +68,18 @@ describe('transport codec', () => {
     expect(() => encodeValue(cyclic)).toThrow(/cyclic/);
   });
 
+  it('keeps a key named __proto__ as a plain own key, never as the prototype', () => {
+    const wire = JSON.parse('{"__proto__":{"isAdmin":true},"inner":[{"__proto__":{"x":1}}]}');
+    for (const out of [decodeValue(wire), roundTrip(wire)] as any[]) {
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+      expect(out.isAdmin).toBeUndefined();
+      expect(Object.keys(out)).toEqual(['__proto__', 'inner']);
+      expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ isAdmin: true });
+      expect(Object.getPrototypeOf(out.inner[0])).toBe(Object.prototype);
+      expect(out.inner[0].x).toBeUndefined();
+    }
+  });
+
   it.each(['Array', 'Object', 'Buffer', 'Function', 'constructor', 'DataView2', undefined])(
     'refuses binary data of the kind %s that is no typed array',
     (kind) => {

@@ -1,6 +1,7 @@
 // The payload codec of the page transport. One source text, run both in the page (inside the prelude)
 // and in the main process, so both sides agree byte for byte. Values become JSON-safe trees: undefined,
 // NaN, ±Infinity, -0, Date, typed arrays / ArrayBuffer and Error are tagged under the key "\u0000t".
+// Every key, "__proto__" included, is written as a plain own key.
 
 export const CODEC_SOURCE = String.raw`
 var TAG = '\u0000t';
@@ -17,6 +18,9 @@ function base64ToBytes(text) {
   var bytes = new Uint8Array(bin.length);
   for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return bytes;
+}
+function setOwn(target, key, value) {
+  Object.defineProperty(target, key, { value: value, enumerable: true, writable: true, configurable: true });
 }
 function encodeValue(value, seen) {
   if (value === undefined) return { [TAG]: 'u' };
@@ -58,7 +62,7 @@ function encodeValue(value, seen) {
     for (var k = 0; k < keys.length; k++) {
       var item = value[keys[k]];
       if (typeof item === 'function' || typeof item === 'symbol') continue;
-      out[keys[k]] = encodeValue(item, seen);
+      setOwn(out, keys[k], encodeValue(item, seen));
     }
   }
   seen.delete(value);
@@ -89,7 +93,7 @@ function decodeValue(node) {
   }
   var out = {};
   var keys = Object.keys(node);
-  for (var j = 0; j < keys.length; j++) out[keys[j]] = decodeValue(node[keys[j]]);
+  for (var j = 0; j < keys.length; j++) setOwn(out, keys[j], decodeValue(node[keys[j]]));
   return out;
 }
 `;

@@ -138,7 +138,7 @@ export class ChromiumWindow extends WindowModel {
       bounds: this.normal,
     });
     if (token) this.findDesktopWindow(token, found);
-    if (this.host.appWindows) this.holdFrameClose(page);
+    this.holdFrameClose(page);
     const cdp = await openCdp(this.host.context, page);
     this.page = page;
     this.cdp = cdp;
@@ -161,7 +161,10 @@ export class ChromiumWindow extends WindowModel {
       .catch(() => undefined);
   }
 
-  /** The frame's close is asked through the page's before-unload, so a listener can hold it. */
+  /**
+   * The frame's close (an application window's, or a headless page's close that runs its before-unload)
+   * is asked through the page's before-unload, so a listener can hold it.
+   */
   private holdFrameClose(page: Page): void {
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
@@ -243,7 +246,7 @@ export class ChromiumWindow extends WindowModel {
           dispatchName: this.host.dispatchName,
           origin: APP_ORIGIN,
           frameless: this.options.frame === false,
-          holdClose: this.host.appWindows,
+          holdClose: true,
           bridgeScript: this.options.bridgeScript,
         }),
       }),
@@ -408,13 +411,12 @@ export class ChromiumWindow extends WindowModel {
       this.navigating = false;
     }
     this.url = toAppUrl(this.browserUrl);
-    if (this.host.appWindows) {
-      // The browser asks a page before a close only once the user has used it; the layer counts as
-      // the user here, so a close in the frame always reaches the page's hold.
-      await cdp
-        .send('Runtime.evaluate', { expression: '0', userGesture: true, silent: true })
-        .catch(() => undefined);
-    }
+    // The browser asks a page before a close only once the user has used it; the layer counts as
+    // the user here, so a close in the frame (or a headless page's close that asks it) always reaches
+    // the page's hold.
+    await cdp
+      .send('Runtime.evaluate', { expression: '0', userGesture: true, silent: true })
+      .catch(() => undefined);
   }
 
   protected nativeClose(): void {

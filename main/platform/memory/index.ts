@@ -391,6 +391,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const paths: Record<AppPathName, string> = {
     userData: root,
     documents: options.documents ?? path.join(root, 'Documents'),
+    downloads: path.join(root, 'Downloads'),
     logs: options.logs ?? path.join(root, 'logs'),
     exe: options.exe ?? '/opt/corvane/corvane',
     temp: options.temp ?? '/tmp',

@@ -1,5 +1,7 @@
 // Reading the record link file from disk: the direct read (size limit, decoding, parsing), the read once the
 // file has stopped changing, the claim by renaming, and the consumed file zero-overwritten before it is deleted.
+// The folder is written by another system: only a regular file with one link is claimed, read as claimed or
+// overwritten; a link of any kind is only unlinked, so it can never point the overwrite at another file.
 // Reads for recordings run one at a time; a read for a record request holds its claim until the request has
 // been accepted (the file is then deleted) or refused (the file is put back).
 import fs from 'node:fs';
@@ -37,25 +39,49 @@ export function statOrNull(path: string): fs.Stats | null {
   }
 }
 
+function lstatOrNull(path: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A regular file that no other name shares (no symbolic link, no second hard link). */
+const isSoleFile = (stats: fs.Stats) => stats.isFile() && stats.nlink === 1;
+
+/** Opening never follows a symbolic link where the system can refuse it. */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+const notSoleFile = () => Object.assign(new Error('not a regular file with one link'), { code: 'ENOTSOLE' });
+
 const configuredPath = (settings: LinkFileSettings): string =>
   typeof settings?.path === 'string' ? settings.path.trim() : '';
 
-/** One read of the file as it is, never claiming or deleting it. */
-export function readRecordLinkFileSync(path: string, settings: LinkFileSettings): RecordLinkFileResult {
+/**
+ * One read of the file as it is, never claiming or deleting it. `soleFile`: the file must be a regular file with
+ * one link, opened without following a link (the claimed file).
+ */
+export function readRecordLinkFileSync(
+  path: string,
+  settings: LinkFileSettings,
+  soleFile = false,
+): RecordLinkFileResult {
   if (!path) return { ok: false, reason: LINK_FILE_REASONS.notConfigured, exists: false };
-  const stats = statOrNull(path);
-  if (stats !== null && !stats.isFile())
+  const stats = soleFile ? lstatOrNull(path) : statOrNull(path);
+  if (stats !== null && !(soleFile ? isSoleFile(stats) : stats.isFile()))
     return { ok: false, reason: LINK_FILE_REASONS.notAFile, exists: false };
   if (stats !== null && stats.size > LINK_FILE_MAX_BYTES)
     return { ok: false, reason: LINK_FILE_REASONS.tooLarge, exists: true };
   let bytes: Buffer;
   try {
-    bytes = readAtMost(path, LINK_FILE_MAX_BYTES + 1);
+    bytes = readAtMost(path, LINK_FILE_MAX_BYTES + 1, soleFile);
   } catch (error) {
     const code = codeOf(error);
     if (code === 'ENOENT')
       return { ok: false, reason: LINK_FILE_REASONS.missing, exists: false, missing: true };
-    if (code === 'EISDIR') return { ok: false, reason: LINK_FILE_REASONS.notAFile, exists: false };
+    if (code === 'EISDIR' || code === 'ELOOP' || code === 'ENOTSOLE')
+      return { ok: false, reason: LINK_FILE_REASONS.notAFile, exists: false };
     return { ok: false, reason: unreadableReason(code), exists: true };
   }
   if (bytes.length > LINK_FILE_MAX_BYTES)
@@ -64,9 +90,10 @@ export function readRecordLinkFileSync(path: string, settings: LinkFileSettings)
 }
 
 /** Reads at most `limit` bytes, so a file that grew after its status was taken never loads whole. */
-function readAtMost(path: string, limit: number): Buffer {
-  const fd = fs.openSync(path, 'r');
+function readAtMost(path: string, limit: number, soleFile = false): Buffer {
+  const fd = fs.openSync(path, fs.constants.O_RDONLY | (soleFile ? NO_FOLLOW : 0));
   try {
+    if (soleFile && !isSoleFile(fs.fstatSync(fd))) throw notSoleFile();
     const buffer = Buffer.alloc(limit);
     let length = 0;
     for (;;) {
@@ -122,12 +149,20 @@ export async function readWhenStable<T>(
   }
 }
 
-/** Overwrites the file's whole length with zeros, syncs it and removes it. */
+/** Overwrites the file's whole length with zeros, syncs it and removes it; a link is only removed. */
 function zeroOverwriteAndUnlinkOnce(path: string, log: Logger): void {
+  if (isSoleFile(fs.lstatSync(path))) zeroOverwrite(path, log);
+  fs.unlinkSync(path);
+}
+
+function zeroOverwrite(path: string, log: Logger): void {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(path, 'r+');
-    const size = fs.fstatSync(fd).size;
+    fd = fs.openSync(path, fs.constants.O_RDWR | NO_FOLLOW);
+    const stats = fs.fstatSync(fd);
+    // Replaced by a link since it was looked at: nothing is written through it.
+    if (!isSoleFile(stats)) return;
+    const size = stats.size;
     const zeros = Buffer.alloc(Math.min(ZERO_BLOCK, Math.max(size, 1)));
     for (let at = 0; at < size; at += zeros.length)
       fs.writeSync(fd, zeros, 0, Math.min(zeros.length, size - at), at);
@@ -135,11 +170,10 @@ function zeroOverwriteAndUnlinkOnce(path: string, log: Logger): void {
   } catch (error) {
     const code = codeOf(error);
     if (code === 'ENOENT' || isBusyFileError(code)) throw error;
-    log.warn('[RecordLinkFile] 連携ファイルを上書きできませんでした', { code });
+    if (code !== 'ELOOP') log.warn('[RecordLinkFile] 連携ファイルを上書きできませんでした', { code });
   } finally {
     if (fd !== null) fs.closeSync(fd);
   }
-  fs.unlinkSync(path);
 }
 
 /** Zero-overwrites and deletes, retrying busy files every 200 ms for 2 s; a file already gone counts as deleted. */
@@ -257,14 +291,20 @@ export function createLinkFileReader(deps: { log: Logger; timing?: ReaderTiming 
       return { result: finish(settings, parsed, null) };
     }
     const claimPath = filePath + CLAIM_SUFFIX;
-    if (statOrNull(claimPath)) {
+    if (lstatOrNull(claimPath)) {
       const left = await secureDeleteLinkFile(claimPath, log, timing);
       if (!left.ok)
         log.warn('[RecordLinkFile] 前回の確保ファイルを削除できませんでした', { code: left.code });
     }
-    const stable = await readWhenStable(filePath, () => fs.renameSync(filePath, claimPath), timing);
+    const claim = () => {
+      if (!isSoleFile(fs.lstatSync(filePath))) return false;
+      fs.renameSync(filePath, claimPath);
+      return true;
+    };
+    const stable = await readWhenStable(filePath, claim, timing);
     if (!stable.done) return { result: failed(settings, stable.reason, { missing: stable.missing }) };
-    return { claimed: { read: readRecordLinkFileSync(claimPath, settings), claimPath, filePath } };
+    if (!stable.value) return { result: failed(settings, LINK_FILE_REASONS.notAFile) };
+    return { claimed: { read: readRecordLinkFileSync(claimPath, settings, true), claimPath, filePath } };
   }
 
   return {

@@ -164,20 +164,55 @@ describe('the file on disk', () => {
 
   it('consumes the file for a start: zero-overwritten, then deleted', async () => {
     fs.writeFileSync(file(), 'patId=55\npatName=山田\n');
-    const witness = path.join(dir, 'witness');
-    fs.linkSync(file(), witness);
-    const reader = createLinkFileReader({ log: memoryLogger() });
-    const result = await reader.readForStart(settingsWith({ path: file(), format: 'keyValue' }));
-    expect(result).toEqual({
-      ok: true,
-      values: values({ patientId: '55', patientName: '山田' }),
-      notice: null,
-    });
-    expect(fs.existsSync(file())).toBe(false);
+    // An open descriptor sees what became of the bytes once the name is gone.
+    const witness = fs.openSync(file(), 'r');
+    try {
+      const reader = createLinkFileReader({ log: memoryLogger() });
+      const result = await reader.readForStart(settingsWith({ path: file(), format: 'keyValue' }));
+      expect(result).toEqual({
+        ok: true,
+        values: values({ patientId: '55', patientName: '山田' }),
+        notice: null,
+      });
+      expect(fs.existsSync(file())).toBe(false);
+      expect(fs.existsSync(file() + CLAIM_SUFFIX)).toBe(false);
+      const left = Buffer.alloc(fs.fstatSync(witness).size);
+      fs.readSync(witness, left, 0, left.length, 0);
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.every((b) => b === 0)).toBe(true);
+    } finally {
+      fs.closeSync(witness);
+    }
+  });
+
+  it.each([
+    ['a symbolic link at the path', 'symlink', '', 'ファイルではありません'],
+    ['a second hard link at the path', 'link', '', 'ファイルではありません'],
+    ['a symbolic link to a file too large', 'symlink', 'large', 'ファイルではありません'],
+    ['a symbolic link left under the claim name', 'symlink', CLAIM_SUFFIX, 'ファイルがありません'],
+    ['a hard link left under the claim name', 'link', CLAIM_SUFFIX, 'ファイルがありません'],
+  ])('never writes through %s', async (_label, kind, variant, reason) => {
+    // Another file the user can write, such as the database.
+    const victim = path.join(dir, 'corvane.sqlite');
+    fs.writeFileSync(victim, variant === 'large' ? Buffer.alloc(70000, 0x31) : 'P-9\n');
+    const before = fs.readFileSync(victim);
+    const name = file() + (variant === CLAIM_SUFFIX ? CLAIM_SUFFIX : '');
+    if (kind === 'symlink') fs.symlinkSync(victim, name);
+    else fs.linkSync(victim, name);
+    const log = memoryLogger();
+    const reader = createLinkFileReader({ log });
+    for (const read of [
+      () => reader.readForStart(settingsWith({ path: file() })),
+      async () => (await reader.readForRequest(settingsWith({ path: file() }))).result,
+    ]) {
+      expect(await read()).toMatchObject({ ok: false, reason });
+      expect(fs.readFileSync(victim).equals(before)).toBe(true);
+    }
+    // A leftover under the claim name is removed (the link only); a link at the path is left alone.
     expect(fs.existsSync(file() + CLAIM_SUFFIX)).toBe(false);
-    const left = fs.readFileSync(witness);
-    expect(left.length).toBeGreaterThan(0);
-    expect(left.every((b) => b === 0)).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      variant === CLAIM_SUFFIX ? ['corvane.sqlite'] : ['corvane.sqlite', 'idsync.txt'],
+    );
   });
 
   it('keeps the file when consuming is off, and deletes a claim left from an earlier read', async () => {

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { KNOWN_LEGAL_DOCS, createLegalService, hasValidTermsConsent, parseLegalFrontMatter } from './legal';
+import {
+  CONSENT_WITHOUT_TEXT,
+  KNOWN_LEGAL_DOCS,
+  createLegalService,
+  hasValidTermsConsent,
+  parseLegalFrontMatter,
+} from './legal';
 import { memoryLogger, memoryStore } from '../../../test/memory';
 import { loose } from '../../../test/bridge';
 
@@ -84,6 +90,22 @@ describe('terms consent', () => {
     const stored = store.get<Record<string, any>>('termsConsent')!;
     expect(Object.keys(stored)).toEqual(['terms', 'privacy', 'dpa']);
     expect(stored.privacy.acceptedAt).toBe(stored.dpa.acceptedAt);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n'],
+    ['missing', undefined],
+  ])('refuses a consent whose document text is %s and stores nothing', (_label, content) => {
+    const { legal, store } = setup();
+    expect(
+      legal.saveTermsConsent([
+        { docType: 'terms', version: '1.0', content: 'a' },
+        { docType: 'privacy', version: '1.0', content },
+      ]),
+    ).toEqual({ success: false, error: CONSENT_WITHOUT_TEXT });
+    expect(store.get('termsConsent')).toBeUndefined();
+    expect(legal.checkTermsConsent().needsConsent).toBe(true);
   });
 
   it('answers failure when the consent cannot be stored', () => {

@@ -7,6 +7,7 @@ export const KNOWN_LEGAL_DOCS = ['terms', 'privacy', 'dpa'] as const;
 export type LegalDocName = (typeof KNOWN_LEGAL_DOCS)[number];
 
 export const TERMS_CONSENT_KEY = 'termsConsent';
+export const CONSENT_WITHOUT_TEXT = '文書の本文を読み込めなかったため、同意を保存できませんでした';
 
 export interface ConsentEntry {
   version: string;
@@ -124,10 +125,14 @@ export function createLegalService(deps: LegalDeps): LegalService {
         if (!isObject(item) || !isKnownDoc(item.docType) || typeof item.version !== 'string') {
           throw new Error('同意の内容が正しくありません');
         }
+        // Consent is given only to a document that was shown: one whose text did not load is refused.
+        if (typeof item.content !== 'string' || item.content.trim() === '') {
+          throw new Error(CONSENT_WITHOUT_TEXT);
+        }
         next[item.docType] = {
           version: item.version,
           acceptedAt,
-          content: typeof item.content === 'string' ? item.content : '',
+          content: item.content,
         } satisfies ConsentEntry;
       }
       store.set(TERMS_CONSENT_KEY, next);

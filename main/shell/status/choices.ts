@@ -1,8 +1,8 @@
 // The choices of the menu and the panel: the cancel confirmation, then the choice routed to the page that acts on it.
 import { hasRecordingEnded } from '../../../common/status';
-import type { StatusMenuChoice } from '../../../common/types';
+import { durationText, type StatusMenuChoice } from '../../../common/types';
 import { statusWindow, type StatusContext } from './context';
-import { CANCEL_LABEL, durationText } from './menu';
+import { CANCEL_LABEL } from './menu';
 import { dismissStatusPanel } from './placement';
 import { isRecordOnlyMode, recordOnlyPanelState, statusPanelPhase } from './state';
 

@@ -13,19 +13,6 @@ export const OPEN_LABEL = 'Corvane を開く';
 export const CANCEL_LABEL = '録音を取り消す';
 export const LOADING_PROMPTS_LABEL = 'プロンプトを読み込んでいます';
 
-export const STATUS_PANEL_SIZES: Readonly<Record<StatusPanelPhase, { width: number; height: number }>> = {
-  idle: { width: 400, height: 384 },
-  recording: { width: 400, height: 248 },
-  translateRecording: { width: 400, height: 150 },
-  busy: { width: 400, height: 150 },
-};
-
-export const RECORD_ONLY_PANEL_SIZES = {
-  idle: { width: 340, height: 164 },
-  recording: { width: 340, height: 248 },
-  openOnly: { width: 340, height: 112 },
-} as const;
-
 export const CANCEL_BLOCK_LABELS: Readonly<Record<CancelBlockReason, string>> = {
   marks: 'しるしがあるため取り消せません',
   kept: '保護しているため取り消せません',
@@ -233,15 +220,4 @@ export function buildRecordOnlyPanelModel(state: RecordOnlyPanelState): StatusPa
       ? { reason: state.cancelBlock, label: CANCEL_BLOCK_LABELS[state.cancelBlock] }
       : null,
   };
-}
-
-/** "<n> 秒", "<n> 分", "<h> 時間" or "<h> 時間 <m> 分". */
-export function durationText(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  if (s < 60) return `${s} 秒`;
-  const m = Math.floor(s / 60);
-  if (m < 60) return `${m} 分`;
-  const h = Math.floor(m / 60);
-  const r = m % 60;
-  return r === 0 ? `${h} 時間` : `${h} 時間 ${r} 分`;
 }

@@ -1,12 +1,8 @@
 // The status window's placement: the panel opened by its right edge inside the work area, and put back.
 import type { PlatformWindow } from '../../platform/types';
 import { statusWindow, toStatus, type Rect, type StatusContext } from './context';
-import {
-  RECORD_ONLY_PANEL_SIZES,
-  STATUS_PANEL_SIZES,
-  buildRecordOnlyPanelModel,
-  buildStatusPanelModel,
-} from './menu';
+import { statusPanelSize } from '../../../common/types';
+import { buildRecordOnlyPanelModel, buildStatusPanelModel } from './menu';
 import { isRecordOnlyMode, ranking, recordOnlyPanelState, statusPanelPhase } from './state';
 
 function setStatusBounds(window: PlatformWindow, rect: Rect) {
@@ -16,17 +12,10 @@ function setStatusBounds(window: PlatformWindow, rect: Rect) {
 }
 
 export function openStatusPanel(ctx: StatusContext, window: PlatformWindow): void {
-  let model;
-  let size;
-  if (isRecordOnlyMode(ctx)) {
-    const state = recordOnlyPanelState(ctx);
-    model = buildRecordOnlyPanelModel(state);
-    size = state.onRecorderPage ? RECORD_ONLY_PANEL_SIZES[state.phase] : RECORD_ONLY_PANEL_SIZES.openOnly;
-  } else {
-    const phase = statusPanelPhase(ctx);
-    model = buildStatusPanelModel(ctx.statusMenuSource, ranking(ctx), phase);
-    size = STATUS_PANEL_SIZES[phase];
-  }
+  const model = isRecordOnlyMode(ctx)
+    ? buildRecordOnlyPanelModel(recordOnlyPanelState(ctx))
+    : buildStatusPanelModel(ctx.statusMenuSource, ranking(ctx), statusPanelPhase(ctx));
+  const size = statusPanelSize(model);
   ctx.deps.windows.untrack(window);
   const bounds = window.getBounds();
   ctx.statusPanelBounds = { ...bounds };

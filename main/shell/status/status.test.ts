@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StatusMenuSource } from '../../../common/types';
+import { durationText, type StatusMenuSource } from '../../../common/types';
 import type { MenuItemTemplate } from '../../platform/types';
 import { setupWindows } from '../../../test/shell/windows';
 import { createStatusAggregator, localIsoTimestamp } from './aggregator';
@@ -8,7 +8,6 @@ import {
   buildRecordOnlyMenuModel,
   buildStatusMenuModel,
   buildStatusPanelModel,
-  durationText,
   validateStatusMenuSource,
 } from './menu';
 import {

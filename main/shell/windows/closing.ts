@@ -55,6 +55,7 @@ export function attachSecondaryClose(
     if (ctx.handles[kind] === window) ctx.handles[kind] = null;
     untrack(ctx, window);
     if (kind === 'translate') ctx.statusHooks?.onTranslateWindowClosed();
+    ctx.deps.onSecondaryWindowClosed?.(window.id);
   });
 }
 

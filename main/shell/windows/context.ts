@@ -46,6 +46,8 @@ export interface WindowManagerDeps {
   closeOverlays?: () => void;
   /** The settings window has closed: register the global shortcuts again from the effective settings. */
   onSettingsWindowClosed?: () => void;
+  /** A history, translation, recordings or usage window has closed (its id). */
+  onSecondaryWindowClosed?: (windowId: string) => void;
 }
 
 export interface WindowContext {

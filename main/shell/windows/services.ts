@@ -47,6 +47,7 @@ export function createWindowServices(deps: WindowServicesDeps) {
   // made after the windows and subscribe.
   const recorderStop = createEmitter<'windowClosed' | 'quit'>();
   const overlaysClose = createEmitter<void>();
+  const secondaryClosed = createEmitter<string>();
   let shortcutsRef: ReturnType<typeof createShortcutService> | null = null;
 
   const windows = createWindowManager({
@@ -64,6 +65,7 @@ export function createWindowServices(deps: WindowServicesDeps) {
     stopRecorderAndNotify: (reason) => recorderStop.fire(reason),
     closeOverlays: () => overlaysClose.fire(),
     onSettingsWindowClosed: () => shortcutsRef?.registerGlobalShortcuts(deps.settings()),
+    onSecondaryWindowClosed: (windowId) => secondaryClosed.fire(windowId),
   });
   const status = createStatusController({
     platform,
@@ -152,5 +154,7 @@ export function createWindowServices(deps: WindowServicesDeps) {
     onRecorderStop: recorderStop.event,
     /** The main window closed: the record-start banner and the action notice window close. */
     onOverlaysClose: overlaysClose.event,
+    /** A secondary window closed (its id): the speech services end the streams it left open. */
+    onSecondaryWindowClosed: secondaryClosed.event,
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   count,
   createTestDatabase,
@@ -404,7 +404,8 @@ describe('opening the database file', () => {
     expect(t.warnings).toEqual([]);
     expect(t.errorBoxes).toEqual([]);
     const files = fs.readdirSync(t.dir).filter((name) => !/-(wal|shm|journal)$/.test(name));
-    expect(files.sort()).toEqual(['corvane.sqlite', path.basename(accountDbPath(t.file, 'user-b'))].sort());
+    const own = path.basename(accountDbPath(t.file, 'user-b'));
+    expect(files.sort()).toEqual(['corvane.sqlite', 'corvane.sqlite.owner', own, `${own}.owner`].sort());
     expect(count(openDirect(t.file, 'key-of-a'), 'records')).toBe(1);
   });
 
@@ -418,6 +419,141 @@ describe('opening the database file', () => {
     const u = setup({ dir: base.dir, dbPathSetting: custom });
     expect(u.database.getDbPath()).toBe(custom);
     expect(fs.statSync(path.dirname(custom)).isDirectory()).toBe(true);
+  });
+});
+
+describe('repair of an interrupted swap', () => {
+  const rows = (values: string) => `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ${values};`;
+  const uuids = (t: TestDatabase) =>
+    t.database.connection().prepare('SELECT uuid FROM records ORDER BY uuid').pluck().all();
+
+  it('keeps a database under the legacy key and removes the backup beside it, zeroing it', () => {
+    const t = setup({ settingsStore: memoryStore({ db_encryption_key: 'legacy-key' }) });
+    makeFile(t.file, 'legacy-key', rows("('new1', 'x'), ('new2', 'y')"));
+    makeFile(`${t.file}.orig.bak`, null, rows("('old', 'x')"));
+    fs.linkSync(`${t.file}.orig.bak`, path.join(t.dir, 'bak-link'));
+    t.database.initDatabase(TEST_KEY);
+    expect(uuids(t)).toEqual(['new1', 'new2']);
+    expect(workFiles(t.dir)).toEqual(['bak-link']);
+    expect(isZeros(fs.readFileSync(path.join(t.dir, 'bak-link')))).toBe(true);
+    expect(t.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['empty', (file: string) => fs.writeFileSync(file, '')],
+    [
+      'cut short',
+      (file: string) => {
+        // The first page of a whole encrypted copy: it opens, but its tables point past its end.
+        makeFile(
+          file,
+          TEST_KEY,
+          `${rows("('old', 'x')")} CREATE TABLE padding (x); INSERT INTO padding
+          SELECT randomblob(1000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n
+          WHERE i < 50) SELECT i FROM n);`,
+        );
+        fs.truncateSync(file, 4096);
+      },
+    ],
+  ])('puts a good backup back in place of a database file that is %s', (_label, prepare) => {
+    const t = setup();
+    prepare(t.file);
+    makeFile(`${t.file}.orig.bak`, null, rows("('old', 'x')"));
+    t.database.initDatabase(TEST_KEY);
+    expect(t.database.isDbInitialized()).toBe(true);
+    expect(uuids(t)).toEqual(['old']);
+    expect(header(t.file)).not.toBe('SQLite format 3');
+    expect(workFiles(t.dir)).toEqual([]);
+    expect(t.warnings).toEqual([]);
+  });
+
+  it('fails the open when the backup cannot be put back, and puts it back at the next start', () => {
+    const t = setup();
+    makeFile(`${t.file}.orig.bak`, null, rows("('old', 'x')"));
+    const before = fs.readFileSync(`${t.file}.orig.bak`);
+    const rename = fs.renameSync;
+    const refused = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from).endsWith('.orig.bak')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      rename(from, to);
+    });
+    try {
+      t.database.initDatabase(TEST_KEY);
+    } finally {
+      refused.mockRestore();
+    }
+    expect(t.database.isDbInitialized()).toBe(false);
+    expect(t.errorBoxes).toEqual([{ title: 'Database Error', content: 'Failed to initialize DB' }]);
+    expect(fs.readdirSync(t.dir)).toEqual(['corvane.sqlite.orig.bak']);
+    expect(fs.readFileSync(`${t.file}.orig.bak`).equals(before)).toBe(true);
+
+    t.database.initDatabase(TEST_KEY);
+    expect(uuids(t)).toEqual(['old']);
+  });
+
+  it('moves a database file and a backup that no known key opens aside together, deleting neither', () => {
+    const t = setup();
+    fs.writeFileSync(t.file, Buffer.alloc(4096, 7));
+    makeFile(`${t.file}.orig.bak`, 'lost-key', rows("('kept', 'x')"));
+    const [live, backup] = [fs.readFileSync(t.file), fs.readFileSync(`${t.file}.orig.bak`)];
+    t.database.initDatabase(TEST_KEY);
+
+    const orphaned = fs.readdirSync(t.dir).filter((name) => name.includes('.orphaned.'));
+    expect(orphaned.sort()).toEqual([orphaned[0], `${orphaned[0]}.orig.bak`].sort());
+    const base = path.join(
+      t.dir,
+      orphaned.find((name) => !name.endsWith('.orig.bak'))!,
+    );
+    expect(fs.readFileSync(base).equals(live)).toBe(true);
+    expect(fs.readFileSync(`${base}.orig.bak`).equals(backup)).toBe(true);
+    expect(t.warnings).toEqual([expect.objectContaining({ detail: expect.stringContaining(base) })]);
+    expect(uuids(t)).toEqual([]);
+  });
+});
+
+describe('accounts without a system key store', () => {
+  it("leaves each account's file alone when the other accounts' keys were lost with the last process", () => {
+    const dir = createTestDatabase().dir;
+    const file = path.join(dir, 'corvane.sqlite');
+    // An existing single-account installation: A's database where it always was.
+    makeFile(file, 'key-of-a', `${RECORDS_V1} INSERT INTO records (uuid, createdAt) VALUES ('a1', 'x');`);
+    const seen: unknown[][] = [];
+    const notices: unknown[] = [];
+    // Every turn is a new process, whose provider knows only the signed-in account's key.
+    for (const [account, key] of [
+      ['user-a', 'key-of-a'],
+      ['user-b', 'key-of-b'],
+      ['user-a', 'key-of-a'],
+      ['user-b', 'key-of-b'],
+    ]) {
+      const t = setup({ dir });
+      t.database.initDatabase(key, { account, otherKeys: [] });
+      expect(t.database.isDbInitialized()).toBe(true);
+      const db = t.database.connection();
+      if (account === 'user-b' && seen.length === 1) {
+        db.prepare("INSERT INTO records (uuid, createdAt) VALUES ('b1', 'y')").run();
+      }
+      seen.push(db.prepare('SELECT uuid FROM records ORDER BY uuid').pluck().all());
+      notices.push(...t.warnings, ...t.errorBoxes);
+      t.database.closeDatabase();
+    }
+    expect(seen).toEqual([['a1'], ['b1'], ['a1'], ['b1']]);
+    expect(notices).toEqual([]);
+    expect(fs.readdirSync(dir).filter((name) => name.includes('.orphaned.'))).toEqual([]);
+    // The markers name an account's hash, never a key.
+    const markers = fs.readdirSync(dir).filter((name) => name.endsWith('.owner'));
+    expect(markers).toHaveLength(2);
+    for (const marker of markers) {
+      expect(fs.readFileSync(path.join(dir, marker), 'utf8')).toMatch(/^[0-9a-f]{16}\n$/);
+    }
+  });
+
+  it('moves aside a file whose marker names this account when its key no longer opens it', () => {
+    const t = setup();
+    t.database.initDatabase('old-key-of-a', { account: 'user-a' });
+    t.database.closeDatabase();
+    t.database.initDatabase('new-key-of-a', { account: 'user-a' });
+    expect(t.warnings).toHaveLength(1);
+    expect(t.database.isDbInitialized()).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import { createDatabaseNotices } from './notices';
 import type { DatabaseDialogs } from './notices';
 import { openDatabase, readLegacyDbKey } from './open';
 import type { OpenContext } from './open';
+import { markOwner } from './owner';
 import { chooseFile, resolveDbPath } from './placement';
 import { recoverInterruptedMigration } from './repair';
 
@@ -88,10 +89,16 @@ export function createLocalDatabase(deps: LocalDatabaseDeps): LocalDatabase {
   function initDatabase(key: string, owner: OpenAccount = {}): void {
     if (db) return;
     try {
-      const otherKeys = owner.otherKeys ?? [];
-      const file = chooseFile(ctx, getDbPath(), key, owner.account, otherKeys);
-      recoverInterruptedMigration(ctx, file, key, otherKeys);
-      db = openDatabase(ctx, file, key, otherKeys);
+      const keys = {
+        key,
+        legacyKey: ctx.readLegacyKey(),
+        otherKeys: owner.otherKeys ?? [],
+        account: owner.account,
+      };
+      const file = chooseFile(ctx, getDbPath(), keys);
+      recoverInterruptedMigration(ctx, file, keys);
+      db = openDatabase(ctx, file, keys);
+      if (owner.account) markOwner(file, owner.account, diag);
     } catch (error) {
       db = null;
       diag('Failed to initialize DB:', error);

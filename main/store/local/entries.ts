@@ -92,7 +92,7 @@ export function deleteReplacementEntry(db: Connection, id: EntryId): void {
 export function listReplacementEntries(db: Connection): ReplacementEntry[] {
   const rows = statement(
     db,
-    `SELECT ${REPLACEMENT_COLUMNS} FROM replacement_dictionaries ORDER BY createdAt DESC`,
+    `SELECT ${REPLACEMENT_COLUMNS} FROM replacement_dictionaries ORDER BY createdAt DESC, id ASC`,
   ).all() as ReplacementRow[];
   return rows.map(toReplacement);
 }
@@ -100,7 +100,7 @@ export function listReplacementEntries(db: Connection): ReplacementEntry[] {
 export function listReplacementEntriesByCategory(db: Connection, category: string): ReplacementEntry[] {
   const rows = statement(
     db,
-    `SELECT ${REPLACEMENT_COLUMNS} FROM replacement_dictionaries WHERE category = ? ORDER BY createdAt DESC`,
+    `SELECT ${REPLACEMENT_COLUMNS} FROM replacement_dictionaries WHERE category = ? ORDER BY createdAt DESC, id ASC`,
   ).all(bindable(category)) as ReplacementRow[];
   return rows.map(toReplacement);
 }
@@ -209,7 +209,7 @@ export function deletePhraseListEntry(db: Connection, id: EntryId): void {
 export function listPhraseListEntries(db: Connection): PhraseListEntry[] {
   const rows = statement(
     db,
-    `SELECT ${PHRASE_COLUMNS} FROM phrase_list_dictionaries ORDER BY createdAt ASC`,
+    `SELECT ${PHRASE_COLUMNS} FROM phrase_list_dictionaries ORDER BY createdAt ASC, id ASC`,
   ).all() as PhraseRow[];
   return rows.map(toPhrase);
 }
@@ -217,7 +217,7 @@ export function listPhraseListEntries(db: Connection): PhraseListEntry[] {
 export function listPhraseListEntriesByDictionary(db: Connection, dictionaryId: string): PhraseListEntry[] {
   const rows = statement(
     db,
-    `SELECT ${PHRASE_COLUMNS} FROM phrase_list_dictionaries WHERE dictionaryId = ? ORDER BY createdAt ASC`,
+    `SELECT ${PHRASE_COLUMNS} FROM phrase_list_dictionaries WHERE dictionaryId = ? ORDER BY createdAt ASC, id ASC`,
   ).all(bindable(dictionaryId)) as PhraseRow[];
   return rows.map(toPhrase);
 }

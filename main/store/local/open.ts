@@ -6,7 +6,7 @@ import type { PlatformSafeStorage } from '../../platform/types';
 import { hasPlainSqliteHeader } from './files';
 import type { Diagnostic } from './files';
 import { isNotADatabase, openKeyed, safeClose, whoseFile } from './keying';
-import type { Connection, FileContext } from './keying';
+import type { Connection, FileContext, KnownKeys } from './keying';
 import type { DatabaseNotices } from './notices';
 import { quarantineDb } from './repair';
 import { migrateSchema, readSchemaVersion } from './schema';
@@ -42,13 +42,9 @@ function createKeyed(ctx: OpenContext, file: string, key: string): Connection {
 }
 
 /** The connection, migrated to the last schema step. Raises when the file must stay as it is. */
-export function openDatabase(
-  ctx: OpenContext,
-  file: string,
-  key: string,
-  otherKeys: readonly string[],
-): Connection {
+export function openDatabase(ctx: OpenContext, file: string, keys: KnownKeys): Connection {
   const { diag, nowIso } = ctx;
+  const { key, legacyKey } = keys;
   if (!fs.existsSync(file)) return createKeyed(ctx, file, key);
 
   if (hasPlainSqliteHeader(file)) {
@@ -70,14 +66,13 @@ export function openDatabase(
   }
   if (probe) return migrateSchema(probe, nowIso);
 
-  const legacyKey = ctx.readLegacyKey();
   if (legacyKey) {
     const moved = rekeyDatabase(ctx, file, legacyKey, key);
     if (moved === 'ok') return createKeyed(ctx, file, key);
     if (moved === 'failed') throw new Error('The database could not be moved to the new key');
   }
 
-  if (whoseFile(ctx, file, key, otherKeys) === 'other') {
+  if (whoseFile(ctx, file, keys) === 'other') {
     throw new Error('The database file belongs to another account');
   }
   diag('Encrypted DB cannot be opened with the provided key. Quarantining the file to avoid data loss.');

@@ -1,10 +1,10 @@
 // Where the database file lives: DB_PATH or the default in the user data folder, and each account's own file.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Diagnostic } from './files';
 import { whoseFile } from './keying';
-import type { FileContext } from './keying';
+import type { FileContext, KnownKeys } from './keying';
+import { accountTag } from './owner';
 
 export const DB_FILE_NAME = 'corvane.sqlite';
 
@@ -31,28 +31,23 @@ export function resolveDbPath(
 
 /** The file of an account whose key does not open the computer's first database file. */
 export function accountDbPath(dbPath: string, account: string): string {
-  const tag = createHash('sha256').update(`corvane-account:${account}`).digest('hex').slice(0, 16);
   const { dir, name, ext } = path.parse(dbPath);
-  return path.join(dir, `${name}.${tag}${ext}`);
+  return path.join(dir, `${name}.${accountTag(account)}${ext}`);
 }
 
 /**
  * The file to open for the account: its own file once it has one; otherwise the computer's database file,
- * unless another account's key reads that one (then the account gets a file of its own, without a notice).
+ * unless it is another account's (its key or its owner marker says so; then the account gets a file of its
+ * own, without a notice).
  */
-export function chooseFile(
-  ctx: FileContext,
-  main: string,
-  key: string,
-  account: string | undefined,
-  otherKeys: readonly string[],
-): string {
+export function chooseFile(ctx: FileContext, main: string, keys: KnownKeys): string {
+  const { account } = keys;
   if (!account) return main;
   const own = accountDbPath(main, account);
   if (fs.existsSync(own) || fs.existsSync(`${own}.orig.bak`)) return own;
   const subject = fs.existsSync(main) ? main : `${main}.orig.bak`;
   if (!fs.existsSync(subject)) return main;
-  const whose = whoseFile(ctx, subject, key, otherKeys);
+  const whose = whoseFile(ctx, subject, keys, main);
   if (whose !== 'other') return main;
   ctx.diag('The database file belongs to another account; this account uses its own file.');
   return own;

@@ -216,6 +216,29 @@ describe('replacement dictionaries and phrase lists', () => {
     );
   });
 
+  it('lists what one import stored in the order of its file, so an export writes the file again', async () => {
+    store.importPhraseListEntries(
+      ['骨折', '前十字靱帯', '腱板断裂'].map((phrase) => ({ dictionaryId: '整形', phrase, isEnabled: true })),
+    );
+    store.importReplacementEntries(
+      ['めまい', 'ずつう'].map((sourceText) => ({
+        category: 'transcription',
+        sourceText,
+        targetText: 'x',
+        isEnabled: true,
+      })),
+    );
+    expect((await store.listPhraseListEntriesByDictionary('整形')).map((p) => p.phrase)).toEqual([
+      '骨折',
+      '前十字靱帯',
+      '腱板断裂',
+    ]);
+    expect((await store.listReplacementEntriesByCategory('transcription')).map((e) => e.sourceText)).toEqual([
+      'めまい',
+      'ずつう',
+    ]);
+  });
+
   it('renames a list, and refuses a rename that would put a phrase twice into one list', async () => {
     await store.insertPhraseListEntry({ dictionaryId: 'mine', phrase: '白内障' });
     await store.insertPhraseListEntry({ dictionaryId: 'mine', phrase: '独自' });

@@ -1,0 +1,262 @@
+// The record a window shows: its identity, texts, SOAP sections, audio, EMR page, patients, the prompt chips, the
+// user's edits and the last saved feedback. The consultation window and the history window's result panel both
+// keep one; every setter also writes the mirror in `f` that flows read after their awaits.
+import { useRef, useState } from 'react';
+import type { Settings } from '../../../common/settings';
+import type {
+  Feedback,
+  GenerationMode,
+  KarteSendSource,
+  PromptKey,
+  Record as ConsultationRecord,
+} from '../../../common/types';
+import { formatSoapText, parseSoapResult, pickEnabledSoapItems } from '../../generation/generationService';
+import type { RequestedPrompt } from '../../prompts/requestedPrompt';
+import {
+  EMPTY_SECTIONS,
+  isBlank,
+  useMirrored,
+  type PatientIds,
+  type PatientInfo,
+  type ResultField,
+  type Sections,
+  type StoredRecord,
+} from './pageState';
+
+export interface AutoChoice {
+  key: PromptKey;
+  name: string;
+  undetermined: boolean;
+}
+export type SwitchedModes = Partial<Record<'summary' | 'soap' | 'customResult', GenerationMode>>;
+export interface RecordMeta {
+  createdAt: string;
+  mergedFromUuids: string | null;
+}
+
+/** The SOAP sections of a stored SOAP text under the enabled items; four empty texts when it cannot be read. */
+export function sectionsOf(soapXml: string | null | undefined, soapTarget: Settings['soapTarget']): Sections {
+  if (!soapXml) return EMPTY_SECTIONS;
+  try {
+    const lists = pickEnabledSoapItems(parseSoapResult(soapXml), soapTarget);
+    const t = formatSoapText(lists.subjectiveList, lists.objectiveList, lists.assessmentList, lists.planList);
+    return { subjective: t.subjective, objective: t.objective, assessment: t.assessment, plan: t.plan };
+  } catch {
+    return EMPTY_SECTIONS;
+  }
+}
+
+export function useDisplayedRecord() {
+  const [uniqueId, setUniqueIdState] = useState<string | null>(null);
+  const [transcription, setTranscription] = useState('');
+  const [summary, setSummary] = useState('');
+  const [soap, setSoap] = useState('');
+  const [soapXml, setSoapXml] = useState('');
+  const [customResult, setCustomResult] = useState('');
+  const [separateSoap, setSeparateSoap] = useState<Sections>(EMPTY_SECTIONS);
+  const [audioPath, setAudioPathState] = useState<string | null>(null);
+  const [patientInfo, patientRef, setPatientInfo] = useMirrored<PatientInfo>({
+    pending: null,
+    byUniqueId: {},
+  });
+  const [autoChoice, setAutoChoice] = useState<AutoChoice | null>(null);
+  const [requestedChoice, setRequestedChoice] = useState<RequestedPrompt | null>(null);
+  const [switchedModes, setSwitchedModes] = useState<SwitchedModes>({});
+  const [editedNonEmpty, setEditedNonEmpty] = useState<Partial<Record<ResultField, boolean>>>({});
+  const [lastFeedback, setLastFeedback] = useState<Feedback | null>(null);
+
+  const f = useRef({
+    uniqueId: null as string | null,
+    audioPath: null as string | null,
+    recordKarteUrl: '',
+    texts: { transcription: '', summary: '', soap: '', soapXml: '', customResult: '' },
+    sections: EMPTY_SECTIONS,
+    editedTexts: {} as Partial<Record<ResultField, string>>,
+    recordMeta: {} as Record<string, RecordMeta>,
+    recordingStartTimes: {} as Record<string, string>,
+  }).current;
+
+  const show = {
+    transcription(t: string) {
+      f.texts.transcription = t;
+      setTranscription(t);
+    },
+    summary(t: string) {
+      f.texts.summary = t;
+      setSummary(t);
+    },
+    soap(t: string) {
+      f.texts.soap = t;
+      setSoap(t);
+    },
+    soapXml(t: string) {
+      f.texts.soapXml = t;
+      setSoapXml(t);
+    },
+    customResult(t: string) {
+      f.texts.customResult = t;
+      setCustomResult(t);
+    },
+    sections(s: Sections) {
+      f.sections = s;
+      setSeparateSoap(s);
+    },
+  };
+  const setUniqueId = (id: string | null) => {
+    f.uniqueId = id;
+    setUniqueIdState(id);
+  };
+  const setAudioPath = (path: string | null) => {
+    f.audioPath = path;
+    setAudioPathState(path);
+  };
+
+  /** Clears what belongs to the shown result; a new recording (not an append) also forgets the record. */
+  const reset = (append: boolean) => {
+    show.transcription('');
+    show.summary('');
+    show.soap('');
+    show.soapXml('');
+    show.customResult('');
+    show.sections(EMPTY_SECTIONS);
+    clearChoicesAndEdits();
+    if (!append) {
+      setUniqueId(null);
+      setAudioPath(null);
+      f.recordKarteUrl = '';
+    }
+  };
+  const clearChoicesAndEdits = () => {
+    setAutoChoice(null);
+    setRequestedChoice(null);
+    setSwitchedModes({});
+    f.editedTexts = {};
+    setEditedNonEmpty({});
+    setLastFeedback(null);
+  };
+
+  /** Loads a stored record into the view; its EMR page is left to the caller. */
+  const showRecord = (r: StoredRecord, soapTarget: Settings['soapTarget']) => {
+    f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
+    const p = patientRef.current;
+    setPatientInfo({
+      ...p,
+      byUniqueId: {
+        ...p.byUniqueId,
+        [r.uuid]: {
+          patientId: r.patientId,
+          patientName: r.patientName,
+          patientKanaName: r.patientKanaName,
+          recorderId: r.recorderId,
+        },
+      },
+    });
+    setUniqueId(r.uuid);
+    setAudioPath(r.audioPath);
+    show.transcription(r.transcription ?? '');
+    show.summary(r.summary ?? '');
+    show.soap(r.soap ?? '');
+    show.soapXml(r.soapXml ?? '');
+    show.customResult(r.promptResult ?? '');
+    show.sections(sectionsOf(r.soapXml, soapTarget));
+    clearChoicesAndEdits();
+  };
+
+  /** A new record's identity: the pending patient moves to it. Answers the patient info it was given. */
+  const adoptNewRecord = (id: string): PatientInfo => {
+    setUniqueId(id);
+    let info = patientRef.current;
+    if (info.pending) {
+      info = { pending: null, byUniqueId: { ...info.byUniqueId, [id]: info.pending } };
+      setPatientInfo(info);
+    }
+    return info;
+  };
+  const setPendingPatient = (pending: PatientIds | null) =>
+    setPatientInfo({ ...patientRef.current, pending });
+
+  /** The text of a result field as the user sees it: the edited text when there is one. */
+  const fieldText = (field: ResultField): string => {
+    const edited = f.editedTexts[field];
+    if (edited !== undefined) return edited;
+    if (field === 'customResult') return f.texts.customResult;
+    if (field === 'soap') return f.texts.soap;
+    if (field === 'transcription') return f.texts.transcription;
+    if (field in EMPTY_SECTIONS) return f.sections[field as keyof Sections];
+    return f.texts.summary;
+  };
+  const onDisplayedTextChange = (field: ResultField, text: string) => {
+    f.editedTexts[field] = text;
+    setEditedNonEmpty((m) => ({ ...m, [field]: !isBlank(text) }));
+  };
+  /** Whether the field has text to send: the edit's answer when known, else its text. */
+  const hasText = (field: ResultField) => editedNonEmpty[field] ?? !isBlank(fieldText(field));
+
+  /** Who a result belongs to, for the EMR send. */
+  const sourceFor = (id: string | null, info: PatientInfo = patientRef.current): KarteSendSource => {
+    const ids = id ? info.byUniqueId[id] : undefined;
+    return {
+      patientId: ids?.patientId ?? null,
+      patientName: ids?.patientName ?? null,
+      recordingStartedAt: (id && f.recordingStartTimes[id]) || null,
+      createdAt: (id && f.recordMeta[id]?.createdAt) || null,
+    };
+  };
+  /** The record's identity fields as every save of it carries them. */
+  const baseRecord = (
+    id: string,
+    o: { info?: PatientInfo; transcription: string; audioPath: string | null },
+  ): Omit<ConsultationRecord, 'summary' | 'soap' | 'soapXml' | 'promptId' | 'promptResult'> => {
+    const ids = (o.info ?? patientRef.current).byUniqueId[id];
+    if (!f.recordMeta[id]) f.recordMeta[id] = { createdAt: new Date().toISOString(), mergedFromUuids: null };
+    const meta = f.recordMeta[id];
+    return {
+      uuid: id,
+      patientId: ids?.patientId ?? null,
+      patientName: ids?.patientName ?? null,
+      patientKanaName: ids?.patientKanaName ?? null,
+      recorderId: ids?.recorderId ?? null,
+      transcription: o.transcription,
+      createdAt: meta.createdAt,
+      mergedFromUuids: meta.mergedFromUuids,
+      audioPath: o.audioPath,
+    };
+  };
+
+  return {
+    uniqueId,
+    transcription,
+    summary,
+    soap,
+    soapXml,
+    customResult,
+    separateSoap,
+    audioPath,
+    patientInfo,
+    autoChoice,
+    requestedChoice,
+    switchedModes,
+    lastFeedback,
+    /** Latest values for flows across awaits. */
+    f,
+    patient$: () => patientRef.current,
+    show,
+    setUniqueId,
+    setAudioPath,
+    setPatientInfo,
+    setPendingPatient,
+    setAutoChoice,
+    setRequestedChoice,
+    setSwitchedModes,
+    setLastFeedback,
+    reset,
+    showRecord,
+    adoptNewRecord,
+    fieldText,
+    onDisplayedTextChange,
+    hasText,
+    sourceFor,
+    baseRecord,
+  };
+}
+export type DisplayedRecord = ReturnType<typeof useDisplayedRecord>;
