@@ -20,7 +20,8 @@ type CallbackError = { error: string; error_description: string | null };
 /** Moves this window to a page of the main window. */
 export type MoveTo = (page: MainPage) => void;
 
-const moveWindow: MoveTo = (page) => window.location.assign(`/${page}`);
+// The main process loads the next page: a navigation of the page's own would ask the window's close hold.
+const moveWindow: MoveTo = (page) => bridgeObject('appAPI').navigateMainWindowTo(page);
 
 export function useLoginScreen(moveTo: MoveTo = moveWindow) {
   const api = bridgeObject('appAPI');
