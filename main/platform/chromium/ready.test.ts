@@ -33,7 +33,8 @@ describe('the layer ready', () => {
   });
 
   it('comes once the browser process ran; a browser that ends before it answers fails the window', async () => {
-    const platform = platformWith('/bin/true');
+    // Node refuses the browser's options and ends at once.
+    const platform = platformWith(process.execPath);
     await platform.app.whenReady();
     expect(platform.app.isReady()).toBe(true);
     const window = platform.windows.create({ show: false });
