@@ -59,6 +59,12 @@ describe('room doors', () => {
     ['main/store/x.ts', "import { a } from '../platform/chromium/window';"],
     ['main/shell/x.ts', "import { createMemoryPlatform } from '../platform/memory';"],
     ['main/shell/x.ts', "import { chromium } from 'playwright-core';"],
+    ['main/store/exchange/x.ts', "import ExcelJS from 'exceljs';"],
+    ['main/cloud/x.ts', "import { LambdaClient } from '@aws-sdk/client-lambda';"],
+    [
+      'main/cloud/speech/x.ts',
+      "import { A } from 'microsoft-cognitiveservices-speech-sdk/distrib/lib/a.js';",
+    ],
     ['bridge/x.ts', "import { a } from '../main/shell/thing';"],
     ['extension/karte-protocol/x.ts', "import { a } from '../../common/settings';"],
     ['extension/content/x.ts', "import { a } from '../../common/settings';"],
@@ -78,6 +84,8 @@ describe('room doors', () => {
     ],
     ['main/karte/x.ts', "import { a } from '../../extension/karte-protocol/codec';"],
     ['main/platform/chromium/x.ts', "import { chromium } from 'playwright-core';"],
+    ['main/cloud/x.ts', "import type { LambdaClient } from '@aws-sdk/client-lambda';"],
+    ['main/store/exchange/x.test.ts', "import ExcelJS from 'exceljs';"],
     ['main/shell/x.test.ts', "import { createMemoryPlatform } from '../platform/memory';"],
     ['extension/content/x.ts', "import { a } from '../karte-protocol/codec';"],
   ])('%s may take %s', async (file, code) => {
