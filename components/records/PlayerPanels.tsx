@@ -1,8 +1,10 @@
-// The player's range group (listen, export, hand to transcription) and its list of marks and patient segments.
-import { Download, Flag, Headphones, Sparkles, UserRound } from 'lucide-react';
+// The player's controls row (play, jumps, time of day, speed), its range group (listen, export, hand to
+// transcription) and its list of marks and patient segments.
+import { Download, Flag, Headphones, Pause, Play, Sparkles, UserRound } from 'lucide-react';
 import { useState } from 'react';
 import type { RecordingSession } from '../../common/types';
 import { bridgeObject } from '../bridge';
+import type { PlaybackEngine, PlayerSession } from './playbackEngine';
 import {
   RANGE_GENERATION_LIMIT_MS,
   formatClock,
@@ -12,10 +14,90 @@ import {
   rangeStartAt,
   segmentSpans,
   sessionDurationMs,
+  timeOfDayToOffset,
   wholeRange,
+  type TimelinePart,
   type TimelineRange,
 } from './recordingTimeline';
 import styles from './RecordingPlayer.module.css';
+
+export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
+const JUMPS = [
+  ['-1分', -60000],
+  ['-10秒', -10000],
+  ['+10秒', 10000],
+  ['+1分', 60000],
+] as const;
+const TIME_OF_DAY = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+
+export interface PlayerControlsProps {
+  engine: PlaybackEngine<PlayerSession>;
+  parts: readonly TimelinePart[];
+  onError(text: string): void;
+}
+
+export function PlayerControls({ engine, parts, onError }: PlayerControlsProps) {
+  const [timeText, setTimeText] = useState('');
+  const length = sessionDurationMs(parts);
+  const jumpToTime = () => {
+    const match = TIME_OF_DAY.exec(timeText.trim());
+    if (!match) return onError('時刻を入れてください');
+    const offset = timeOfDayToOffset(parts, Number(match[1]), Number(match[2]), Number(match[3] ?? 0));
+    if (offset === null) return onError('その時刻は、この録音の範囲の外です');
+    engine.userSeek(offset);
+  };
+  return (
+    <div className={styles.controls}>
+      <button
+        type="button"
+        className={styles.playButton}
+        onClick={() => engine.toggle()}
+        data-testid="player-toggle"
+      >
+        {engine.intent ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}
+        {engine.intent ? '一時停止' : '再生'}
+      </button>
+      {JUMPS.map(([label, delta]) => (
+        <button
+          key={label}
+          type="button"
+          className={styles.jumpButton}
+          onClick={() => engine.userSeek(Math.max(0, Math.min(length, engine.position + delta)))}
+        >
+          {label}
+        </button>
+      ))}
+      <span className={styles.timeJump}>
+        <input
+          type="text"
+          className={styles.timeField}
+          aria-label="移動する時刻"
+          placeholder="09:05:30"
+          value={timeText}
+          onChange={(event) => setTimeText(event.target.value)}
+          onKeyDown={(event) => event.key === 'Enter' && jumpToTime()}
+        />
+        <button type="button" className={styles.jumpButton} onClick={jumpToTime}>
+          移動
+        </button>
+      </span>
+      <label className={styles.speed}>
+        速さ
+        <select
+          aria-label="再生の速さ"
+          value={engine.speed}
+          onChange={(event) => engine.setSpeed(Number(event.target.value))}
+        >
+          {SPEEDS.map((speed) => (
+            <option key={speed} value={speed}>
+              {speed}倍
+            </option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
+}
 
 export const EXPORT_REASON_TEXTS: Record<string, string> = {
   'too-large': '選択範囲が長すぎて書き出せません（4GB まで）。選択範囲を短くしてください',

@@ -1,19 +1,18 @@
 // The player of one recording session: its parts as one timeline, the level band, the position slider, jumps,
 // a time of day, the speed, and range mode (listen to, export, or hand a range to transcription).
-import { ListChecks, Pause, Play, X } from 'lucide-react';
+import { ListChecks, X } from 'lucide-react';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { RECORDING_PART_PATH } from '../../common/constants';
 import type { RecordingSession } from '../../common/types';
 import { bridgeObject } from '../bridge';
 import { PlaybackEngine } from './playbackEngine';
-import { MarksList, RangeGroup } from './PlayerPanels';
+import { MarksList, PlayerControls, RangeGroup } from './PlayerPanels';
 import { RangeHandles } from './RangeHandles';
 import { RecordingLevelBand } from './RecordingLevelBand';
 import {
   formatClock,
   offsetToWallTime,
   sessionDurationMs,
-  timeOfDayToOffset,
   wholeRange,
   type TimelineRange,
 } from './recordingTimeline';
@@ -35,15 +34,6 @@ export interface RecordingPlayerProps {
   canTranscribe?: boolean;
   onTranscribe?(range: TimelineRange, origin: string | null): void;
 }
-
-export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
-const JUMPS = [
-  ['-1分', -60000],
-  ['-10秒', -10000],
-  ['+10秒', 10000],
-  ['+1分', 60000],
-] as const;
-const TIME_OF_DAY = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 
 /** Whether the Space key belongs to what has the focus rather than to playback. */
 function spaceIsTaken(event: KeyboardEvent): boolean {
@@ -75,7 +65,6 @@ export function RecordingPlayer(props: RecordingPlayerProps) {
   const audio0 = useRef<HTMLAudioElement>(null);
   const audio1 = useRef<HTMLAudioElement>(null);
   const [levels, setLevels] = useState<Uint8Array[] | null>(null);
-  const [timeText, setTimeText] = useState('');
   const [rangeMode, setRangeMode] = useState(initialRange !== null);
   const [range, setRange] = useState<TimelineRange>(
     initialRange ? { start: initialRange.start, end: initialRange.end } : { start: 0, end: 0 },
@@ -124,19 +113,6 @@ export function RecordingPlayer(props: RecordingPlayerProps) {
   const position = Math.min(engine.position, length);
   const clock = (offset: number, seconds = true) =>
     formatClock(offsetToWallTime(session.parts, offset), seconds);
-
-  const jumpToTime = () => {
-    const match = TIME_OF_DAY.exec(timeText.trim());
-    if (!match) return props.onError('時刻を入れてください');
-    const offset = timeOfDayToOffset(
-      session.parts,
-      Number(match[1]),
-      Number(match[2]),
-      Number(match[3] ?? 0),
-    );
-    if (offset === null) return props.onError('その時刻は、この録音の範囲の外です');
-    engine.userSeek(offset);
-  };
 
   const toggleRangeMode = () => {
     if (!rangeMode) setRange(wholeRange(length));
@@ -210,55 +186,7 @@ export function RecordingPlayer(props: RecordingPlayerProps) {
         <span data-testid="player-position">{clock(position)}</span>
         <span>{clock(length)}</span>
       </div>
-      <div className={styles.controls}>
-        <button
-          type="button"
-          className={styles.playButton}
-          onClick={() => engine.toggle()}
-          data-testid="player-toggle"
-        >
-          {engine.intent ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}
-          {engine.intent ? '一時停止' : '再生'}
-        </button>
-        {JUMPS.map(([label, delta]) => (
-          <button
-            key={label}
-            type="button"
-            className={styles.jumpButton}
-            onClick={() => engine.userSeek(Math.max(0, Math.min(length, engine.position + delta)))}
-          >
-            {label}
-          </button>
-        ))}
-        <span className={styles.timeJump}>
-          <input
-            type="text"
-            className={styles.timeField}
-            aria-label="移動する時刻"
-            placeholder="09:05:30"
-            value={timeText}
-            onChange={(event) => setTimeText(event.target.value)}
-            onKeyDown={(event) => event.key === 'Enter' && jumpToTime()}
-          />
-          <button type="button" className={styles.jumpButton} onClick={jumpToTime}>
-            移動
-          </button>
-        </span>
-        <label className={styles.speed}>
-          速さ
-          <select
-            aria-label="再生の速さ"
-            value={engine.speed}
-            onChange={(event) => engine.setSpeed(Number(event.target.value))}
-          >
-            {SPEEDS.map((speed) => (
-              <option key={speed} value={speed}>
-                {speed}倍
-              </option>
-            ))}
-          </select>
-        </label>
-      </div>
+      <PlayerControls engine={engine} parts={session.parts} onError={props.onError} />
       {rangeMode && (
         <RangeGroup
           session={session}

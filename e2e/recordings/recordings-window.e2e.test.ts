@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
-import { writeSessionFolder } from './session-folders';
+import { writeSession } from '../../test/recording/sessions';
 
 let dir: string;
 let app: CorvaneApp;
@@ -48,28 +48,52 @@ const audios = () =>
 const clock = (d: Date) =>
   [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 
+/** 16-bit PCM of a 440 Hz tone at 16 kHz with the given peak. */
+function tone(bytes: number, amplitude: number): Buffer {
+  const pcm = Buffer.alloc(bytes);
+  for (let i = 0; i + 1 < bytes; i += 2)
+    pcm.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * (i / 2)) / 16000)), i);
+  return pcm;
+}
+
 const morning = 'recording_2026-01-05_09-00-00';
 const lateNight = 'recording_2026-01-04_23-59-58';
+const broken = 'recording_2026-01-03_10-00-00';
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-recordings-e2e-'));
   const audio = path.join(dir, 'data', 'documents', 'audio');
   // Three parts of 4, 4 and 3 s with a gap before the last, a mark at 2 s and a patient from the start.
-  writeSessionFolder(path.join(audio, morning), {
-    startedAt: at(0, 9, 0),
-    parts: [
-      { startedAt: at(0, 9, 0), seconds: 4, amplitude: 3000 },
-      { startedAt: at(0, 9, 0, 4), seconds: 4, amplitude: 12000 },
-      { startedAt: at(0, 9, 0, 30), seconds: 3, amplitude: 6000 },
-    ],
+  const loudness = [3000, 12000, 6000];
+  writeSession(audio, {
+    name: morning,
+    startedAt: at(0, 9, 0).toISOString(),
+    parts: [4 * 32000, 4 * 32000, 3 * 32000],
+    partStarts: [at(0, 9, 0), at(0, 9, 0, 4), at(0, 9, 0, 30)].map((d) => d.toISOString()),
+    fill: (i, bytes) => tone(bytes, loudness[i]),
     patient: { patientId: 'P-1', patientName: '佐藤 花子', patientKanaName: null },
-    marks: [{ id: 1, type: 'mark', at: at(0, 9, 0, 2).toISOString(), offsetMs: 2000, note: '咳' }],
+    marks: [
+      { id: 1, type: 'mark', at: at(0, 9, 0, 2).toISOString(), offsetMs: 2000, note: '咳' },
+      {
+        id: 2,
+        type: 'segmentStart',
+        at: at(0, 9, 0, 30).toISOString(),
+        offsetMs: 8000,
+        patient: { patientId: 'P-2', patientName: '鈴木 一郎', patientKanaName: null },
+        recorderId: null,
+      },
+    ],
   });
   // A session that crossed midnight, from yesterday 23:59:58 for 5 s.
-  writeSessionFolder(path.join(audio, lateNight), {
-    startedAt: at(-1, 23, 59, 58),
-    parts: [{ startedAt: at(-1, 23, 59, 58), seconds: 5, amplitude: 8000 }],
+  writeSession(audio, {
+    name: lateNight,
+    startedAt: at(-1, 23, 59, 58).toISOString(),
+    parts: [5 * 32000],
+    fill: (_i, bytes) => tone(bytes, 8000),
   });
+  // A session two days ago whose part file has gone.
+  const gone = writeSession(audio, { name: broken, startedAt: at(-2, 10, 0).toISOString(), parts: [64000] });
+  for (const file of fs.readdirSync(gone)) if (file.endsWith('.wav')) fs.rmSync(path.join(gone, file));
   app = await startCorvane({ userData: path.join(dir, 'data') });
   await app.inMainPage('() => globalThis.appAPI.createRecordingsWindow()');
   recordingsWindow = (await until(
@@ -118,7 +142,8 @@ describe('the recordings window', () => {
     );
     expect(turned[0].src).toBe(true);
     expect(await position()).toMatch(/^09:00:0[4-9]$/);
-    await click('[data-testid=player-toggle]');
+    // Space anywhere in the window outside a text field pauses.
+    await onRecordings(`await page.locator('h1').click(); await page.keyboard.press('Space'); return true;`);
     await until('paused', toggleText, (t) => t.includes('再生'));
   });
 
@@ -145,11 +170,13 @@ describe('the recordings window', () => {
         for (let y = 59; y > 0 && px(x, y)[0] !== 0x1e; y--) h++;
         return h;
       };
-      return { played: bar(0.1), unplayed: bar(0.9), mark: px(w * (2000 / 11000), 2), quiet: height(1000), loud: height(5000) };
+      return { played: bar(0.1), unplayed: bar(0.9), mark: px(w * (2000 / 11000), 2), segment: px(w * 0.9, 62), beforeSegment: px(w * 0.6, 62), quiet: height(1000), loud: height(5000) };
     }`);
     expect(pixels.played.slice(0, 3)).toEqual([0x14, 0xb8, 0xa6]);
     expect(pixels.unplayed.slice(0, 3)).toEqual([0x64, 0x74, 0x8b]);
     expect(pixels.mark.slice(0, 3)).toEqual([0xf5, 0x9e, 0x0b]);
+    expect(pixels.segment.slice(0, 3)).toEqual([0x3b, 0x82, 0xf6]);
+    expect(pixels.beforeSegment.slice(0, 3)).toEqual([0x1e, 0x29, 0x3b]);
     expect(pixels.loud).toBeGreaterThan(pixels.quiet + 8);
   });
 
@@ -184,6 +211,11 @@ describe('the recordings window', () => {
     // Offset 8 s is the start of the third part, at 09:00:30.
     await until('on from the range end', position, (p) => p === '09:00:30' || p === '09:00:31', 10_000);
     await click('[data-testid=player-toggle]');
+    // The patient segment that starts at 8 s becomes the range.
+    await click('button:has-text("この患者の範囲")');
+    expect(
+      await inRecordings<string>('() => document.querySelector("[data-testid=range-label]").textContent'),
+    ).toBe('09:00:30 〜 09:00:33（0分03秒）');
   });
 
   it('deletes a session after the confirmation; a protected one gets the information dialog', async () => {
@@ -226,6 +258,11 @@ describe('the recordings window', () => {
         await page.press('[aria-label=移動する時刻]', 'Enter'); return true;`);
     await jump('9:00:31');
     await until('the time of day', position, (p) => p === '09:00:31');
+    // Space while typing in the time field types a space and leaves playback alone.
+    await onRecordings(
+      `await page.focus('[aria-label=移動する時刻]'); await page.keyboard.press('Space'); return true;`,
+    );
+    expect(await toggleText()).toContain('再生');
     await jump('9:5');
     await until(
       'the refusal',
@@ -239,6 +276,130 @@ describe('the recordings window', () => {
       (t) => t.includes('その時刻は、この録音の範囲の外です'),
     );
     await click('[aria-label=プレーヤーを閉じる]');
+  });
+
+  it('lists a record made from a range under its session and opens the player at that range, cut to the length', async () => {
+    const saved = await app.inMainPage<{ success: boolean }>(
+      `(range) => globalThis.appAPI.saveRecord({
+        uuid: crypto.randomUUID(),
+        createdAt: new Date().toISOString(),
+        patientName: '鈴木 一郎',
+        transcription: '範囲の書き起こし',
+        summary: '',
+        soap: '',
+        recordingRange: JSON.stringify(range),
+      })`,
+      {
+        recording: morning,
+        startMs: 9000,
+        endMs: 20000,
+        startAt: at(0, 9, 0, 31).toISOString(),
+        endAt: at(0, 9, 0, 42).toISOString(),
+      },
+    );
+    expect(saved.success).toBe(true);
+    const subRow = () =>
+      inRecordings<string | null>('() => document.querySelector("tr[data-range-record]")?.innerText ?? null');
+    const text = await until('the sub-row', subRow, (t) => t !== null);
+    expect(text).toContain('09:00:31〜09:00:42（0分11秒）');
+    expect(text).toContain('鈴木 一郎');
+    expect(text).toContain('書き起こしのみ');
+    await screenshot('range-record');
+    await click('tr[data-range-record] td:nth-child(2)');
+    await until(
+      'the player at the range',
+      () =>
+        inRecordings<string>('() => document.querySelector("[data-testid=range-label]")?.textContent ?? ""'),
+      (t) => t === '09:00:31 〜 09:00:33（0分02秒）',
+    );
+    await click('[aria-label=プレーヤーを閉じる]');
+  });
+
+  it('transcribes a range into a new record, then generates into that record as its next version', async () => {
+    const dialogTitle = () =>
+      inRecordings<string | null>('() => document.querySelector("[role=dialog] h2")?.textContent ?? null');
+    const bodyText = () => inRecordings<string>('() => document.body.innerText');
+    await app.inMainPage(
+      `() => globalThis.appAPI.createRecordingsWindow(${JSON.stringify(morning)}, { play: false, range: { start: 1000, end: 3000 } })`,
+    );
+    await until(
+      'the range',
+      () => inRecordings<boolean>('() => !!document.querySelector("[data-testid=range-label]")'),
+      (v) => v,
+    );
+    await click('button:has-text("選択範囲から生成")');
+    await until('the dialog', dialogTitle, (t) => t?.startsWith('選択範囲から生成') ?? false);
+    expect(await bodyText()).toContain('佐藤 花子（P-1）');
+    await click('[role=dialog] label:has-text("書き起こしのみ")');
+    await screenshot('range-options');
+    await click('[role=dialog] footer button:has-text("書き起こす")');
+    await until('the review', dialogTitle, (t) => t?.startsWith('生成結果の確認') ?? false, 30_000);
+    await screenshot('range-review');
+    await click('[role=dialog] footer button:has-text("新しい記録として保存")');
+    await until('saved', bodyText, (t) =>
+      t.includes('書き起こしだけ保存しました（通常の履歴の［再生成］で生成できます）'),
+    );
+    const rows = () =>
+      inRecordings<string[]>(
+        '() => [...document.querySelectorAll("tr[data-range-record]")].map((r) => r.innerText)',
+      );
+    await until('the new sub-row', rows, (r) => r.length === 2);
+
+    await click('button:has-text("選択範囲から生成")');
+    await until('the dialog again', dialogTitle, (t) => t?.startsWith('選択範囲から生成') ?? false);
+    // The record made from this very range is the default place to save.
+    expect(
+      await inRecordings<boolean>(
+        '() => [...document.querySelectorAll("[role=dialog] label")].some((l) => l.textContent.includes("の記録の版にする") && l.querySelector("input").checked)',
+      ),
+    ).toBe(true);
+    await onRecordings(
+      `await page.selectOption('[role=dialog] select', { label: '従来モード（要約→SOAP）' }); return true;`,
+    );
+    await click('[role=dialog] footer button:has-text("書き起こして生成")');
+    await until('the results', dialogTitle, (t) => t?.startsWith('生成結果の確認') ?? false, 30_000);
+    await until(
+      'the summary',
+      () =>
+        inRecordings<boolean>(
+          '() => !!document.querySelector("[role=dialog] section[aria-label=要約] textarea")',
+        ),
+      (v) => v,
+      30_000,
+    );
+    await screenshot('range-results');
+    await click('[role=dialog] footer button:has-text("記録に反映")');
+    await until('reflected', bodyText, (t) => t.includes('記録に反映しました'));
+    // The record now holds results; its first save stored no version, this one the first.
+    await until(
+      'the results in the row',
+      rows,
+      (r) => r.length === 2 && r.filter((t) => t.includes('書き起こしのみ')).length === 1,
+    );
+    // The stored results, read only.
+    await click('tr[data-range-record]:has-text("佐藤 花子") button:has-text("結果を確認")');
+    await until('the viewer', dialogTitle, (t) => t?.startsWith('結果の確認') ?? false);
+    const viewer = await inRecordings<string>('() => document.querySelector("[role=dialog]").innerText');
+    expect(viewer).toContain('生成モード: 従来モード（要約→SOAP）');
+    expect(
+      await inRecordings<number>('() => document.querySelectorAll("[role=dialog] section textarea").length'),
+    ).toBe(3);
+    await click('[role=dialog] footer button:has-text("閉じる")');
+    await click('[aria-label=プレーヤーを閉じる]');
+  });
+
+  it('says so when a part cannot be loaded', async () => {
+    await click('[aria-label=前の日]');
+    await click('[aria-label=前の日]');
+    await until('two days ago', rowNames, (names) => names.join() === broken);
+    await click(`tr[data-session="${broken}"] button:has-text("再生")`);
+    await until(
+      'the error',
+      () => inRecordings<string>('() => document.body.innerText'),
+      (t) => t.includes('音声を読み込めませんでした'),
+    );
+    await click('[aria-label=プレーヤーを閉じる]');
+    await click('button:has-text("今日")');
   });
 
   it('plays a session still recording on as its part grows', async () => {

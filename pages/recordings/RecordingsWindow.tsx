@@ -8,9 +8,13 @@ import { NotificationToasts } from '../../components/notifications/NotificationT
 import { useNotificationQueue } from '../../components/notifications/useNotificationQueue';
 import { GuestRecordingsBanner } from '../../components/records/GuestRecordingsBanner';
 import { RecordingPlayer, type PlayerInitialRange } from '../../components/records/RecordingPlayer';
+import { RangeResultViewer } from '../../components/records/RangeResultViewer';
 import { localDateText } from '../../components/records/recordingRange';
+import { formatDurationJa } from '../../components/records/recordingTimeline';
 import { DeleteDialog } from './DeleteDialog';
-import { SessionTable } from './SessionTable';
+import { RangeDialogHost, choiceLabelOf, type RangeDialogRequest } from './RangeDialogHost';
+import { SessionTable, rangeRecordLabel } from './SessionTable';
+import { useRangeGenerationSteps } from './useRangeGenerationSteps';
 import { useRecordingsData, type RangeRecord } from './useRecordingsData';
 import styles from './RecordingsWindow.module.css';
 
@@ -37,6 +41,62 @@ interface PlayerStart {
   initialRange: PlayerInitialRange | null;
 }
 
+/** The title, the day stepper with its date field and weekday, "今日" and "閉じる". */
+function DayHeader({ day, today, onDay }: { day: string; today: string; onDay(day: string): void }) {
+  return (
+    <header className={styles.header}>
+      <h1 className={styles.title}>録音の履歴</h1>
+      <div className={styles.dayNav}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="前の日"
+          title="前の日"
+          onClick={() => onDay(stepDay(day, -1))}
+        >
+          <ChevronLeft size={18} aria-hidden="true" />
+        </button>
+        <label className={styles.dateBox}>
+          <CalendarDays size={16} aria-hidden="true" />
+          <input
+            type="date"
+            className={styles.dateField}
+            aria-label="録音した日"
+            value={day}
+            onChange={(event) => event.target.value && onDay(event.target.value)}
+          />
+        </label>
+        <span className={styles.weekday}>（{weekdayOf(day)}）</span>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="次の日"
+          title="次の日"
+          onClick={() => onDay(stepDay(day, 1))}
+        >
+          <ChevronRight size={18} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={styles.smallButton}
+          disabled={day === today}
+          onClick={() => onDay(today)}
+        >
+          今日
+        </button>
+      </div>
+      <button
+        type="button"
+        className={styles.closeButton}
+        onClick={() => bridgeObject('appAPI').closeRecordingsWindow()}
+      >
+        <X size={16} aria-hidden="true" />
+        閉じる
+      </button>
+    </header>
+  );
+}
+
 export function RecordingsWindow() {
   const { notifications, notify, dismiss } = useNotificationQueue();
   const error = useCallback((message: string) => notify({ type: 'error', message }), [notify]);
@@ -50,6 +110,9 @@ export function RecordingsWindow() {
   const [restart, setRestart] = useState(0);
   const [deleteTarget, setDeleteTarget] = useState<RecordingSession | null>(null);
   const [deleting, setDeleting] = useState(false);
+  const [rangeDialog, setRangeDialog] = useState<RangeDialogRequest | null>(null);
+  const [viewing, setViewing] = useState<string | null>(null);
+  const steps = useRangeGenerationSteps(data.signedIn);
   const today = localDateText();
 
   const takePendingOpen = useCallback(async () => {
@@ -130,61 +193,15 @@ export function RecordingsWindow() {
     [loadList],
   );
 
+  const viewed = viewing
+    ? ([...bySession.values()].flat().find((r) => r.record.uuid === viewing) ?? null)
+    : null;
   const rows = (sessions ?? []).filter((s) => localDateText(Date.parse(s.startedAt)) === day);
   const player = sessions?.find((s) => s.name === selected) ?? null;
 
   return (
     <div className={styles.window}>
-      <header className={styles.header}>
-        <h1 className={styles.title}>録音の履歴</h1>
-        <div className={styles.dayNav}>
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="前の日"
-            title="前の日"
-            onClick={() => setDay(stepDay(day, -1))}
-          >
-            <ChevronLeft size={18} aria-hidden="true" />
-          </button>
-          <label className={styles.dateBox}>
-            <CalendarDays size={16} aria-hidden="true" />
-            <input
-              type="date"
-              className={styles.dateField}
-              aria-label="録音した日"
-              value={day}
-              onChange={(event) => event.target.value && setDay(event.target.value)}
-            />
-          </label>
-          <span className={styles.weekday}>（{weekdayOf(day)}）</span>
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="次の日"
-            title="次の日"
-            onClick={() => setDay(stepDay(day, 1))}
-          >
-            <ChevronRight size={18} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className={styles.smallButton}
-            disabled={day === today}
-            onClick={() => setDay(today)}
-          >
-            今日
-          </button>
-        </div>
-        <button
-          type="button"
-          className={styles.closeButton}
-          onClick={() => bridgeObject('appAPI').closeRecordingsWindow()}
-        >
-          <X size={16} aria-hidden="true" />
-          閉じる
-        </button>
-      </header>
+      <DayHeader day={day} today={today} onDay={setDay} />
       <NotificationToasts notifications={notifications} onDismiss={dismiss} top={64} />
       <main className={styles.main}>
         <GuestRecordingsBanner notify={notify} />
@@ -210,6 +227,7 @@ export function RecordingsWindow() {
                 onFolder={(session) => void onFolder(session)}
                 onDelete={setDeleteTarget}
                 onOpenHistory={(uuid) => bridgeObject('appAPI').createHistoryWindow(uuid)}
+                onShowResults={(range) => setViewing(range.record.uuid)}
               />
             </div>
           )
@@ -225,9 +243,31 @@ export function RecordingsWindow() {
             onError={error}
             onNotice={info}
             initialRange={start.initialRange}
+            canTranscribe={data.signedIn && steps.settings !== null}
+            onTranscribe={(range, origin) => setRangeDialog({ session: player, range, origin })}
           />
         )}
       </main>
+      {rangeDialog && data.signedIn && steps.settings && (
+        <RangeDialogHost
+          request={rangeDialog}
+          steps={steps}
+          rangeRecords={bySession.get(rangeDialog.session.name) ?? []}
+          onClose={() => setRangeDialog(null)}
+          onSaved={(text) => {
+            info(text);
+            void data.loadRangeRecords();
+          }}
+        />
+      )}
+      {viewed && (
+        <RangeResultViewer
+          record={viewed.record}
+          rangeLabel={`${rangeRecordLabel(viewed)}（${formatDurationJa(viewed.range.endMs - viewed.range.startMs)}）`}
+          choiceLabel={choiceLabelOf(viewed.record.promptId, steps.settings, steps.prompts)}
+          onClose={() => setViewing(null)}
+        />
+      )}
       {deleteTarget && (
         <DeleteDialog
           session={deleteTarget}

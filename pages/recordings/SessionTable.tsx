@@ -1,6 +1,6 @@
 // The sessions of one day: keep lock, start, end, length, patients, marks, folder and actions, with the records
 // made from ranges of each session as sub-rows.
-import { ExternalLink, FolderOpen, Lock, LockOpen, Play, Trash2 } from 'lucide-react';
+import { ExternalLink, FileText, FolderOpen, Lock, LockOpen, Play, Trash2 } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import type { RecordingSession, SessionPatient } from '../../common/types';
 import {
@@ -60,6 +60,7 @@ export interface SessionTableProps {
   onFolder(session: RecordingSession): void;
   onDelete(session: RecordingSession): void;
   onOpenHistory(uuid: string): void;
+  onShowResults(range: RangeRecord): void;
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();
@@ -211,6 +212,14 @@ export function SessionTable(props: SessionTableProps) {
                 </td>
                 <td className={styles.actionsCol} onClick={stop}>
                   <div className={styles.actions}>
+                    <button
+                      type="button"
+                      className={styles.smallButton}
+                      onClick={() => props.onShowResults(range)}
+                    >
+                      <FileText size={14} aria-hidden="true" />
+                      結果を確認
+                    </button>
                     <button
                       type="button"
                       className={styles.smallButton}

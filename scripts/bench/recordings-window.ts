@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeSessionFolder } from '../../e2e/recordings/session-folders';
+import { writeSession } from '../../test/recording/sessions';
 import { startCorvane, until } from '../../e2e/support/corvane-app';
 
 const RUNS = Number(process.env.BENCH_RECORDINGS_RUNS ?? 10);
@@ -23,9 +23,11 @@ const name = (t: number) => {
 // 50 sessions of 9 min 36 s (one part each): 8 hours in all, from 08:00 every 12 minutes.
 for (let i = 0; i < 50; i++) {
   const start = at(8 * 60 + 12 * i);
-  writeSessionFolder(path.join(audio, name(start)), {
-    startedAt: new Date(start),
-    parts: [{ startedAt: new Date(start), seconds: 576, amplitude: 0 }],
+  writeSession(audio, {
+    name: name(start),
+    startedAt: new Date(start).toISOString(),
+    parts: [576 * 32000],
+    sparse: true,
     patient: { patientId: `P-${i}`, patientName: `患者 ${i}`, patientKanaName: null },
     cachedLevel: 150,
   });
@@ -33,13 +35,11 @@ for (let i = 0; i < 50; i++) {
 // The 2-hour session, yesterday: 12 parts of 600 s.
 const longStart = at(-24 * 60 + 9 * 60);
 const longName = name(longStart);
-writeSessionFolder(path.join(audio, longName), {
-  startedAt: new Date(longStart),
-  parts: Array.from({ length: 12 }, (_, i) => ({
-    startedAt: new Date(longStart + i * 600_000),
-    seconds: 600,
-    amplitude: 0,
-  })),
+writeSession(audio, {
+  name: longName,
+  startedAt: new Date(longStart).toISOString(),
+  parts: Array.from({ length: 12 }, () => 600 * 32000),
+  sparse: true,
   cachedLevel: 150,
 });
 
@@ -70,7 +70,8 @@ try {
 
   // The answer: the list and the retention period, asked together as the window asks them.
   const answer: number[] = [];
-  // Rows drawn from the answer: the window reloads the list (as on focus) onto an empty day, then shows the day.
+  // Rows drawn from the answer: the answer's list, held by the window, drawn as the 50 rows of its day (from an
+  // empty day; the page bridge answers cannot be timed from inside the page, so the list answer is timed apart).
   const rows: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     answer.push(
@@ -103,7 +104,7 @@ try {
     `list answer (50 sessions, 8 h of parts): median ${median(answer).toFixed(1)} ms (${range(answer)})`,
   );
   console.log(
-    `answer to rows drawn (50 rows): median ${median(rows).toFixed(1)} ms (${range(rows)}); target under 200 ms`,
+    `answer to rows drawn (the held list as the day's 50 rows): median ${median(rows).toFixed(1)} ms (${range(rows)}); target under 200 ms`,
   );
 
   // First sound: the "再生" of the 2-hour session to the first playing element.
