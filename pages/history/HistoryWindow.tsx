@@ -15,12 +15,11 @@ import {
   type HistoryFilters,
 } from '../../components/records/historySearch';
 import { parseMergedFromUuids } from '../../components/records/recordMerge';
-import { DetailPane } from './DetailPane';
+import { HistoryDetail } from './HistoryDetail';
 import { FilterPane } from './FilterPane';
 import { HistoryDialogs } from './HistoryDialogs';
 import { MergeBar } from './MergeBar';
 import { RecordTable, type RecordTableHandle } from './RecordTable';
-import { buildFeedbackButtons } from './recordActions';
 import { HIDDEN_BY_SEARCH, useHistoryData } from './useHistoryData';
 import { useMergeMode } from './useMergeMode';
 import { usePaneDrag } from './usePaneDrag';
@@ -34,7 +33,7 @@ const isMerged = (r: RecordWithFeedback) => parseMergedFromUuids(r.mergedFromUui
 export function HistoryWindow() {
   const { notifications, notify, dismiss } = useNotificationQueue();
   const data = useHistoryData(notify);
-  const { settings, records, selectedUuid, selected, audio } = data;
+  const { settings, records, selectedUuid, audio } = data;
   const [filters, setFilters] = useState<HistoryFilters>(EMPTY_HISTORY_FILTERS);
   const [relatedOnly, setRelatedOnly] = useState<ReadonlySet<string> | null>(null);
   const table = useRef<RecordTableHandle>(null);
@@ -94,16 +93,6 @@ export function HistoryWindow() {
     scrollTo(uuid);
   };
 
-  const copyPatientId = async (record: RecordWithFeedback) => {
-    try {
-      const answer = await bridgeObject('appAPI').copyToClipboard(record.patientId ?? '');
-      if (answer?.success === false) return false;
-    } catch {
-      return false;
-    }
-    return true;
-  };
-
   // The pane's share of the right-hand area, dragged on the separator and stored on release.
   const ratio = settings.history?.detailPaneRatio ?? DEFAULT_PANE_RATIO;
   const startPaneDrag = usePaneDrag(
@@ -112,10 +101,8 @@ export function HistoryWindow() {
     (share) => data.saveHistorySettings({ detailPaneRatio: share }),
   );
 
-  const mergeDialogOpen = merge.sources !== null;
   const regenerating = actions.marks.uuid !== null;
   const counter = historyCounter(visible, selectedUuid);
-  const detailRecord = selected;
   const k = merge.selectedVisible.length;
   const mergeDisabled =
     k < 2 ||
@@ -123,14 +110,6 @@ export function HistoryWindow() {
     regenerating ||
     actions.regenerateTarget !== null ||
     actions.improveTarget !== null;
-
-  const feedbackButtons = (record: RecordWithFeedback) => (half: 'summary' | 'soap', hasText: boolean) =>
-    buildFeedbackButtons(record, half, hasText, settings.controlButtonPositions, {
-      onGood: () => actions.onGood(record, half),
-      onBad: () => actions.onBad(record, half),
-      onCompare: () => actions.setCompare({ record, half }),
-      onSoapDetail: () => actions.setSoapDetail(record),
-    });
 
   return (
     <div className={styles.page}>
@@ -240,50 +219,17 @@ export function HistoryWindow() {
             aria-orientation="horizontal"
           />
           <div ref={pane} className={styles.detailBox} style={{ height: `${ratio * 100}%` }}>
-            <DetailPane
-              record={detailRecord}
-              loading={selectedUuid !== null && detailRecord === null}
-              records={records}
-              audio={detailRecord ? audio.get(detailRecord.uuid) : undefined}
-              rangeSourceExists={detailRecord ? data.rangeSourceExists.get(detailRecord.uuid) : undefined}
-              settings={settings}
-              localMode={data.localMode}
+            <HistoryDetail
+              data={data}
+              actions={actions}
+              mergeDialogOpen={merge.sources !== null}
               relatedOnly={relatedOnly !== null}
-              onToggleRelated={() =>
+              onToggleRelated={(record) =>
                 setRelatedOnly((r) =>
-                  r || !detailRecord
-                    ? null
-                    : new Set([detailRecord.uuid, ...parseMergedFromUuids(detailRecord.mergedFromUuids)]),
+                  r ? null : new Set([record.uuid, ...parseMergedFromUuids(record.mergedFromUuids)]),
                 )
               }
               onShowSource={showSource}
-              onCopyPatientId={copyPatientId}
-              onOpenRecordings={actions.openRecordings}
-              onAppend={(r) => void actions.askAppend(r)}
-              onVersions={(r) => void actions.loadVersions(r)}
-              versionsLoadingUuid={actions.versionsLoadingUuid}
-              onImprove={actions.setImproveTarget}
-              improveDisabled={
-                !detailRecord ||
-                !filled(detailRecord.transcription) ||
-                !actions.improveBase(detailRecord) ||
-                actions.blocked(detailRecord, mergeDialogOpen)
-              }
-              onRegenerate={actions.setRegenerateTarget}
-              regenerateDisabled={
-                !detailRecord ||
-                !actions.canRegenerate(detailRecord) ||
-                actions.blocked(detailRecord, mergeDialogOpen)
-              }
-              regenerateTitle={
-                detailRecord &&
-                !filled(detailRecord.transcription) &&
-                audio.get(detailRecord.uuid)?.sessionName
-                  ? '書き起こしがありません。録音のみモードの録音は、ここでは書き起こせません（録音の履歴で聞けます）'
-                  : undefined
-              }
-              regeneration={actions.marks}
-              buttons={detailRecord ? feedbackButtons(detailRecord) : () => []}
             />
           </div>
         </div>

@@ -1,14 +1,14 @@
 // What the history window holds of the main process: the settings, the record list (rows without their long
 // texts) and the whole records shown, the audio presence of each record, the prompts and the dictionaries.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DEFAULT_SETTINGS } from '../../common/settings';
-import type { RecordWithFeedback, Settings } from '../../common/types';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import type { Notify } from '../../components/notifications/useNotificationQueue';
 import { placeRecord } from '../../components/records/historySearch';
-import { parseRecordingRange } from '../../components/records/recordingRange';
 import type { AudioExpiry } from './recordActions';
+import { useHistorySettings } from './useHistorySettings';
 import { usePromptLists } from './usePromptLists';
+import { useSelectedRecord } from './useSelectedRecord';
 import { useRecordAudio } from './useRecordAudio';
 
 export interface AudioInfo {
@@ -57,13 +57,11 @@ const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 export function useHistoryData(notify: Notify) {
-  const [settings, setSettings] = useState<Settings>(DEFAULT_SETTINGS);
   const [records, setRecords] = useState<RecordWithFeedback[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [selectedUuid, setSelectedUuid] = useState<string | null>(null);
   const [details, setDetails] = useState<ReadonlyMap<string, RecordWithFeedback>>(new Map());
-  const [rangeSourceExists, setRangeSourceExists] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [localMode, setLocalMode] = useState(false);
   const [pendingScroll, setPendingScroll] = useState<{ uuid: string; n: number } | null>(null);
 
@@ -85,6 +83,7 @@ export function useHistoryData(notify: Notify) {
     [notify],
   );
   const info = useCallback((message: string) => notify({ type: 'info', message }), [notify]);
+  const { settings, saveHistorySettings } = useHistorySettings(error);
   const { audio, checked, checkRecordAudio, checkUnchecked, stopAudio } = useRecordAudio();
   const lists = usePromptLists(error);
   const { loadPrompts, loadDictionaries } = lists;
@@ -174,10 +173,6 @@ export function useHistoryData(notify: Notify) {
     } catch {
       setLocalMode(false);
     }
-    const take = (s: Settings) => s && setSettings(s);
-    const takeSettings = (_event: unknown, s: Settings) => take(s);
-    void app.loadSettings().then(take, () => undefined);
-    app.onSettingsUpdated(takeSettings);
     const offRecords = app.onRecordsUpdated((payload) => {
       if (payload?.deleted) handlers.current.removeRecord(payload.uuid);
       else if (payload?.uuid) void handlers.current.refreshRecord(payload.uuid);
@@ -226,7 +221,6 @@ export function useHistoryData(notify: Notify) {
     const offDictionary = bridgeObject('dictionary').onUpdated(() => void loadDictionaries());
     const offOpen = app.onHistoryOpenRequested(() => void handlers.current.openPendingRecord());
     return () => {
-      app.removeSettingsUpdatedListener(takeSettings);
       offRecords();
       offPrompts();
       offDictionary();
@@ -237,45 +231,11 @@ export function useHistoryData(notify: Notify) {
     // Runs once per page.
   }, []);
 
-  // The record shown in the detail pane is read whole; its recording range's source is looked up once.
-  const selectedRow = useMemo(
-    () => (selectedUuid === null ? null : (records.find((r) => r.uuid === selectedUuid) ?? null)),
-    [records, selectedUuid],
-  );
-  const selected = selectedUuid === null ? null : (details.get(selectedUuid) ?? null);
-  useEffect(() => {
-    if (!selectedRow || details.has(selectedRow.uuid)) return;
-    void refreshRecord(selectedRow.uuid);
-  }, [selectedRow, details, refreshRecord]);
-  useEffect(() => {
-    if (!selectedRow || rangeSourceExists.has(selectedRow.uuid)) return;
-    const range = parseRecordingRange(selectedRow.recordingRange);
-    if (!range) return;
-    const uuid = selectedRow.uuid;
-    setRangeSourceExists((m) => new Map(m).set(uuid, false));
-    void bridgeObject('recordings')
-      .describe(range.recording)
-      .then(
-        (session) => Boolean(session),
-        () => false,
-      )
-      .then((exists) => setRangeSourceExists((m) => new Map(m).set(uuid, exists)));
-  }, [selectedRow, rangeSourceExists]);
-
-  const saveHistorySettings = useCallback(
-    (patch: Partial<Settings['history']>) => {
-      const next = { ...settings, history: { ...settings.history, ...patch } };
-      setSettings(next);
-      // Decided: a settings save that fails says so.
-      void bridgeObject('appAPI')
-        .saveSettings(next)
-        .then(
-          (answer) => answer?.success !== false,
-          () => false,
-        )
-        .then((ok) => ok || error('設定を保存できませんでした'));
-    },
-    [settings, error],
+  const { selectedRow, selected, rangeSourceExists } = useSelectedRecord(
+    records,
+    selectedUuid,
+    details,
+    refreshRecord,
   );
 
   return {

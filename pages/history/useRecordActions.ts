@@ -1,25 +1,24 @@
 // The history window's actions on one record: feedback, patient edit, delete, export, append recording, audio,
 // the recordings window and version history; the regenerations are `useRegenerationActions`'.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Feedback, RecordingSession, RecordVersion, RecordWithFeedback } from '../../common/types';
+import { useCallback, useRef, useState } from 'react';
+import type { Feedback, RecordVersion, RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import { parseRecordingRange } from '../../components/records/recordingRange';
 import { badFeedback, goodFeedback, type FeedbackAnswer, type FeedbackHalf } from './recordActions';
 import type { HistoryData } from './useHistoryData';
+import { useDeleteAction } from './useDeleteAction';
 import { useRegenerationActions } from './useRegenerationActions';
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
-  const { error, info, refreshRecord, removeRecord, audio } = data;
+  const { error, info, refreshRecord, audio } = data;
   const [feedback, setFeedback] = useState<{ record: RecordWithFeedback; half: FeedbackHalf } | null>(null);
   const [feedbackSaving, setFeedbackSaving] = useState(false);
   const [compare, setCompare] = useState<{ record: RecordWithFeedback; half: FeedbackHalf } | null>(null);
   const [soapDetail, setSoapDetail] = useState<RecordWithFeedback | null>(null);
   const [patientEditTarget, setPatientEditTarget] = useState<RecordWithFeedback | null>(null);
-  const [deleteTarget, setDeleteTarget] = useState<RecordWithFeedback | null>(null);
-  const [deleteSession, setDeleteSession] = useState<null | 'loading' | RecordingSession>(null);
   const [appendTarget, setAppendTarget] = useState<string | null>(null);
   const [appendSubmitting, setAppendSubmitting] = useState(false);
   const [versionsLoadingUuid, setVersionsLoadingUuid] = useState<string | null>(null);
@@ -78,47 +77,6 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
       } else error(answer.error || '更新に失敗しました');
     } catch (e) {
       error(messageOf(e, '更新に失敗しました'));
-    }
-  };
-
-  // The session that holds the delete target's audio, looked up whenever the target changes.
-  useEffect(() => {
-    const target = deleteTarget;
-    if (!target || !target.audioPath || audio.get(target.uuid)?.present !== true) {
-      setDeleteSession(null);
-      return;
-    }
-    let current = true;
-    setDeleteSession('loading');
-    void (async () => {
-      let session: RecordingSession | null = null;
-      try {
-        const name = await bridgeObject('recordings').sessionOfAudio(target.audioPath as string);
-        if (name) session = await bridgeObject('recordings').describe(name);
-      } catch {
-        session = null;
-      }
-      if (current) setDeleteSession(session ?? null);
-    })();
-    return () => {
-      current = false;
-    };
-  }, [deleteTarget, audio]);
-
-  const confirmDelete = async () => {
-    const target = deleteTarget;
-    if (!target) return;
-    const path = audio.get(target.uuid)?.present === true ? target.audioPath : null;
-    setDeleteTarget(null);
-    try {
-      const answer = await bridgeObject('appAPI').deleteRecord(target.uuid, path);
-      if (answer.success) {
-        if (answer.audioDeleted === false) error('記録を削除しましたが、音声を削除しきれませんでした');
-        else info('記録を削除しました');
-        removeRecord(target.uuid);
-      } else error(answer.error || '削除に失敗しました');
-    } catch (e) {
-      error(messageOf(e, '削除に失敗しました'));
     }
   };
 
@@ -204,6 +162,7 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
   };
 
   const regen = useRegenerationActions(data, mergeBusy);
+  const deletion = useDeleteAction(data);
 
   return {
     feedback,
@@ -219,10 +178,7 @@ export function useRecordActions(data: HistoryData, mergeBusy: boolean) {
     patientEditTarget,
     setPatientEditTarget,
     savePatient,
-    deleteTarget,
-    setDeleteTarget,
-    deleteSession,
-    confirmDelete,
+    ...deletion,
     exportXlsx,
     appendTarget,
     appendSubmitting,
