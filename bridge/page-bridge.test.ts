@@ -42,11 +42,11 @@ function setup() {
 }
 
 describe('page bridge objects', () => {
-  it('carries exactly the catalogue: nineteen objects in order, 143 appAPI members, every member a function or value', () => {
+  it('carries exactly the catalogue: nineteen objects in order, 144 appAPI members, every member a function or value', () => {
     const { bridge, any } = setup();
     expect(Object.keys(bridge)).toEqual(BRIDGE_OBJECT_NAMES);
     expect(BRIDGE_OBJECT_NAMES).toHaveLength(19);
-    expect(Object.keys(bridge.appAPI)).toHaveLength(143);
+    expect(Object.keys(bridge.appAPI)).toHaveLength(144);
     for (const { object, member, spec } of CATALOGUE_ENTRIES) {
       const value = any[object][member];
       if (spec.kind === 'local' && spec.value) expect(typeof value).toBe('object');
@@ -61,7 +61,7 @@ describe('page bridge objects', () => {
     );
     expect(counts).toEqual({
       ipc: 3,
-      appAPI: 143,
+      appAPI: 144,
       lambda: 12,
       transcribe: 8,
       translate: 1,
