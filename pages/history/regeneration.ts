@@ -23,6 +23,7 @@ import {
   replaceBulletPrefix,
 } from '../../components/generation/generationService';
 import { loadPresetPhraseLists } from '../../components/recording/phraseListPresets';
+import { isSoapShown } from '../../components/records/rangeGeneration';
 import {
   commonRecorderId,
   encodeMergedFromUuids,
@@ -73,11 +74,6 @@ const filled = (v: string | null | undefined): v is string => v !== null && v !=
 
 function hasPrompt(prompts: readonly CustomPrompt[], key: unknown): key is PromptKey {
   return key !== null && key !== undefined && prompts.some((p) => String(promptKeyOf(p)) === String(key));
-}
-
-export function isSoapShown(settings: Settings): boolean {
-  const d = settings.display;
-  return d.soap && (!settings.separateSoap || d.subjective || d.objective || d.assessment || d.plan);
 }
 
 function baseOptions(settings: Settings): Omit<RegenerateOptions, 'retranscribe' | 'promptId'> {
