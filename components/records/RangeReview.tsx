@@ -5,6 +5,7 @@ import { LoadingSpinner } from '../widgets/LoadingSpinner';
 import controls from '../modal/controls.module.css';
 import { STEP_TEXTS, type RangeGeneration, type RangeStep, type RangeTranscript } from './rangeGeneration';
 import type { RangePatient } from './recordingTimeline';
+import { ResultTextPanel } from './ResultTextPanel';
 import styles from './RangeDialogs.module.css';
 
 /** The name (else the kana name) with the id in brackets, or the id alone. */
@@ -14,11 +15,11 @@ export function patientLabel(p: Partial<RangePatient>): string {
   return name ? `${name}（${p.patientId}）` : p.patientId;
 }
 
+/** One read-only text with its copy button: the records windows' result panel. */
 export function TextPanel({ label, value }: { label: string; value: string }) {
   return (
     <section className={styles.panel} aria-label={label}>
-      <h3 className={styles.panelTitle}>{label}</h3>
-      <textarea className={styles.panelText} readOnly value={value} />
+      <ResultTextPanel label={label} value={value} />
     </section>
   );
 }
