@@ -45,6 +45,16 @@ const recording = () =>
 const waitText = (what: string) => until(`"${what}"`, pageText, (t) => t.includes(what));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Presses the mark button and waits for its memo editor to take the focus. */
+async function openMemo() {
+  await inMain(`await page.click('[data-control=mark]'); return true;`);
+  await until(
+    'the memo editor focused',
+    () => app.inMainPage<string | null>('() => document.activeElement?.getAttribute("aria-label") ?? null'),
+    (label) => label === 'しるしのメモ',
+  );
+}
+
 let lastRightClick = 0;
 /** Opens the status window's panel with a real right click and presses one of its buttons. */
 async function choosePanel(name: string) {
@@ -128,12 +138,7 @@ describe('the record-only window', () => {
     await sleep(1500);
 
     // A mark from the button with a memo closed by Enter.
-    await inMain(`await page.click('[data-control=mark]'); return true;`);
-    await until(
-      'the memo editor focused',
-      () => app.inMainPage<string | null>('() => document.activeElement?.getAttribute("aria-label") ?? null'),
-      (label) => label === 'しるしのメモ',
-    );
+    await openMemo();
     await inMain(`await page.keyboard.type('血圧の話'); await page.keyboard.press('Enter'); return true;`);
 
     // A record request while recording marks where a patient's part begins, and names the patient.
@@ -143,6 +148,10 @@ describe('the record-only window', () => {
     expect(started.body.message).toBe('Record request accepted');
     await waitText('患者の区切りを残しました');
     expect(await pageText()).toContain('P-1001');
+    await openMemo();
+    await inMain(`await page.keyboard.type('紹介状'); return true;`);
+    await screenshot('patient-memo');
+    await inMain(`await page.keyboard.press('Escape'); return true;`);
     await sleep(800);
 
     // A mark from the status window's panel.
@@ -161,7 +170,7 @@ describe('the record-only window', () => {
         app.inMainPage<string | null>(
           '() => document.querySelector("[data-testid=mark-count]")?.textContent ?? null',
         ),
-      (t) => t === '3',
+      (t) => t === '4',
     );
     const ms = await inMain<number>(`
       const from = Date.now();
@@ -180,6 +189,7 @@ describe('the record-only window', () => {
     expect(manifest.marks.map((m: any) => [m.type, m.source, m.note ?? null])).toEqual([
       ['mark', 'button', '血圧の話'],
       ['segmentStart', 'http', null],
+      ['mark', 'button', '紹介状'],
       ['mark', 'statusMenu', null],
       ['segmentEnd', 'http', null],
       ['mark', 'button', '処方の説明'],
@@ -202,7 +212,7 @@ describe('the record-only window', () => {
     const sessions = await app.inMainPage<any[]>('() => globalThis.recordings.list()');
     const listed = sessions.filter((s) => localDateText(s.startedAt) === localDateText(manifest.startedAt));
     expect(listed.map((s) => s.name)).toEqual([name]);
-    expect(listed[0].marks).toHaveLength(5);
+    expect(listed[0].marks).toHaveLength(6);
     // The signed-in user's recording has its empty record in the history, for a later transcription.
     expect(manifest.recordUuid).toEqual(expect.any(String));
     const record = await app.inMainPage<any>('(id) => globalThis.appAPI.getRecord(id)', manifest.recordUuid);
@@ -221,5 +231,36 @@ describe('the record-only window', () => {
     const names = sessionFolders().sort();
     expect(names).toHaveLength(2);
     expect(manifestOf(names[1])).toMatchObject({ status: 'done', endReason: 'user', source: 'statusMenu' });
+  });
+
+  it('stops with the banner when the microphone is lost, and starts again from it', async () => {
+    await app.inMainPage(`() => {
+      const get = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => (window.__stream = await get(c));
+    }`);
+    await inMain(`await page.click('[data-control=record]'); return true;`);
+    await until('recording', recording, (v) => v);
+    await sleep(1000);
+    await app.inMainPage('() => window.__stream.getAudioTracks()[0].dispatchEvent(new Event("ended"))');
+    await waitText('マイクが外れたため、');
+    expect(await pageText()).toMatch(
+      /マイクが外れたため、\d\d:\d\d に録音が止まりました。ここまでの音声は保存してあります。/,
+    );
+    expect(await recording()).toBe(false);
+    await screenshot('stop-banner');
+    const names = sessionFolders().sort();
+    expect(manifestOf(names[names.length - 1])).toMatchObject({ status: 'done', endReason: 'deviceLost' });
+
+    await inMain(`await page.getByRole('button', { name: '録音を再開' }).click(); return true;`);
+    await until('recording', recording, (v) => v);
+    expect(await pageText()).not.toContain('録音が止まりました');
+    await inMain(`
+      await page.click('[data-control=record]');
+      await page.getByRole('button', { name: '止める' }).click();
+      return true;`);
+    await waitText('待機中');
+    await inMain(`await page.click('[aria-label=メニュー]'); return true;`);
+    await screenshot('menu');
+    await inMain(`await page.keyboard.press('Escape'); return true;`);
   });
 });

@@ -1,8 +1,9 @@
 // The record-only window's header: the title, the sign-in note with its popover, the recordings button and the
 // main menu (closed while recording or busy).
-import { History, LogIn, Menu, UserX } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { History, LogIn, UserX } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { bridgeObject } from '../../components/bridge';
+import { MainMenu, type MainMenuItem } from '../../components/consultation/MainMenu';
 import { useDismiss } from '../../components/consultation/useDismiss';
 import styles from './RecordOnlyWindow.module.css';
 
@@ -19,19 +20,12 @@ export interface RecordOnlyHeaderProps {
 
 export function RecordOnlyHeader(p: RecordOnlyHeaderProps) {
   const api = bridgeObject('appAPI');
-  const [menuOpen, setMenuOpen] = useState(false);
   const [loginOpen, setLoginOpen] = useState(false);
-  const menuRoot = useRef<HTMLDivElement | null>(null);
   const loginRoot = useRef<HTMLDivElement | null>(null);
-  useDismiss(menuOpen, menuRoot, () => setMenuOpen(false));
   useDismiss(loginOpen, loginRoot, () => setLoginOpen(false));
-  useEffect(() => {
-    if (p.recording) setMenuOpen(false);
-  }, [p.recording]);
 
   const login = () => {
     setLoginOpen(false);
-    setMenuOpen(false);
     api.openLoginAndStart();
   };
   const toTranscribe = async () => {
@@ -41,13 +35,13 @@ export function RecordOnlyHeader(p: RecordOnlyHeaderProps) {
     if (!answer?.success)
       p.onError((answer && !answer.success && answer.error) || '切り替えられませんでした');
   };
-  const items: [string, () => void, boolean?][] = [
-    ...(p.signedIn ? [] : [['ログイン', login] as [string, () => void]]),
-    ['設定', () => api.createSettingsWindow()],
-    ['書き起こしモードにする', () => void toTranscribe()],
-    ...(p.signedIn ? [['問い合わせ', p.onContact, p.hasUnreadReplies] as [string, () => void, boolean]] : []),
-    ['利用規約・ポリシー', p.onLegal],
-    ['終了する', () => api.quitApp()],
+  const items: MainMenuItem[] = [
+    ...(p.signedIn ? [] : [{ label: 'ログイン', onChoose: login }]),
+    { label: '設定', onChoose: () => api.createSettingsWindow() },
+    { label: '書き起こしモードにする', onChoose: () => void toTranscribe() },
+    ...(p.signedIn ? [{ label: '問い合わせ', onChoose: p.onContact, unread: p.hasUnreadReplies }] : []),
+    { label: '利用規約・ポリシー', onChoose: p.onLegal },
+    { label: '終了する', onChoose: () => api.quitApp() },
   ];
 
   return (
@@ -81,39 +75,12 @@ export function RecordOnlyHeader(p: RecordOnlyHeaderProps) {
           <History size={16} aria-hidden="true" />
           履歴
         </button>
-        <div className={styles.popoverRoot} ref={menuRoot}>
-          <button
-            type="button"
-            className={styles.iconButton}
-            title="メニュー"
-            aria-label="メニュー"
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            disabled={p.held}
-            onClick={() => setMenuOpen(!menuOpen)}
-          >
-            <Menu size={20} aria-hidden="true" />
-            {p.hasUnreadReplies && <span className={styles.dot} data-testid="unread-dot" />}
-          </button>
-          {menuOpen && (
-            <div className={styles.menu} role="menu">
-              {items.map(([label, run, dot]) => (
-                <button
-                  key={label}
-                  type="button"
-                  role="menuitem"
-                  onClick={() => {
-                    setMenuOpen(false);
-                    run();
-                  }}
-                >
-                  {label}
-                  {dot && <span className={styles.dotInline} aria-hidden="true" />}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
+        <MainMenu
+          items={items}
+          disabled={p.held}
+          closed={p.recording}
+          hasUnreadReplies={p.hasUnreadReplies}
+        />
       </div>
     </header>
   );
