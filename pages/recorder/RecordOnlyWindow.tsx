@@ -14,7 +14,7 @@ import { MEMO_MAX_LENGTH } from './useMarks';
 import { useRecordOnlyWindow, type RecordOnlyWindowModel } from './useRecordOnlyWindow';
 import styles from './RecordOnlyWindow.module.css';
 
-/** 4 px below the header's bottom edge, following its height. */
+/** 4 px below the element's bottom edge, following its height. */
 function useBelow(ref: { current: HTMLElement | null }): number | undefined {
   const [edge, setEdge] = useState<number | undefined>(undefined);
   useEffect(() => {
@@ -92,8 +92,9 @@ export function RecordOnlyWindow() {
   const [contactOpen, setContactOpen] = useState(false);
   const [legalOpen, setLegalOpen] = useState(false);
   const unread = useUnreadReplyWatcher(m.notices.queue.notify, m.signedIn);
-  const header = useRef<HTMLDivElement | null>(null);
-  const toastTop = useBelow(header);
+  // Toasts stand below the header, and below the stop banner so that its restart button stays free.
+  const top = useRef<HTMLDivElement | null>(null);
+  const toastTop = useBelow(top);
   const held = control.recording || control.busy;
   useEffect(() => {
     if (!control.recording) setConfirmOpen(false);
@@ -110,7 +111,7 @@ export function RecordOnlyWindow() {
 
   return (
     <div className={styles.page}>
-      <div ref={header}>
+      <div ref={top}>
         <RecordOnlyHeader
           signedIn={m.signedIn}
           held={held}
@@ -120,8 +121,8 @@ export function RecordOnlyWindow() {
           onLegal={() => setLegalOpen(true)}
           onError={m.notices.quietError}
         />
+        <StopBannerView m={m} />
       </div>
-      <StopBannerView m={m} />
       {control.patient && <PatientBanner patient={control.patient} />}
       <main className={styles.main}>
         <div className={styles.state} data-testid="record-only-state" data-recording={control.recording}>
@@ -146,7 +147,11 @@ export function RecordOnlyWindow() {
           disabled={control.busy}
           onClick={pressRecord}
         >
-          {control.recording ? <Square size={40} aria-hidden="true" /> : <Mic size={44} aria-hidden="true" />}
+          {control.recording ? (
+            <Square size={40} fill="currentColor" aria-hidden="true" />
+          ) : (
+            <Mic size={44} aria-hidden="true" />
+          )}
           <span>{control.recording ? '録音停止' : '録音開始'}</span>
         </button>
         <div className={styles.meterSlot}>

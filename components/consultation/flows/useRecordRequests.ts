@@ -63,7 +63,11 @@ export async function readLinkFileForStart(api: AppApi): Promise<LinkFileForStar
  * that waited for the page (asking for it also tells the main process the page is ready). `handle` is read at
  * call time, so it sees the state of the moment.
  */
-export function useRecordRequestIntake(api: AppApi, ready: boolean, handle: (request: RecordRequest) => void) {
+export function useRecordRequestIntake(
+  api: AppApi,
+  ready: boolean,
+  handle: (request: RecordRequest) => void,
+) {
   const latest = useRef(handle);
   latest.current = handle;
   useEffect(() => {
