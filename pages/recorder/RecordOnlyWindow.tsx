@@ -7,6 +7,7 @@ import { ContactDialog, sendContactRequest } from '../../components/contact/Cont
 import { useUnreadReplyWatcher } from '../../components/contact/useUnreadReplyWatcher';
 import { LegalDocumentsDialog } from '../../components/legal/LegalDocumentsDialog';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
+import { ToggleSwitch } from '../../components/settings/SettingKit';
 import { RecordOnlyHeader } from './RecordOnlyHeader';
 import { StopConfirmDialog } from './StopConfirmDialog';
 import { clockText, elapsedText, meterPercent, stopBannerText } from './recordOnlyText';
@@ -168,19 +169,19 @@ export function RecordOnlyWindow() {
             </div>
           )}
         </div>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={confirmOn}
+        <div
           className={styles.confirmSwitch}
           title="押すとオン・オフが切り替わります（オンのときは［録音停止］で確認を出します。設定の録音タブと同じ項目）"
-          onClick={() => m.storeSettings({ ...settings, recordOnlyConfirmStop: !confirmOn })}
         >
-          <span className={confirmOn ? styles.switchTrackOn : styles.switchTrack} aria-hidden="true">
-            <span className={styles.switchThumb} />
-          </span>
-          停止の確認 <strong>{confirmOn ? 'オン' : 'オフ'}</strong>
-        </button>
+          <ToggleSwitch
+            id="record-only-confirm-stop"
+            checked={confirmOn}
+            onChange={(on) => m.storeSettings({ ...settings, recordOnlyConfirmStop: on })}
+          />
+          <label htmlFor="record-only-confirm-stop">
+            停止の確認 <strong>{confirmOn ? 'オン' : 'オフ'}</strong>
+          </label>
+        </div>
       </main>
       <footer className={styles.bottomBar}>
         <button

@@ -268,6 +268,14 @@ describe('the record-only window', () => {
     expect(api.sendStatus).toHaveBeenLastCalledWith('idle');
   });
 
+  it('flips the stop confirmation in the page and stores the whole settings', async () => {
+    await mount();
+    fireEvent.click(screen.getByRole('switch'));
+    await waitFor(() => expect(api.saveSettings).toHaveBeenCalled());
+    expect(api.saveSettings.mock.calls[0][0]).toEqual({ ...DEFAULT_SETTINGS, recordOnlyConfirmStop: false });
+    expect(screen.getByText('オフ')).toBeTruthy();
+  });
+
   it('shows the stop banner for a stop decided by the main process and restarts from it', async () => {
     await mount();
     await startByButton();
