@@ -2,7 +2,7 @@
 // start runs right after it), the microphone batches, the patient of the recording and its segments, and the
 // stop banner. The recorder of the main process writes the session; this page only sends it audio and asks.
 import { useMemo, useRef, useState } from 'react';
-import type { RecorderBridge } from '../../common/bridge-interface';
+import type { RecorderBridge, RecorderMarkInput } from '../../common/bridge-interface';
 import type { Settings } from '../../common/settings';
 import type { RecordRequest } from '../../common/types';
 import {
@@ -69,6 +69,59 @@ export function reportPrompt(api: AppApi, prompt: { promptName: string | null; p
   });
 }
 
+/** The empty record of a signed-in user's recording, so it can be transcribed later. */
+async function saveEmptyRecord(
+  d: Pick<RecordOnlyControlDeps, 'api' | 'recorder' | 'notices'>,
+  p: PatientIds | null,
+  answer: { startedAt: string; firstPartPath: string },
+) {
+  const uuid = newId();
+  const saved = await Promise.resolve()
+    .then(() =>
+      d.api.saveRecord({
+        uuid,
+        ...(counts(p) ? patientOf(p) : { patientId: null, patientName: null, patientKanaName: null }),
+        recorderId: p?.recorderId ?? null,
+        transcription: '',
+        summary: '',
+        soap: '',
+        soapXml: '',
+        createdAt: answer.startedAt,
+        audioPath: answer.firstPartPath,
+        promptId: null,
+        promptResult: null,
+        mergedFromUuids: null,
+      }),
+    )
+    .catch(() => null);
+  if (!saved?.success) return d.notices.quietError(EMPTY_RECORD_FAILED);
+  await Promise.resolve()
+    .then(() => d.recorder.setRecordUuid(uuid))
+    .catch(() => null);
+}
+
+/** The mark of a record request while recording: a patient's part begins ("start", or a toggle with none open) or ends. */
+function segmentMarkOf(request: RecordRequest, open: boolean) {
+  const kind =
+    request.action === 'start' || (request.action === 'toggle' && !open) ? 'segmentStart' : 'segmentEnd';
+  const patient: PatientIds = {
+    patientId: request.patientId,
+    patientName: request.patientName,
+    patientKanaName: request.patientKanaName,
+    recorderId: request.recorderId,
+  };
+  const input: RecorderMarkInput =
+    kind === 'segmentStart'
+      ? {
+          type: kind,
+          source: request.source,
+          patient: counts(patient) ? patientOf(patient) : null,
+          recorderId: request.recorderId,
+        }
+      : { type: kind, source: request.source };
+  return { kind, patient, input };
+}
+
 export function useRecordOnlyControl(d: RecordOnlyControlDeps) {
   const { api, recorder, notices } = d;
   const [recording, recordingRef, setRecording] = useMirrored(false);
@@ -95,36 +148,6 @@ export function useRecordOnlyControl(d: RecordOnlyControlDeps) {
     api.sendStatus('idle');
     setSegmentOpen(false);
     d.onEnded(saveNote);
-  };
-
-  /** The empty record of a signed-in user's recording, so it can be transcribed later. */
-  const saveEmptyRecord = async (
-    p: PatientIds | null,
-    answer: { startedAt: string; firstPartPath: string },
-  ) => {
-    const uuid = newId();
-    const saved = await Promise.resolve()
-      .then(() =>
-        api.saveRecord({
-          uuid,
-          ...(counts(p) ? patientOf(p) : { patientId: null, patientName: null, patientKanaName: null }),
-          recorderId: p?.recorderId ?? null,
-          transcription: '',
-          summary: '',
-          soap: '',
-          soapXml: '',
-          createdAt: answer.startedAt,
-          audioPath: answer.firstPartPath,
-          promptId: null,
-          promptResult: null,
-          mergedFromUuids: null,
-        }),
-      )
-      .catch(() => null);
-    if (!saved?.success) return notices.quietError(EMPTY_RECORD_FAILED);
-    await Promise.resolve()
-      .then(() => recorder.setRecordUuid(uuid))
-      .catch(() => null);
   };
 
   const startSteps = async (source: string, request: StartRequest | undefined) => {
@@ -164,7 +187,7 @@ export function useRecordOnlyControl(d: RecordOnlyControlDeps) {
     api.sendStatus('recording');
     api.showRecordStartNotice({ kind: 'start' });
     for (const line of lines) notices.quietError(line);
-    if (answer.saveRecord) await saveEmptyRecord(p, answer);
+    if (answer.saveRecord) await saveEmptyRecord(d, p, answer);
   };
 
   const start = async (source: string, request?: StartRequest) => {
@@ -239,29 +262,9 @@ export function useRecordOnlyControl(d: RecordOnlyControlDeps) {
 
   /** A record request while recording: where one patient's part begins or ends. */
   const segment = async (request: RecordRequest) => {
-    const kind =
-      request.action === 'start' || (request.action === 'toggle' && !segmentOpen.current)
-        ? 'segmentStart'
-        : 'segmentEnd';
-    const p: PatientIds = {
-      patientId: request.patientId,
-      patientName: request.patientName,
-      patientKanaName: request.patientKanaName,
-      recorderId: request.recorderId,
-    };
+    const { kind, patient: p, input } = segmentMarkOf(request, segmentOpen.current);
     const answer = await Promise.resolve()
-      .then(() =>
-        recorder.addMark(
-          kind === 'segmentStart'
-            ? {
-                type: kind,
-                source: request.source,
-                patient: counts(p) ? patientOf(p) : null,
-                recorderId: request.recorderId,
-              }
-            : { type: kind, source: request.source },
-        ),
-      )
+      .then(() => recorder.addMark(input))
       .catch(() => ({ success: false as const }));
     if (!answer.success) return;
     setSegmentOpen(kind === 'segmentStart');
