@@ -73,6 +73,24 @@ const DRIVER = {
   message: 'Only the Chromium implementation of main/platform drives the browser.',
 };
 
+/** Packages slow to load: the main process requires them at their first use, so the start does not wait for them. */
+const LAZY_MESSAGE =
+  'Slow to load: required at its first use through lazyPackage (main/lazy-package.ts); types as types.';
+const LAZY_PACKAGES = [
+  '@aws-sdk/client-cognito-identity',
+  '@aws-sdk/client-lambda',
+  '@aws-sdk/client-transcribe-streaming',
+  '@aws-sdk/client-translate',
+  'exceljs',
+  'microsoft-cognitiveservices-speech-sdk',
+];
+const LAZY = {
+  paths: LAZY_PACKAGES.map((name) => ({ name, allowTypeImports: true, message: LAZY_MESSAGE })),
+  patterns: [
+    { group: LAZY_PACKAGES.map((name) => `${name}/*`), allowTypeImports: true, message: LAZY_MESSAGE },
+  ],
+};
+
 // The test files among a room's files: a folder's tests anywhere below it, or the tests beside its files.
 const testsOf = (glob) =>
   glob.endsWith('/**') ? TESTS.map((t) => `${glob.slice(0, -3)}/${t}`) : [glob.replace(/\.ts$/, '.test.ts')];
@@ -83,7 +101,13 @@ const testsOf = (glob) =>
  * file, so every file gets one whole list.
  */
 function room(rooms, files, patterns, options = {}) {
-  const { typeOnlyBridge = false, driver = false, node = false, testPatterns = patterns } = options;
+  const {
+    typeOnlyBridge = false,
+    driver = false,
+    node = false,
+    lazy = false,
+    testPatterns = patterns,
+  } = options;
   const rule = (doorPatterns, { testing }) => {
     const list = doorPatterns.length
       ? [{ group: doorPatterns, message: 'This import crosses a room door (see docs/ARCHITECTURE.md).' }]
@@ -100,6 +124,10 @@ function room(rooms, files, patterns, options = {}) {
     if (!node && !testing) {
       list.push(...NODE_MODULES.patterns);
       paths.push(...NODE_MODULES.paths);
+    }
+    if (lazy && !testing) {
+      list.push(...LAZY.patterns);
+      paths.push(...LAZY.paths);
     }
     return { '@typescript-eslint/no-restricted-imports': ['error', { patterns: list, paths }] };
   };
@@ -147,14 +175,16 @@ export default tseslint.config(
   ...room('common', ['common/**'], ROOMS.common),
   ...room('platform', ['main/platform/**'], ROOMS.platform, { node: true }),
   ...room('chromium', ['main/platform/chromium/**'], ROOMS.platform, { node: true, driver: true }),
-  ...room('main', ['main/*.ts'], [], { node: true }),
+  ...room('main', ['main/*.ts'], [], { node: true, lazy: true }),
   // Tests of the main-process rooms run on the in-memory layer.
   ...room('main rooms', ['main/{shell,cloud,store,recording,net}/**'], ROOMS.mainRooms, {
     node: true,
+    lazy: true,
     testPatterns: ROOMS.mainRooms.filter((p) => !p.includes('platform/memory')),
   }),
   ...room('karte', ['main/karte/**'], ROOMS.karte, {
     node: true,
+    lazy: true,
     testPatterns: ROOMS.karte.filter((p) => !p.includes('platform/memory')),
   }),
   ...room('bridge', ['bridge/**'], ROOMS.bridge),
@@ -168,5 +198,15 @@ export default tseslint.config(
     files: ['main/**'],
     ignores: TESTS,
     rules: { 'no-restricted-globals': ['error', ...PAGE_GLOBALS] },
+  },
+  {
+    // A page's flows stay in modules a reader can hold and another window can call.
+    name: 'page code in readable pieces',
+    files: ['pages/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'max-lines': ['error', { max: 800 }],
+      'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }],
+    },
   },
 );

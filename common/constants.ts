@@ -306,3 +306,6 @@ export function isSupportedAudioFile(fileName: string): boolean {
 export const ROUTING_PROMPT_MARKER = '【プロンプトの自動選択】';
 /** First line of the prompt that asks the language model for a candidate's routing description. */
 export const ROUTING_DESCRIPTION_PROMPT_MARKER = '【自動選択の説明の作成】';
+
+/** Where the application origin serves a recording session's part: `<path><session name>/<part index>`. */
+export const RECORDING_PART_PATH = '/recording-audio/';

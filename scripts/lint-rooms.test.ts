@@ -11,6 +11,8 @@ const FENCE_RULES = new Set([
   '@typescript-eslint/no-restricted-imports',
   'no-restricted-syntax',
   'no-restricted-globals',
+  'max-lines',
+  'max-lines-per-function',
 ]);
 
 async function crossings(file: string, code: string): Promise<string[]> {
@@ -57,6 +59,12 @@ describe('room doors', () => {
     ['main/store/x.ts', "import { a } from '../platform/chromium/window';"],
     ['main/shell/x.ts', "import { createMemoryPlatform } from '../platform/memory';"],
     ['main/shell/x.ts', "import { chromium } from 'playwright-core';"],
+    ['main/store/exchange/x.ts', "import ExcelJS from 'exceljs';"],
+    ['main/cloud/x.ts', "import { LambdaClient } from '@aws-sdk/client-lambda';"],
+    [
+      'main/cloud/speech/x.ts',
+      "import { A } from 'microsoft-cognitiveservices-speech-sdk/distrib/lib/a.js';",
+    ],
     ['bridge/x.ts', "import { a } from '../main/shell/thing';"],
     ['extension/karte-protocol/x.ts', "import { a } from '../../common/settings';"],
     ['extension/content/x.ts', "import { a } from '../../common/settings';"],
@@ -76,6 +84,8 @@ describe('room doors', () => {
     ],
     ['main/karte/x.ts', "import { a } from '../../extension/karte-protocol/codec';"],
     ['main/platform/chromium/x.ts', "import { chromium } from 'playwright-core';"],
+    ['main/cloud/x.ts', "import type { LambdaClient } from '@aws-sdk/client-lambda';"],
+    ['main/store/exchange/x.test.ts', "import ExcelJS from 'exceljs';"],
     ['main/shell/x.test.ts', "import { createMemoryPlatform } from '../platform/memory';"],
     ['extension/content/x.ts', "import { a } from '../karte-protocol/codec';"],
   ])('%s may take %s', async (file, code) => {
@@ -143,6 +153,15 @@ describe('environments', () => {
     ['main/platform/chromium/x.ts', 'export const agent = () => navigator.userAgent;'],
   ])('%s may not use the page globals (%s)', async (file, code) => {
     expect(await crossings(file, code)).not.toEqual([]);
+  });
+
+  it.each([
+    ['a function of 201 lines', 'export function f() {\n' + '  void 0;\n'.repeat(200) + '}\n', 1],
+    ['a file of 801 lines', 'export const a = 0;\n'.repeat(801), 1],
+    ['a function of 200 lines', 'export function f() {\n' + '  void 0;\n'.repeat(198) + '}\n', 0],
+  ])('page code refuses %s', async (_name, code, count) => {
+    expect(await crossings('components/x.ts', code)).toHaveLength(count);
+    expect(await crossings('components/x.test.ts', code)).toEqual([]);
   });
 
   it('lets the main process name its own variables after windows', async () => {

@@ -100,284 +100,374 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The language counted most often (the first of equal counts), or null for none. */
+function mostCounted(counts: Map<string, number>): string | null {
+  let best: string | null = null;
+  let most = 0;
+  for (const [code, count] of counts) {
+    if (count > most) [best, most] = [code, count];
+  }
+  return best;
+}
+
+function errorLineText(engine: RealtimeEngine, error: TranscriptionStreamError): string {
+  const code = String(error?.code ?? '');
+  const message = String(error?.message ?? '');
+  return (
+    engine.errorForCode(code) ?? (message.includes('network') ? NETWORK_ERROR_MESSAGE : STREAM_ERROR_MESSAGE)
+  );
+}
+
+/** Waits in ticks until the stream has ended or the limit has passed (at least one tick). */
+async function waitForStreamEnd(limit: number, ended: () => boolean): Promise<void> {
+  let waited = 0;
+  for (;;) {
+    await sleep(STOP_WAIT_TICK_MS);
+    waited += STOP_WAIT_TICK_MS;
+    if (waited >= limit || ended()) return;
+  }
+}
+
+/** Saves a stopped recording's kept audio as a WAV when the settings save audio; answers its path. */
+async function saveKeptAudio(
+  kept: PcmStore | null,
+  bridge: StreamBridge,
+  streamId: string,
+  deps: RealtimeClientDeps,
+  now: () => number,
+  log: Pick<Console, 'error'>,
+): Promise<string | undefined> {
+  let audioPath: string | undefined;
+  try {
+    const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
+    if (kept && settings?.audioSave?.enable && kept.bytes > 0) {
+      const blocks = await kept.read();
+      const answered = await bridge.getSampleRate(streamId);
+      const rate = typeof answered === 'number' && answered > 0 ? answered : PCM_SAMPLE_RATE;
+      const wav = buildPcmWav(blocks, rate);
+      const local = deps.local ?? bridgeObject('local');
+      const saved = await local.saveAudioFile(wav, realtimeRecordingName(new Date(now())));
+      if (saved?.success && saved.filePath) audioPath = saved.filePath;
+      else log.error('[Realtime] audio not saved', saved);
+    }
+  } catch (error) {
+    log.error('[Realtime] audio not saved', error);
+  }
+  if (kept) await kept.close();
+  return audioPath;
+}
+
+/** The texts after one result: a partial replaces the partial part, a final one is kept when the engine keeps it. */
+function applyResult(
+  engine: RealtimeEngine,
+  texts: { finalText: string; partialText: string },
+  text: string,
+  partial: boolean,
+): { finalText: string; partialText: string; shown: string } {
+  if (partial) {
+    const partialText = engine.partialText(text);
+    return { finalText: texts.finalText, partialText, shown: texts.finalText + partialText };
+  }
+  const finalText = engine.keepsFinal(text) ? `${texts.finalText}${text}\n` : texts.finalText;
+  return { finalText, partialText: '', shown: finalText };
+}
+
+type StreamHandler = (event: BridgeEventDescriptor, ...values: any[]) => void;
+
+/** Subscribes the handlers to the stream's events by kind; answers the unsubscribe. */
+function subscribeStream(
+  bridge: StreamBridge,
+  streamId: string,
+  handlers: { [kind in 'result' | 'error' | 'timeout' | 'end']: StreamHandler },
+): () => void {
+  const pairs = Object.entries(handlers).map(
+    ([kind, callback]) => [`transcription-${kind}-${streamId}`, callback] as const,
+  );
+  for (const [name, callback] of pairs) bridge.on(name, callback);
+  return () => {
+    for (const [name, callback] of pairs) bridge.removeListener(name, callback);
+  };
+}
+
 export function createRealtimeClient(
   engine: RealtimeEngine,
   inputs: RealtimeClientInputs,
   deps: RealtimeClientDeps = {},
 ): RealtimeTranscriptionClient {
-  const { streamId } = inputs;
-  const onLanguage = engine.countsLanguages ? (inputs.onLanguage ?? null) : null;
-  const now = deps.now ?? (() => Date.now());
-  const log = deps.log ?? console;
-  const stream = () => deps.stream ?? bridgeObject(engine.bridgeName);
-  const openCapture = deps.openCapture ?? openMicrophoneCapture;
-  const openStore = deps.openStore ?? ((rate: number) => openPcmStore(rate));
-  const readCaptureRate = deps.captureRate ?? captureSampleRate;
+  return new RealtimeClient(engine, inputs, deps);
+}
 
-  let finalText = '';
-  let partialText = '';
-  let capture: CaptureHandle | null = null;
-  let segmentStart = 0;
-  let segmentRunning = false;
-  let recordedMs = 0;
-  let store: PcmStore | null = null;
-  let languageCounts = new Map<string, number>();
-  let stopping = false;
-  let errored = false;
-  let ended = false;
-  let canceled = false;
-  let totalTimer: ReturnType<typeof setTimeout> | null = null;
+/** One page's client of one stream id; its state lives from the first start to the page's end. */
+class RealtimeClient implements RealtimeTranscriptionClient {
+  private readonly streamId: string;
+  private readonly onLanguage: ((languageCode: string) => void) | null;
+  private readonly now: () => number;
+  private readonly log: Pick<Console, 'error'>;
+  private finalText = '';
+  private partialText = '';
+  private capture: CaptureHandle | null = null;
+  private segmentStart = 0;
+  private segmentRunning = false;
+  private recordedMs = 0;
+  private store: PcmStore | null = null;
+  private languageCounts = new Map<string, number>();
+  private stopping = false;
+  private errored = false;
+  private ended = false;
+  private canceled = false;
+  private totalTimer: ReturnType<typeof setTimeout> | null = null;
   // Each capture gets a generation, so blocks of a stopped capture are never sent.
-  let generation = 0;
+  private generation = 0;
 
-  const show = (text: string) => inputs.onText(text);
-  const clearTotalTimer = () => {
-    if (totalTimer !== null) clearTimeout(totalTimer);
-    totalTimer = null;
-  };
-  const stopCapture = () => {
-    generation++;
-    const open = capture;
-    capture = null;
+  constructor(
+    private readonly engine: RealtimeEngine,
+    private readonly inputs: RealtimeClientInputs,
+    private readonly deps: RealtimeClientDeps,
+  ) {
+    this.streamId = inputs.streamId;
+    this.onLanguage = engine.countsLanguages ? (inputs.onLanguage ?? null) : null;
+    this.now = deps.now ?? (() => Date.now());
+    this.log = deps.log ?? console;
+  }
+
+  private stream(): StreamBridge {
+    return this.deps.stream ?? bridgeObject(this.engine.bridgeName);
+  }
+
+  private show(text: string): void {
+    this.inputs.onText(text);
+  }
+
+  private pressStop(): void {
+    this.inputs.stopControl?.();
+  }
+
+  private clearTotalTimer(): void {
+    if (this.totalTimer !== null) clearTimeout(this.totalTimer);
+    this.totalTimer = null;
+  }
+
+  private stopCapture(): void {
+    this.generation++;
+    const open = this.capture;
+    this.capture = null;
     try {
       open?.stop();
     } catch (error) {
-      log.error('[Realtime] capture did not stop', error);
+      this.log.error('[Realtime] capture did not stop', error);
     }
-  };
-  const pressStop = () => inputs.stopControl?.();
-  const releaseStream = async () => {
-    try {
-      await stream().cleanupSession(streamId);
-    } catch (error) {
-      log.error('[Realtime] session not released', error);
-    }
-  };
-  const closeStore = () => {
-    const open = store;
-    store = null;
-    if (open) void open.close();
-  };
+  }
 
-  const eventName = (kind: string) => `transcription-${kind}-${streamId}`;
-  const onResult = (_event: BridgeEventDescriptor, result: TranscriptionStreamResult) => {
-    if (canceled) return;
+  private async releaseStream(): Promise<void> {
+    try {
+      await this.stream().cleanupSession(this.streamId);
+    } catch (error) {
+      this.log.error('[Realtime] session not released', error);
+    }
+  }
+
+  private closeStore(): void {
+    const open = this.store;
+    this.store = null;
+    if (open) void open.close();
+  }
+
+  private sendStop(): void {
+    try {
+      this.stream().stopTranscription(this.streamId);
+    } catch (error) {
+      this.log.error('[Realtime] stop not sent', error);
+    }
+  }
+
+  private readonly onResult = (_event: BridgeEventDescriptor, result: TranscriptionStreamResult) => {
+    if (this.canceled) return;
     const text = String(result?.Alternatives?.[0]?.Transcript ?? '');
     const partial = Boolean(result?.IsPartial);
-    if (onLanguage && !partial && result?.LanguageCode) {
-      languageCounts.set(result.LanguageCode, (languageCounts.get(result.LanguageCode) ?? 0) + 1);
+    const language = result?.LanguageCode;
+    if (this.onLanguage && !partial && language) {
+      this.languageCounts.set(language, (this.languageCounts.get(language) ?? 0) + 1);
     }
-    if (partial) {
-      partialText = engine.partialText(text);
-      show(finalText + partialText);
-    } else {
-      if (engine.keepsFinal(text)) finalText += `${text}\n`;
-      partialText = '';
-      show(finalText);
-    }
+    const next = applyResult(
+      this.engine,
+      { finalText: this.finalText, partialText: this.partialText },
+      text,
+      partial,
+    );
+    this.finalText = next.finalText;
+    this.partialText = next.partialText;
+    this.show(next.shown);
   };
-  const onError = (_event: BridgeEventDescriptor, error: TranscriptionStreamError) => {
-    log.error('[Realtime] stream error', error);
-    if (canceled) return;
-    errored = true;
-    const code = String(error?.code ?? '');
-    const message = String(error?.message ?? '');
-    const text =
-      engine.errorForCode(code) ??
-      (message.includes('network') ? NETWORK_ERROR_MESSAGE : STREAM_ERROR_MESSAGE);
-    show(`${finalText}\n[エラー: ${text}]\n`);
+
+  private readonly onError = (_event: BridgeEventDescriptor, error: TranscriptionStreamError) => {
+    this.log.error('[Realtime] stream error', error);
+    if (this.canceled) return;
+    this.errored = true;
+    this.show(`${this.finalText}\n[エラー: ${errorLineText(this.engine, error)}]\n`);
   };
-  const onTimeout = () => {
-    if (!canceled && !stopping) pressStop();
+
+  private readonly onTimeout = () => {
+    if (!this.canceled && !this.stopping) this.pressStop();
   };
-  const onEnd = () => {
-    if (!stopping && !errored) return;
-    ended = true;
-    stopCapture();
-    clearTotalTimer();
-    if (onLanguage && languageCounts.size > 0) {
-      let best = '';
-      let most = 0;
-      for (const [code, count] of languageCounts) {
-        if (count > most) [best, most] = [code, count];
+
+  private readonly onEnd = () => {
+    if (!this.stopping && !this.errored) return;
+    this.ended = true;
+    this.stopCapture();
+    this.clearTotalTimer();
+    const best = this.onLanguage ? mostCounted(this.languageCounts) : null;
+    if (this.onLanguage && best !== null) this.onLanguage(best);
+  };
+
+  attach(): () => void {
+    const unsubscribe = subscribeStream(this.stream(), this.streamId, {
+      result: this.onResult,
+      error: this.onError,
+      timeout: this.onTimeout,
+      end: this.onEnd,
+    });
+    return () => {
+      unsubscribe();
+      this.clearTotalTimer();
+    };
+  }
+
+  /** The texts and flags of a new segment: a resumed recording keeps its text, a fresh one starts empty. */
+  private beginSegment(isResume: boolean): void {
+    if (isResume) {
+      if (this.partialText) {
+        this.finalText += this.partialText;
+        this.partialText = '';
       }
-      onLanguage(best);
+      this.show(this.finalText);
+    } else {
+      this.closeStore();
+      this.recordedMs = 0;
+      this.finalText = '';
+      this.partialText = '';
     }
-  };
+    this.stopping = false;
+    this.errored = false;
+    this.ended = false;
+    this.canceled = false;
+    this.languageCounts = new Map();
+  }
 
-  return {
-    attach() {
-      const bridge = stream();
-      const pairs: [string, (event: BridgeEventDescriptor, ...values: any[]) => void][] = [
-        [eventName('result'), onResult],
-        [eventName('error'), onError],
-        [eventName('timeout'), onTimeout],
-        [eventName('end'), onEnd],
-      ];
-      for (const [name, callback] of pairs) bridge.on(name, callback);
-      return () => {
-        for (const [name, callback] of pairs) bridge.removeListener(name, callback);
-        clearTotalTimer();
-      };
-    },
+  async startTranscriptionStream(
+    maxSilenceTime: number,
+    maxTotalTime: number,
+    languageCode?: string,
+    deviceId = 'default',
+    options: StartOptions = {},
+  ): Promise<boolean> {
+    try {
+      this.beginSegment(Boolean(options.isResume));
+      const bridge = this.stream();
+      const { streamId } = this;
+      void bridge
+        .startTranscription({
+          streamId,
+          maxSilenceTime,
+          languageCode: this.engine.languageCode(languageCode),
+          sampleRate: PCM_SAMPLE_RATE,
+        })
+        .catch((error: unknown) => this.log.error('[Realtime] stream start failed', error));
 
-    async startTranscriptionStream(
-      maxSilenceTime,
-      maxTotalTime,
-      languageCode,
-      deviceId = 'default',
-      options = {},
-    ) {
+      if (!this.store) this.store = await (this.deps.openStore ?? openPcmStore)(PCM_SAMPLE_RATE);
+      const rate = await (this.deps.captureRate ?? captureSampleRate)();
+      const mine = ++this.generation;
+      let handle: CaptureHandle;
       try {
-        if (options.isResume) {
-          if (partialText) {
-            finalText += partialText;
-            partialText = '';
-          }
-          show(finalText);
-        } else {
-          closeStore();
-          recordedMs = 0;
-          finalText = '';
-          partialText = '';
-        }
-        stopping = false;
-        errored = false;
-        ended = false;
-        canceled = false;
-        languageCounts = new Map();
-
-        const bridge = stream();
-        void bridge
-          .startTranscription({
-            streamId,
-            maxSilenceTime,
-            languageCode: engine.languageCode(languageCode),
-            sampleRate: PCM_SAMPLE_RATE,
-          })
-          .catch((error: unknown) => log.error('[Realtime] stream start failed', error));
-
-        if (!store) store = await openStore(PCM_SAMPLE_RATE);
-        const rate = await readCaptureRate();
-        const mine = ++generation;
-        let handle: CaptureHandle;
-        try {
-          handle = await openCapture(deviceId, (samples) => {
-            if (mine !== generation) return;
-            const pcm = convertWithRate(samples, rate);
-            if (pcm.byteLength === 0) return;
-            bridge.sendAudioChunk({ streamId, pcm });
-            store?.append(pcm);
-          });
-        } catch (error) {
-          log.error('[Realtime] microphone not available', error);
-          show(`[エラー: ${microphoneErrorMessage(error)}]\n`);
-          // The stream opened above is ended at once, so its silence timeout cannot press stop later.
-          stopping = true;
-          bridge.stopTranscription(streamId);
-          void releaseStream();
-          // A fresh recording's spool holds nothing yet; a resumed one keeps its earlier segments.
-          if (!options.isResume) closeStore();
-          return false;
-        }
-        if (mine !== generation) {
-          handle.stop(); // stopped or cancelled while the microphone was being opened
-          return false;
-        }
-        capture = handle;
-        segmentStart = now();
-        segmentRunning = true;
-        clearTotalTimer();
-        if (maxTotalTime > 0) {
-          totalTimer = setTimeout(
-            () => {
-              totalTimer = null;
-              pressStop();
-            },
-            Math.max(maxTotalTime * 60000 - recordedMs, 0),
-          );
-        }
-        return true;
+        handle = await (this.deps.openCapture ?? openMicrophoneCapture)(deviceId, (samples) => {
+          if (mine !== this.generation) return;
+          const pcm = convertWithRate(samples, rate);
+          if (pcm.byteLength === 0) return;
+          bridge.sendAudioChunk({ streamId, pcm });
+          this.store?.append(pcm);
+        });
       } catch (error) {
-        log.error('[Realtime] start failed', error);
+        this.log.error('[Realtime] microphone not available', error);
+        this.show(`[エラー: ${microphoneErrorMessage(error)}]\n`);
+        // The stream opened above is ended at once, so its silence timeout cannot press stop later.
+        this.stopping = true;
+        bridge.stopTranscription(streamId);
+        void this.releaseStream();
+        // A fresh recording's spool holds nothing yet; a resumed one keeps its earlier segments.
+        if (!options.isResume) this.closeStore();
         return false;
       }
-    },
-
-    async stopTranscriptionStream(waitForEnd = false, options = {}) {
-      const isPause = Boolean(options.isPause);
-      const wasStopping = stopping;
-      stopping = true;
-      // The segment ends when its capture stops; the wait for the last results is not recording time.
-      if (!wasStopping && segmentRunning) recordedMs += now() - segmentStart;
-      segmentRunning = false;
-      stopCapture();
-      clearTotalTimer();
-      const bridge = stream();
-      try {
-        bridge.stopTranscription(streamId);
-      } catch (error) {
-        log.error('[Realtime] stop not sent', error);
+      if (mine !== this.generation) {
+        handle.stop(); // stopped or cancelled while the microphone was being opened
+        return false;
       }
+      this.capture = handle;
+      this.segmentStart = this.now();
+      this.segmentRunning = true;
+      this.armTotalTimer(maxTotalTime);
+      return true;
+    } catch (error) {
+      this.log.error('[Realtime] start failed', error);
+      return false;
+    }
+  }
 
-      const limit = isPause ? PAUSE_WAIT_LIMIT_MS : waitForEnd ? STOP_WAIT_LIMIT_MS : 0;
-      let waited = 0;
-      for (;;) {
-        await sleep(STOP_WAIT_TICK_MS);
-        waited += STOP_WAIT_TICK_MS;
-        if (waited >= limit || ended) break;
-      }
+  /** The total-time limit (minutes, 0 for none) presses stop once the recorded time reaches it. */
+  private armTotalTimer(maxTotalTime: number): void {
+    this.clearTotalTimer();
+    if (maxTotalTime <= 0) return;
+    this.totalTimer = setTimeout(
+      () => {
+        this.totalTimer = null;
+        this.pressStop();
+      },
+      Math.max(maxTotalTime * 60000 - this.recordedMs, 0),
+    );
+  }
 
-      const elapsedTime = recordedMs;
-      if (!isPause) recordedMs = 0;
+  async stopTranscriptionStream(waitForEnd = false, options: StopOptions = {}): Promise<StopResult> {
+    const isPause = Boolean(options.isPause);
+    const wasStopping = this.stopping;
+    this.stopping = true;
+    // The segment ends when its capture stops; the wait for the last results is not recording time.
+    if (!wasStopping && this.segmentRunning) this.recordedMs += this.now() - this.segmentStart;
+    this.segmentRunning = false;
+    this.stopCapture();
+    this.clearTotalTimer();
+    this.sendStop();
 
-      let audioPath: string | undefined;
-      if (!isPause) {
-        const kept = store;
-        store = null;
-        try {
-          const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
-          if (kept && settings?.audioSave?.enable && kept.bytes > 0) {
-            const blocks = await kept.read();
-            const answered = await bridge.getSampleRate(streamId);
-            const rate = typeof answered === 'number' && answered > 0 ? answered : PCM_SAMPLE_RATE;
-            const wav = buildPcmWav(blocks, rate);
-            const local = deps.local ?? bridgeObject('local');
-            const saved = await local.saveAudioFile(wav, realtimeRecordingName(new Date(now())));
-            if (saved?.success && saved.filePath) audioPath = saved.filePath;
-            else log.error('[Realtime] audio not saved', saved);
-          }
-        } catch (error) {
-          log.error('[Realtime] audio not saved', error);
-        }
-        if (kept) await kept.close();
-      }
-      await releaseStream();
-      return audioPath === undefined
-        ? { resultTranscription: finalText, elapsedTime }
-        : { resultTranscription: finalText, elapsedTime, audioPath };
-    },
+    const limit = isPause ? PAUSE_WAIT_LIMIT_MS : waitForEnd ? STOP_WAIT_LIMIT_MS : 0;
+    await waitForStreamEnd(limit, () => this.ended);
 
-    cancelTranscriptionStream() {
-      const paused = stopping;
-      const durationMs = recordedMs + (!paused && segmentRunning ? now() - segmentStart : 0);
-      segmentRunning = false;
-      canceled = true;
-      stopping = true;
-      stopCapture();
-      clearTotalTimer();
-      try {
-        const bridge = stream();
-        bridge.stopTranscription(streamId);
-      } catch (error) {
-        log.error('[Realtime] stop not sent', error);
-      }
-      void releaseStream();
-      closeStore();
-      recordedMs = 0;
-      finalText = '';
-      partialText = '';
-      return { durationMs, paused };
-    },
-  };
+    const elapsedTime = this.recordedMs;
+    if (!isPause) this.recordedMs = 0;
+
+    let audioPath: string | undefined;
+    if (!isPause) {
+      const kept = this.store;
+      this.store = null;
+      audioPath = await saveKeptAudio(kept, this.stream(), this.streamId, this.deps, this.now, this.log);
+    }
+    await this.releaseStream();
+    return audioPath === undefined
+      ? { resultTranscription: this.finalText, elapsedTime }
+      : { resultTranscription: this.finalText, elapsedTime, audioPath };
+  }
+
+  cancelTranscriptionStream(): CancelResult {
+    const paused = this.stopping;
+    const running = !paused && this.segmentRunning;
+    const durationMs = this.recordedMs + (running ? this.now() - this.segmentStart : 0);
+    this.segmentRunning = false;
+    this.canceled = true;
+    this.stopping = true;
+    this.stopCapture();
+    this.clearTotalTimer();
+    this.sendStop();
+    void this.releaseStream();
+    this.closeStore();
+    this.recordedMs = 0;
+    this.finalText = '';
+    this.partialText = '';
+    return { durationMs, paused };
+  }
 }

@@ -275,9 +275,23 @@ describe('the settings window', () => {
     );
     expect(after.data.map((p: any) => p.name)).toEqual([moved, ...names.filter((n) => n !== moved)]);
     await screenshot('prompts-dragged');
-    // The list chosen after the import is not saved.
+    // The order is stored at once; whatever else the working copy holds (the list chosen after the import,
+    // unless a broadcast replaced it) is not saved.
     await clickRole('button', '閉じる', "page.locator('footer')");
-    await clickRole('button', '破棄して閉じる');
-    await until('the window to close', windowIds, (ids) => !ids.includes(settingsWindow));
+    await until(
+      'the window to close',
+      async () => {
+        const ids = await windowIds();
+        if (!ids.includes(settingsWindow)) return true;
+        // A click that lands while the drag's sensor still holds the pointer is swallowed: press again.
+        await onSettings(`
+          const discard = page.getByRole('button', { name: '破棄して閉じる', exact: true });
+          if (await discard.count()) await discard.click().catch(() => undefined);
+          else await page.locator('footer').getByRole('button', { name: '閉じる', exact: true }).click().catch(() => undefined);
+          return true;`).catch(() => undefined);
+        return false;
+      },
+      (closed) => closed,
+    );
   });
 });

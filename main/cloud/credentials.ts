@@ -1,14 +1,14 @@
 // Identity-pool credentials for the generation functions, Translate and Transcribe streaming:
 // one set per process, kept until 5 minutes before it expires, and only for the user it was issued to.
-import {
-  CognitoIdentityClient,
-  GetCredentialsForIdentityCommand,
-  GetIdCommand,
-} from '@aws-sdk/client-cognito-identity';
+import type * as CognitoSdk from '@aws-sdk/client-cognito-identity';
+import type { GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
+import { lazyPackage } from '../lazy-package';
 import type { Clock, Logger } from '../../common/contracts';
 import { END_TO_END_NO_AWS_MESSAGE, endToEndAwsCredentials, type EndToEndMode } from './end-to-end/mode';
 import { decodeTokenClaims, textClaim } from './jwt';
 import type { AuthSession, TemporaryCredentials } from './types';
+
+const cognitoSdk = lazyPackage<typeof CognitoSdk>('@aws-sdk/client-cognito-identity');
 
 export const CREDENTIAL_MARGIN_MS = 300_000;
 export const POOL_CONFIG_MESSAGE =
@@ -52,7 +52,7 @@ export function createIdentityCredentialCache(deps: IdentityCredentialDeps) {
   const makeClient =
     deps.createIdentityClient ??
     ((region: string): IdentitySender =>
-      new CognitoIdentityClient({ region, endpoint: deps.identityEndpoint }));
+      new (cognitoSdk().CognitoIdentityClient)({ region, endpoint: deps.identityEndpoint }));
   let cached: { credentials: TemporaryCredentials; owner: string | null } | null = null;
 
   const isUsable = (credentials: TemporaryCredentials) =>
@@ -91,11 +91,13 @@ export function createIdentityCredentialCache(deps: IdentityCredentialDeps) {
     idToken: string,
   ): Promise<TemporaryCredentials> {
     const logins = { [userPoolProviderName(region, userPoolId)]: idToken };
-    const identity = await client.send(new GetIdCommand({ IdentityPoolId: identityPoolId, Logins: logins }));
+    const identity = await client.send(
+      new (cognitoSdk().GetIdCommand)({ IdentityPoolId: identityPoolId, Logins: logins }),
+    );
     const identityId: unknown = identity?.IdentityId;
     if (typeof identityId !== 'string' || !identityId) throw new Error(NO_IDENTITY_MESSAGE);
     const answer = await client.send(
-      new GetCredentialsForIdentityCommand({ IdentityId: identityId, Logins: logins }),
+      new (cognitoSdk().GetCredentialsForIdentityCommand)({ IdentityId: identityId, Logins: logins }),
     );
     const c = answer?.Credentials;
     if (!c?.AccessKeyId || !c.SecretKey || !c.SessionToken || !c.Expiration)

@@ -1,6 +1,8 @@
 // The page operations of `lambda` and `translate`: generation, prompt rewrites, result log, usage,
 // account and contact, and translation. Every one answers a result object.
-import { TranslateClient, TranslateTextCommand } from '@aws-sdk/client-translate';
+import type * as TranslateSdk from '@aws-sdk/client-translate';
+import type { TranslateTextCommand } from '@aws-sdk/client-translate';
+import { lazyPackage } from '../lazy-package';
 import type { BridgeHandlerMap, Logger } from '../../common/contracts';
 import {
   CLOUD_FUNCTIONS,
@@ -13,6 +15,8 @@ import { NOT_AUTHENTICATED_MESSAGE, type InvokeCloudFunction } from './invoker';
 import { decodeTokenClaims, textClaim } from './jwt';
 import type { SupportSnapshot } from './support-snapshot';
 import { errorMessage, type AuthSession, type TemporaryCredentials } from './types';
+
+const translateSdk = lazyPackage<typeof TranslateSdk>('@aws-sdk/client-translate');
 
 export const EMPTY_PROMPT_MESSAGE = 'プロンプトが空のため生成できません';
 
@@ -82,7 +86,7 @@ export function createGenerationHandlers(deps: GenerationDeps): BridgeHandlerMap
   const makeTranslateClient =
     deps.createTranslateClient ??
     ((credentials: TemporaryCredentials): TranslateSender =>
-      new TranslateClient({
+      new (translateSdk().TranslateClient)({
         region: CLOUD_REGION,
         endpoint: deps.translateEndpoint,
         credentials: {
@@ -266,7 +270,7 @@ export function createGenerationHandlers(deps: GenerationDeps): BridgeHandlerMap
         let answer: Awaited<ReturnType<TranslateSender['send']>>;
         try {
           answer = await client.send(
-            new TranslateTextCommand({
+            new (translateSdk().TranslateTextCommand)({
               Text: text,
               SourceLanguageCode: sourceLanguageCode,
               TargetLanguageCode: targetLanguageCode,

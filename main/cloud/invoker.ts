@@ -1,10 +1,13 @@
 // The one way every cloud function is called: HTTPS to the cloud API for the data and account functions,
 // a Lambda invocation with identity-pool credentials for the generation functions.
-import { LambdaClient, InvokeCommand } from '@aws-sdk/client-lambda';
+import type * as LambdaSdk from '@aws-sdk/client-lambda';
+import { lazyPackage } from '../lazy-package';
 import type { Logger } from '../../common/contracts';
 import { CLOUD_REGION, HTTPS_FUNCTION_NAMES } from './catalog';
 import type { LambdaSender } from './end-to-end/fake-lambda';
 import type { AuthSession, FetchLike, TemporaryCredentials } from './types';
+
+const lambdaSdk = lazyPackage<typeof LambdaSdk>('@aws-sdk/client-lambda');
 
 export {
   CLOUD_FUNCTIONS,
@@ -70,7 +73,7 @@ export function createCloudInvoker(deps: CloudInvokerDeps): { invokeCloudFunctio
   const makeLambdaClient =
     deps.createLambdaClient ??
     ((credentials: TemporaryCredentials): LambdaSender =>
-      new LambdaClient({
+      new (lambdaSdk().LambdaClient)({
         region: CLOUD_REGION,
         endpoint: deps.lambdaEndpoint,
         credentials: {
@@ -131,7 +134,7 @@ export function createCloudInvoker(deps: CloudInvokerDeps): { invokeCloudFunctio
     const body: Record<string, unknown> = { ...payload };
     if (idToken !== undefined) body.idToken = idToken;
     const output = await client.send(
-      new InvokeCommand({
+      new (lambdaSdk().InvokeCommand)({
         FunctionName: functionName,
         InvocationType: 'RequestResponse',
         Payload: new TextEncoder().encode(JSON.stringify(body)),

@@ -356,9 +356,22 @@ export interface PermissionRequest {
   url: string;
 }
 
+/** A file that the application origin serves by byte ranges (media that plays while it loads). */
+export interface PageMedia {
+  type: string;
+  size: number;
+  /** Bytes `start` to `end`, both included. */
+  read(start: number, end: number): Uint8Array;
+}
+
 export interface PlatformPages {
   /** The built page folder: `app://./<route>` serves `<appRoot>/<route>/index.html`. */
   setAppRoot(dir: string): void;
+  /**
+   * Serves the addresses of the application origin under `prefix` from `source` (given the rest of the path),
+   * as byte ranges and never cached; an address the source does not know fails as a network error.
+   */
+  setMediaSource(prefix: string, source: (rest: string) => PageMedia | null): void;
   /**
    * The Content-Security-Policy header value that every response of the application origin
    * carries (replacing a header of that name). Set before the first window loads.

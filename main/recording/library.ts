@@ -28,6 +28,7 @@ import {
 } from './session';
 import type { Mp3Compression } from './compression';
 import { isMp3Unavailable } from './mp3-helper';
+import { sessionPartMedia } from './part-media';
 import { rangeByteSpans, rangeTimes } from './range';
 import { RECORDING_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from './wav';
 
@@ -749,6 +750,15 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
     return bytes ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
   }
 
+  /** `<session name>/<part index>` as media for the player, or null. */
+  function partMedia(rest: string) {
+    const match = /^([^/]+)\/(\d{1,5})$/.exec(rest);
+    const folder = match ? findSessionFolder(match[1]) : null;
+    const manifest = folder ? readSessionManifest(folder) : null;
+    if (!match || !folder || !manifest || isCancelled(folder)) return null;
+    return sessionPartMedia(folder, manifest, Number(match[2]));
+  }
+
   function guestCount(): number {
     return deps.viewerUserId() ? listClaimableGuestSessions().length : 0;
   }
@@ -788,6 +798,7 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
     listClaimableGuestSessions,
     getSessionLevels,
     list,
+    partMedia,
     guestCount,
     setKeep,
     deleteSession,

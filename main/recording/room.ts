@@ -2,10 +2,12 @@
 // the local audio files, over the platform and the record store that the shell hands in.
 import path from 'node:path';
 import type { BridgeRegistry, Clock, EventSink, Logger } from '../../common/contracts';
+import { RECORDING_PART_PATH } from '../../common/constants';
 import type { Settings } from '../../common/settings';
 import type { FileTranscriptionResult } from '../../common/types';
 import type {
   PlatformDialogs,
+  PlatformPages,
   PlatformPower,
   PlatformProcesses,
   PlatformShell,
@@ -195,6 +197,9 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
       recorderHandlers:
         (removeRecord: (uuid: string, windowId: string) => Promise<void>) => (bridge: BridgeRegistry) =>
           bridge.registerAll(service.registerHandlers(removeRecord)),
+      /** The player's parts at `app://./recording-audio/<session>/<part>`. */
+      servePartMedia: (pages: Pick<PlatformPages, 'setMediaSource'>) =>
+        pages.setMediaSource(RECORDING_PART_PATH, library.partMedia),
       recordingsHandlers: (bridge: BridgeRegistry) => {
         library.attachRecorder({
           activeSessionDir: service.activeSessionDir,

@@ -182,6 +182,7 @@ describe('start-up', () => {
       'register:realtimeRecognition',
       'register:recorder',
       'register:recordings',
+      'recordingMedia',
       'retention',
       'mp3Pass',
       'httpServer',

@@ -192,6 +192,7 @@ export function createShell(options: ShellOptions): Shell {
       recording.recorderHandlers((uuid, windowId) => records.removeRecord(uuid, windowId)),
     );
     await registerGroup('recordings', recording.recordingsHandlers);
+    await step('recordingMedia', () => recording.servePartMedia(platform.pages));
 
     await step('retention', () => recording.startRetentionSweeper());
     await step('mp3Pass', () => {

@@ -1,5 +1,5 @@
 // The consultation window's dialogs: microphone picker, setup wizard, terms consent, release notes, contact, legal
-// documents, feedback, SOAP items, dictionary registration and the EMR resend confirmation.
+// documents, feedback, SOAP items, dictionary registration, the prompt improvement and the EMR resend confirmation.
 import { ContactDialog, sendContactRequest } from '../../components/contact/ContactDialog';
 import { LegalDocumentsDialog } from '../../components/legal/LegalDocumentsDialog';
 import { ReleaseNotesDialog } from '../../components/legal/ReleaseNotesDialog';
@@ -12,6 +12,7 @@ import { FeedbackDialog } from '../../components/consultation/FeedbackDialog';
 import { SetupWizard } from '../../components/consultation/SetupWizard';
 import { SoapConfirmDialog } from '../../components/consultation/SoapConfirmDialog';
 import { TermsConsentDialog } from '../../components/consultation/TermsConsentDialog';
+import { PromptImproveDialog } from '../../components/prompts';
 import { MicrophonePicker } from '../../components/recording/MicrophonePicker';
 import type { HomeWindowModel } from './useHomeWindow';
 
@@ -106,6 +107,17 @@ export function HomeDialogs({
           saving={m.dictionarySaving}
           onSave={(entry) => void m.saveDictionaryEntryAndApply(entry)}
           onCancel={() => m.setDictionaryDialog(null)}
+        />
+      )}
+      {m.improveOpen && m.improvePrompt && (
+        <PromptImproveDialog
+          basePrompt={m.improvePrompt}
+          transcription={m.transcription}
+          currentResult={m.customResult}
+          confirmLabel="保存"
+          onTrial={m.transcription !== '' ? m.trialImprovedPrompt : undefined}
+          onSaved={m.onImproveSaved}
+          onCancel={m.closeImprove}
         />
       )}
       {m.resendConfirm && (

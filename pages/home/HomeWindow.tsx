@@ -13,6 +13,7 @@ import { HomeToolbar } from '../../components/consultation/HomeToolbar';
 import { RecordControls } from '../../components/consultation/RecordControls';
 import { PromptSelector } from '../../components/consultation/PromptSelector';
 import { ResultArea } from '../../components/consultation/ResultArea';
+import { AutoSelectSettingsDialog, PromptBuilderDialog } from '../../components/prompts';
 import { NO_MIC_QUIT_MESSAGE, SKIP_REASON_TEXT, useHomeWindow } from './useHomeWindow';
 import { HomeDialogs } from './HomeDialogs';
 import styles from './HomeWindow.module.css';
@@ -131,6 +132,7 @@ export function HomeWindow() {
       onRegisterDictionary={m.handleRegisterDictionary}
       onDisplayedTextChange={m.onDisplayedTextChange}
       setCopyStatus={m.setCopyStatus}
+      onImprovePrompt={m.openImprove}
     />
   );
 
@@ -175,6 +177,15 @@ export function HomeWindow() {
             onSelectAuto={m.onSelectAutoPrompt}
             onPromptsChanged={() => void m.loadCustomPrompts()}
             disabled={m.recording || Object.values(m.loading).some(Boolean)}
+            renderAutoSettings={(slot) => <AutoSelectSettingsDialog {...slot} />}
+            renderPromptBuilder={(slot) => (
+              <PromptBuilderDialog
+                settings={slot.settings}
+                editPrompt={slot.editorTarget}
+                onSaved={slot.onSaved}
+                onCancel={slot.onCancel}
+              />
+            )}
           />
         }
         hasUnreadReplies={unread.hasUnreadReplies}

@@ -28,6 +28,7 @@ import { usePromptChoice, type PromptChoice } from '../../components/consultatio
 import { usePromptMenu } from '../../components/consultation/flows/usePromptMenu';
 import { useRecordingControl } from '../../components/consultation/flows/useRecordingControl';
 import { useRecordRequests } from '../../components/consultation/flows/useRecordRequests';
+import { usePromptImprovement } from '../../components/consultation/flows/usePromptImprovement';
 import { useResultActions } from '../../components/consultation/flows/useResultActions';
 import { useWindowMount, useWindowReports } from '../../components/consultation/flows/useWindowMount';
 import { joinTranscriptions } from '../../components/records/recordMerge';
@@ -202,6 +203,17 @@ export function useHomeWindow() {
     hasCustomResult: () => display.f.texts.customResult !== '',
   });
   const results = useResultActions({ api, settings: config, notices, display, dictionaries });
+  const improvement = usePromptImprovement({
+    api,
+    settings: config.settings,
+    settings$,
+    isLocal: mount.env.isLocal,
+    choice,
+    display,
+    dictionaries,
+    karte,
+    notices,
+  });
   const firstRun = useFirstRunDialogs(api, control.recording);
   const appendIndicator = useWindowReports(api, {
     status: activity.status,
@@ -225,6 +237,7 @@ export function useHomeWindow() {
     choice,
     appending,
     results,
+    improvement,
     menu,
     regenerations,
     importing,
@@ -245,6 +258,7 @@ interface Parts {
   choice: PromptChoice;
   appending: Appending;
   results: ReturnType<typeof useResultActions>;
+  improvement: ReturnType<typeof usePromptImprovement>;
   menu: ReturnType<typeof usePromptMenu>;
   regenerations: ReturnType<typeof createRegenerations>;
   importing: ReturnType<typeof useAudioImport>;
@@ -256,7 +270,7 @@ interface Parts {
 function windowModel(parts: Parts) {
   const { config, activity, notices, display, dictionaries, karte, control, mount, choice, appending } =
     parts;
-  const { results, menu, regenerations, importing, firstRun, appendIndicator } = parts;
+  const { results, improvement, menu, regenerations, importing, firstRun, appendIndicator } = parts;
   const settings$ = config.settings$;
   // ---- derived values ----
   const { appendTarget, appendStandby } = appending;
@@ -282,6 +296,7 @@ function windowModel(parts: Parts) {
   return {
     ...firstRun,
     ...results,
+    ...improvement,
     ...menu,
     ...regenerations,
     ...importing,

@@ -1,4 +1,5 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { RecordingsWindow } from './RecordingsWindow';
 
-mountPage(PlaceholderPage, { route: 'recordings' });
+document.title = 'Corvane - 録音の履歴';
+mountPage(RecordingsWindow, {});

@@ -52,6 +52,12 @@ export interface SessionSpec {
   recordUuid?: string | null;
   patient?: SessionManifest['patient'];
   fill?: (partIndex: number, bytes: number) => Buffer;
+  /** ISO start of each part (default: one after the other from `startedAt`). */
+  partStarts?: string[];
+  /** Silence as sparse files in place of `fill` (long sessions cost no disk). */
+  sparse?: boolean;
+  /** Writes `levels.json` as the recorder leaves it for closed parts, with this level every second. */
+  cachedLevel?: number;
 }
 
 /** Writes a session folder with WAV parts and its manifest; answers the folder. */
@@ -63,11 +69,15 @@ export function writeSession(root: string, spec: SessionSpec = {}): string {
   let t = Date.parse(startedAt);
   const parts = (spec.parts ?? [32000]).map((bytes, i) => {
     const file = `${String(i + 1).padStart(2, '0')}_09-${String(30 + i).padStart(2, '0')}-00.wav`;
-    const data = spec.fill ? spec.fill(i, bytes) : countingPcm(bytes);
-    fs.writeFileSync(
-      path.join(folder, file),
-      Buffer.concat([buildWavHeader(RECORDING_WAV_FORMAT, bytes), data]),
-    );
+    const header = buildWavHeader(RECORDING_WAV_FORMAT, bytes);
+    if (spec.sparse) {
+      fs.writeFileSync(path.join(folder, file), header);
+      fs.truncateSync(path.join(folder, file), header.length + bytes);
+    } else {
+      const data = spec.fill ? spec.fill(i, bytes) : countingPcm(bytes);
+      fs.writeFileSync(path.join(folder, file), Buffer.concat([header, data]));
+    }
+    if (spec.partStarts?.[i]) t = Date.parse(spec.partStarts[i]);
     const part = { file, startedAt: new Date(t).toISOString(), bytes };
     t += (bytes * 1000) / 32000;
     return part;
@@ -88,6 +98,16 @@ export function writeSession(root: string, spec: SessionSpec = {}): string {
   };
   if (spec.keep !== undefined) manifest.keep = spec.keep;
   writeSessionManifest(folder, manifest);
+  if (spec.cachedLevel !== undefined) {
+    const level = spec.cachedLevel;
+    const cache = Object.fromEntries(
+      parts.map((part, i) => [
+        String(i),
+        { bytes: part.bytes, levels: Buffer.alloc(Math.ceil(part.bytes / 32000), level).toString('base64') },
+      ]),
+    );
+    fs.writeFileSync(path.join(folder, 'levels.json'), JSON.stringify({ version: 2, parts: cache }));
+  }
   return folder;
 }
 

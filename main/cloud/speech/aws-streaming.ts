@@ -1,11 +1,12 @@
 // Realtime transcription over AWS Transcribe streaming, behind the bridge object `transcribe`.
-import {
+import type * as TranscribeSdk from '@aws-sdk/client-transcribe-streaming';
+import type {
+  AudioStream,
   StartStreamTranscriptionCommand,
-  TranscribeStreamingClient,
-  type AudioStream,
-  type StartStreamTranscriptionCommandInput,
-  type TranscriptResultStream,
+  StartStreamTranscriptionCommandInput,
+  TranscriptResultStream,
 } from '@aws-sdk/client-transcribe-streaming';
+import { lazyPackage } from '../../lazy-package';
 import type { BridgeHandlerMap, CallContext, EventSink, Logger } from '../../../common/contracts';
 import { errorMessage } from '../types';
 import { createStreamRegistry, type StreamRegistry, type StreamSession } from './stream-registry';
@@ -17,6 +18,8 @@ import type {
   TranscriptionStreamResult,
   TranscriptionStreamStart,
 } from './types';
+
+const transcribeSdk = lazyPackage<typeof TranscribeSdk>('@aws-sdk/client-transcribe-streaming');
 
 export const DEFAULT_TRANSCRIBE_REGION = 'ap-northeast-1';
 export const MAX_CONNECTION_ATTEMPTS = 3;
@@ -115,7 +118,7 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
   const createClient =
     deps.createClient ??
     ((region: string, c: TemporaryCredentials): TranscribeClientLike =>
-      new TranscribeStreamingClient({
+      new (transcribeSdk().TranscribeStreamingClient)({
         region,
         credentials: {
           accessKeyId: c.accessKeyId,
@@ -220,7 +223,7 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
         }
         if (!session.engine.client) return null;
         const response = await session.engine.client.send(
-          new StartStreamTranscriptionCommand(requestOf(session, start)),
+          new (transcribeSdk().StartStreamTranscriptionCommand)(requestOf(session, start)),
         );
         return response.TranscriptResultStream ?? emptyStream();
       } catch (error) {

@@ -1,13 +1,12 @@
 // Realtime recognition over Azure Speech, behind the bridge object `azureRealtimeTranscribe`.
 // Same page contract as the AWS service; authenticated with the realtime speech token, renewed on the running recognizer.
-import speechSdk from 'microsoft-cognitiveservices-speech-sdk';
+import type * as SpeechSdk from 'microsoft-cognitiveservices-speech-sdk';
 import type {
   AudioConfig,
   PushAudioInputStream,
   SpeechConfig,
   SpeechRecognizer,
 } from 'microsoft-cognitiveservices-speech-sdk';
-import { WebsocketMessageAdapter } from 'microsoft-cognitiveservices-speech-sdk/distrib/lib/src/common.browser/WebsocketMessageAdapter.js';
 import type { BridgeHandlerMap, CallContext, EventSink, Logger } from '../../../common/contracts';
 import { errorMessage } from '../types';
 import type { GetSpeechToken } from './fast-transcription';
@@ -15,6 +14,7 @@ import { createStreamRegistry, type StreamRegistry, type StreamSession } from '.
 import { speechCredentialErrorText } from './token-cache';
 import type { TranscriptionStreamError, TranscriptionStreamStart } from './types';
 import { isLoopbackAddress } from './loopback';
+import { lazyPackage } from '../../lazy-package';
 
 export const RENEW_BEFORE_EXPIRY_MS = 60000;
 export const RENEWAL_MIN_VALID_MS = 90000;
@@ -24,9 +24,18 @@ export const STOP_GRACE_MS = 10000;
 
 const TAG = '[AzureRealtime]';
 
-// The runtime's own WebSocket cannot send headers, so the SDK would put the token in the address:
-// keep it in the Authorization header through the ws client.
-WebsocketMessageAdapter.forceNpmWebSocket = true;
+const sdkPackage = lazyPackage<typeof SpeechSdk>('microsoft-cognitiveservices-speech-sdk');
+const adapterModule = lazyPackage<
+  typeof import('microsoft-cognitiveservices-speech-sdk/distrib/lib/src/common.browser/WebsocketMessageAdapter.js')
+>('microsoft-cognitiveservices-speech-sdk/distrib/lib/src/common.browser/WebsocketMessageAdapter.js');
+
+/** The speech SDK, loaded at the first recognition. */
+function speechSdk(): typeof SpeechSdk {
+  // The runtime's own WebSocket cannot send headers, so the SDK would put the token in the address:
+  // keep it in the Authorization header through the ws client.
+  adapterModule().WebsocketMessageAdapter.forceNpmWebSocket = true;
+  return sdkPackage();
+}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -200,6 +209,7 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
     recognizer: SpeechRecognizer,
     maxSilenceTime: number,
   ): void {
+    const sdk = speechSdk();
     recognizer.recognizing = (_sender, event) => {
       const text = event.result?.text ?? '';
       if (text === '' || session.isStopped) return;
@@ -208,19 +218,19 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
     };
     recognizer.recognized = (_sender, event) => {
       const result = event.result;
-      if (result?.reason === speechSdk.ResultReason.RecognizedSpeech) {
+      if (result?.reason === sdk.ResultReason.RecognizedSpeech) {
         const text = result.text ?? '';
         if (text === '') return;
         if (!session.isStopped) registry.armSilence(session, maxSilenceTime);
         // Final phrases still reach the page after a stop.
         registry.emitResult(session, resultOf(session, text, false));
-      } else if (result?.reason === speechSdk.ResultReason.NoMatch) {
+      } else if (result?.reason === sdk.ResultReason.NoMatch) {
         log.info(`${TAG} No speech could be recognized`, { streamId: session.streamId });
       }
     };
     recognizer.canceled = (_sender, event) => {
       registry.clearSilence(session);
-      if (event.reason !== speechSdk.CancellationReason.Error) return;
+      if (event.reason !== sdk.CancellationReason.Error) return;
       const details = withoutAddresses(event.errorDetails ?? '');
       log.error(`${TAG} Azure Speech recognition error:`, {
         streamId: session.streamId,
@@ -277,19 +287,20 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
 
     const { engine } = session;
     try {
-      const speechConfig = speechSdk.SpeechConfig.fromAuthorizationToken(token.token, token.region);
+      const sdk = speechSdk();
+      const speechConfig = sdk.SpeechConfig.fromAuthorizationToken(token.token, token.region);
       speechConfig.speechRecognitionLanguage = start.languageCode;
-      if (deps.host) speechConfig.setProperty(speechSdk.PropertyId.SpeechServiceConnection_Host, deps.host);
-      const format = speechSdk.AudioStreamFormat.getWaveFormatPCM(start.sampleRate, 16, 1);
-      const pushStream = speechSdk.AudioInputStream.createPushStream(format);
+      if (deps.host) speechConfig.setProperty(sdk.PropertyId.SpeechServiceConnection_Host, deps.host);
+      const format = sdk.AudioStreamFormat.getWaveFormatPCM(start.sampleRate, 16, 1);
+      const pushStream = sdk.AudioInputStream.createPushStream(format);
       engine.speechConfig = speechConfig;
       engine.pushStream = pushStream;
       // The audio that arrived during the start goes first, in order; later chunks follow through onChunk.
       for (const chunk of session.audioChunks) writeChunk(engine, chunk);
       if (session.isStopped) closePushStream(engine);
-      const audioConfig = speechSdk.AudioConfig.fromStreamInput(pushStream);
+      const audioConfig = sdk.AudioConfig.fromStreamInput(pushStream);
       engine.audioConfig = audioConfig;
-      const recognizer = new speechSdk.SpeechRecognizer(speechConfig, audioConfig);
+      const recognizer = new sdk.SpeechRecognizer(speechConfig, audioConfig);
       engine.recognizer = recognizer;
       if (!session.isStopped) {
         scheduleRenewal(session, token.expiresAt);

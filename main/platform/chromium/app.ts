@@ -109,10 +109,10 @@ export function createApp(deps: AppDeps): PlatformApp {
       }
       paths.set(key, value);
     },
-    isReady: () => browser.ready,
+    isReady: () => browser.running,
     whenReady() {
       // Rejects when the browser cannot be started.
-      return browser.start();
+      return browser.whenRunning();
     },
     async requestSingleInstanceLock(additionalData) {
       const held = await lock.acquire({

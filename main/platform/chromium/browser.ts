@@ -1,6 +1,8 @@
 // The browser process: its one start (shared by every caller, begun anew after it ends), the launch with
 // the profile, the application windows handed to the running browser, and the layer's own hidden page.
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -32,7 +34,7 @@ export interface BrowserDeps {
   processes: PlatformProcesses;
   /** Answers a request to the application origin. */
   serve(route: Route): Promise<void>;
-  /** Started beside the browser; the layer is ready when both are. */
+  /** Started beside the browser; the layer is ready once it is done and the browser process runs. */
   startBeside(): Promise<unknown>;
   findDesktopWindow(token: string): Promise<number>;
   /** On the way out, the browser's end is expected. */
@@ -45,7 +47,11 @@ export class BrowserSession {
   /** The DevTools session on the browser itself. */
   cdp: Cdp | null = null;
   started: Promise<void> | null = null;
+  /** The browser has been started once (its DevTools connection answered). */
   ready = false;
+  /** The layer's ready has come (see `whenRunning`). */
+  running = false;
+  private runs: Promise<void> | null = null;
   private layerPage: Page | null = null;
   private layerPageReady: Promise<Cdp> | null = null;
   private spareWindow: OpenedWindow | null = null;
@@ -63,20 +69,38 @@ export class BrowserSession {
   start(): Promise<void> {
     if (!this.started) {
       const { log } = this.deps;
+      let spawned!: () => void;
+      const processRuns = new Promise<void>((resolve) => (spawned = resolve));
       // The keyring's key is read beside the browser's start, so secrets are readable once the layer is ready.
-      this.started = Promise.all([this.launch(), this.deps.startBeside()]).then(
+      const beside = this.deps.startBeside();
+      this.started = Promise.all([this.launch(spawned), beside]).then(
         () => {
-          if (this.ready) return;
           this.ready = true;
-          this.deps.onReady();
         },
         (error) => {
           log.error('[Platform] The browser could not be started', { error: String(error) });
           throw error;
         },
       );
+      const runs = Promise.all([Promise.race([processRuns, this.started]), beside]).then(() => {
+        if (this.running) return;
+        this.running = true;
+        this.deps.onReady();
+      });
+      runs.catch(() => undefined);
+      this.runs = runs;
     }
     return this.started;
+  }
+
+  /**
+   * The layer's ready: the keyring is read and the browser process runs. Its DevTools connection may still be
+   * on its way (windows, dialogs and the clipboard wait for `start`), so the work before the first window
+   * overlaps the browser's own start. Rejects when the start fails before the process runs.
+   */
+  whenRunning(): Promise<void> {
+    void this.start().catch(() => undefined);
+    return this.runs!;
   }
 
   /** Closes the browser; it is not started again by this call. */
@@ -118,6 +142,19 @@ export class BrowserSession {
     return { page: await arrival.page, token };
   }
 
+  /** A page target in a browser window of its own (headless); the first window takes the profile's first tab. */
+  async openTargetWindow(background: boolean): Promise<OpenedWindow> {
+    const spare = this.spareWindow;
+    this.spareWindow = null;
+    if (spare && !spare.page.isClosed()) return spare;
+    const { targetId } = await this.cdp!.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background,
+    });
+    return { page: await this.pageForTarget(targetId), token: null };
+  }
+
   /** The layer's own page (clipboard work), which no window shows. */
   ensureLayerPage(): Promise<Cdp> {
     if (!this.layerPageReady) {
@@ -144,7 +181,7 @@ export class BrowserSession {
     return this.layerPageReady;
   }
 
-  private async launch(): Promise<void> {
+  private async launch(spawned: () => void): Promise<void> {
     const { deps } = this;
     const { displays, headless, appWindows, log } = deps;
     const userData = deps.getPath('userData');
@@ -168,23 +205,31 @@ export class BrowserSession {
         : null,
     });
     const { chromium } = await loadDriver(path.join(userData, 'driver-cache'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(deps.executablePath),
-      headless,
-      viewport: null,
-      args,
-      // The automation bar, and the blank first tab that application windows replace.
-      ignoreDefaultArgs: appWindows ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
-      chromiumSandbox: sandbox.chromiumSandbox,
-      // A file a page offers (the translation window's CSV) is saved in the downloads folder.
-      acceptDownloads: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const executablePath = findChromium(deps.executablePath);
+    const stopWatching = watchSpawn(executablePath, spawned);
+    const context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        args,
+        // The automation bar, and the blank first tab that application windows replace.
+        ignoreDefaultArgs: appWindows ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
+        chromiumSandbox: sandbox.chromiumSandbox,
+        // A file a page offers (the translation window's CSV) is saved in the downloads folder.
+        acceptDownloads: true,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .finally(stopWatching);
     this.context = context;
-    context.on('page', (page) => {
+    const saveDownloads = (page: Page) =>
       page.on('download', (download) => void saveDownload(download, deps.getPath('downloads'), log));
+    // The first window takes a page the browser opened with its start.
+    for (const page of context.pages()) saveDownloads(page);
+    context.on('page', (page) => {
+      saveDownloads(page);
       this.arrivals.add(page);
     });
     context.on('close', () => {
@@ -198,6 +243,7 @@ export class BrowserSession {
       this.layerPageReady = null;
       this.spareWindow = null;
       this.started = null;
+      this.runs = null;
     });
     await context.route(`${APP_ORIGIN}/**`, (route) =>
       deps
@@ -217,12 +263,26 @@ export class BrowserSession {
           xid: deps.findDesktopWindow(firstToken).catch(() => 0),
         };
     } else {
-      // The profile's first tab later serves the layer itself (clipboard); headless, nobody sees it.
-      this.layerPage = context.pages()[0] ?? null;
+      // Headless, the profile's first tab is the first window's, which need not wait for a target of its own.
+      const first = context.pages()[0];
+      if (first) this.spareWindow = { page: first, token: null };
     }
   }
 
   private newToken(): string {
     return `${this.deps.name}-${crypto.randomBytes(9).toString('hex')}`;
   }
+}
+
+/** Calls `spawned` once a child process of the program has started. */
+function watchSpawn(file: string, spawned: () => void): () => void {
+  const channel = diagnostics.channel('child_process');
+  const listener = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    child?.once('spawn', () => {
+      if (child.spawnfile === file) spawned();
+    });
+  };
+  channel.subscribe(listener);
+  return () => channel.unsubscribe(listener);
 }

@@ -53,14 +53,16 @@ export function loadDriver(cacheDir: string | null): Promise<Driver> {
 
 async function load(cacheDir: string | null): Promise<Driver> {
   const require = createRequire(import.meta.url);
+  // Required, not imported: an import of the CommonJS package also has Node scan it for its export names.
+  const driver = async () => require('playwright-core') as Driver;
   let packageDir: string;
   try {
     packageDir = path.dirname(require.resolve('playwright-core/package.json'));
   } catch {
     return import('playwright-core');
   }
-  if (!cacheDir) return import('playwright-core');
-  return withCodeCache(packageDir, cacheDir, () => import('playwright-core'));
+  if (!cacheDir) return driver();
+  return withCodeCache(packageDir, cacheDir, driver);
 }
 
 /**

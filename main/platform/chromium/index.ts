@@ -121,7 +121,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     getPath,
     processes,
     serve: (route) => pageServer.serve(route),
-    startBeside: () => desktopBus.start(),
+    startBeside: () => {
+      // The X connection's worker starts on its own thread while the browser starts.
+      desktop.begin();
+      return desktopBus.start();
+    },
     findDesktopWindow: (token) => desktop.findWindow(token),
     isQuitting: () => quit.quitting,
     onReady: () => appEvents.emit('ready'),
@@ -191,6 +195,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     pages: {
       setAppRoot: (dir) => pageServer.setAppRoot(dir),
       setContentSecurityPolicy: (value) => pageServer.setContentSecurityPolicy(value),
+      setMediaSource: (prefix, source) => pageServer.setMediaSource(prefix, source),
       setPermissionRequestHandler: (handler) => permissions.setRequestHandler(handler),
       setPermissionCheckHandler: (handler) => permissions.setCheckHandler(handler),
     },

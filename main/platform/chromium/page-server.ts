@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
+import type { PageMedia } from '../types';
 import { LAYER_FILES } from './layer-pages';
 import { LAYER_PREFIX, mimeType, resolveAppFile } from './origin';
 
@@ -14,12 +15,72 @@ export interface PageServer {
   serve(route: Route): Promise<void>;
   setAppRoot(dir: string): void;
   setContentSecurityPolicy(value: string): void;
+  setMediaSource(prefix: string, source: (rest: string) => PageMedia | null): void;
+}
+
+/** The most one media answer carries, so that playback starts before a long file has crossed over. */
+export const MEDIA_CHUNK_BYTES = 1024 * 1024;
+
+/** The bytes a `Range` header asks for, cut to one chunk; null when it cannot be met. */
+export function mediaRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  if (size <= 0) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? 'bytes=0-').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    // A suffix: the last n bytes.
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  }
+  if (start >= size || end < start) return null;
+  return { start, end: Math.min(end, start + MEDIA_CHUNK_BYTES - 1) };
 }
 
 export function createPageServer(options: { appRoot: string; iconPath: string }): PageServer {
   let appRoot = options.appRoot;
   const { iconPath } = options;
   let contentSecurityPolicy: string | null = null;
+  const mediaSources = new Map<string, (rest: string) => PageMedia | null>();
+
+  async function serveMedia(route: Route, source: (rest: string) => PageMedia | null, rest: string) {
+    let media: PageMedia | null;
+    try {
+      media = source(decodeURIComponent(rest));
+    } catch {
+      media = null;
+    }
+    if (!media) return route.abort('failed');
+    const range = mediaRange(route.request().headers()['range'], media.size);
+    const headers: Record<string, string> = {
+      'content-type': media.type,
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (!range) {
+      return route.fulfill({
+        status: 416,
+        headers: { ...headers, 'content-range': `bytes */${media.size}` },
+      });
+    }
+    try {
+      const body = Buffer.from(media.read(range.start, range.end));
+      return await route.fulfill({
+        status: 206,
+        headers: {
+          ...headers,
+          'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${media.size}`,
+        },
+        body,
+      });
+    } catch {
+      return route.abort('failed').catch(() => undefined);
+    }
+  }
 
   return {
     async serve(route) {
@@ -37,6 +98,10 @@ export function createPageServer(options: { appRoot: string; iconPath: string })
           },
           body: file.body,
         });
+      }
+      for (const [prefix, source] of mediaSources) {
+        if (url.pathname.startsWith(prefix))
+          return serveMedia(route, source, url.pathname.slice(prefix.length));
       }
       let file = await resolveAppFile(appRoot, url.pathname);
       // The application windows' icon, unless the pages bring their own.
@@ -59,6 +124,9 @@ export function createPageServer(options: { appRoot: string; iconPath: string })
     },
     setContentSecurityPolicy(value) {
       contentSecurityPolicy = String(value);
+    },
+    setMediaSource(prefix, source) {
+      mediaSources.set(prefix, source);
     },
   };
 }

@@ -43,15 +43,8 @@ export function createWindows(deps: WindowsDeps): LayerWindows {
     bindingName: `__corvane_${crypto.randomBytes(12).toString('hex')}`,
     dispatchName: `__corvane_${crypto.randomBytes(12).toString('hex')}`,
     appWindows,
-    async openWindow({ background }) {
-      if (appWindows) return browser.openAppWindow();
-      const { targetId } = await browser.cdp!.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        background,
-      });
-      return { page: await browser.pageForTarget(targetId), token: null };
-    },
+    openWindow: ({ background }) =>
+      appWindows ? browser.openAppWindow() : browser.openTargetWindow(background),
     findDesktopWindow: (token) => desktop.findWindow(token),
     watchDesktopWindow(xid, listener) {
       desktop.get()?.watchWindow(xid, listener);

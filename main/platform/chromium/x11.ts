@@ -247,6 +247,7 @@ export class X11Desktop {
   private seq = 1;
   private nextId = 1;
   private ended = false;
+  private connection: boolean | undefined;
   private readonly replies = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
   private readonly keyListeners = new Set<(accelerator: string) => void>();
   private readonly windowListeners = new Map<number, (kind: DesktopWindowEvent) => void>();
@@ -276,6 +277,12 @@ export class X11Desktop {
 
   /** Connects to the display; null when it cannot be opened. Waits for the connection (at most 2 s). */
   static open(display: string, log: X11Log): X11Desktop | null {
+    const desktop = X11Desktop.begin(display, log);
+    return desktop?.connected() ? desktop : null;
+  }
+
+  /** Starts connecting to the display on the worker's own thread; `connected` waits for the answer. */
+  static begin(display: string, log: X11Log): X11Desktop | null {
     let x11Module: string;
     try {
       x11Module = createRequire(import.meta.url).resolve('x11');
@@ -289,13 +296,14 @@ export class X11Desktop {
       workerData: { x11: x11Module, display, shared, ignoredLocks: IGNORED_LOCKS },
     });
     worker.unref();
-    const desktop = new X11Desktop(worker, new Int32Array(shared), log);
-    const answer = desktop.waitFor(1);
-    if (answer !== 1) {
-      desktop.close();
-      return null;
-    }
-    return desktop;
+    return new X11Desktop(worker, new Int32Array(shared), log);
+  }
+
+  /** Whether the connection was made: waits for it the first time (at most 2 s), and closes a failed one. */
+  connected(): boolean {
+    this.connection ??= this.waitFor(1) === 1;
+    if (!this.connection) this.close();
+    return this.connection;
   }
 
   private waitFor(seq: number): number {
@@ -370,21 +378,32 @@ export class X11Desktop {
   }
 }
 
-/** The X desktop of the layer, connected at its first use; none headless, off Linux or without DISPLAY. */
+/**
+ * The X desktop of the layer, connected at its first use or ahead of it (`begin`); none headless, off Linux or
+ * without DISPLAY.
+ */
 export class DesktopOnDemand {
   private x11: X11Desktop | null | undefined;
+  private pending: X11Desktop | null | undefined;
 
   constructor(
     private readonly headless: boolean,
     private readonly log: X11Log,
   ) {}
 
+  /** Starts the connection, so that its first use does not wait for the worker to start. */
+  begin(): void {
+    if (this.pending !== undefined) return;
+    this.pending =
+      process.platform === 'linux' && !this.headless && process.env.DISPLAY
+        ? X11Desktop.begin(process.env.DISPLAY, this.log)
+        : null;
+  }
+
   get(): X11Desktop | null {
     if (this.x11 === undefined) {
-      this.x11 =
-        process.platform === 'linux' && !this.headless && process.env.DISPLAY
-          ? X11Desktop.open(process.env.DISPLAY, this.log)
-          : null;
+      this.begin();
+      this.x11 = this.pending?.connected() ? this.pending : null;
     }
     return this.x11?.isOpen() ? this.x11 : null;
   }
@@ -396,6 +415,6 @@ export class DesktopOnDemand {
   }
 
   close(): void {
-    this.x11?.close();
+    this.pending?.close();
   }
 }

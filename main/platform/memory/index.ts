@@ -3,6 +3,7 @@
 // copy) is driven through `control`.
 import path from 'node:path';
 import type {
+  PageMedia,
   AppEvents,
   AppPathName,
   BridgeTransport,
@@ -358,6 +359,8 @@ export interface MemoryControl {
   pages: {
     appRoot: string | null;
     contentSecurityPolicy: string | null;
+    /** The media sources by address prefix. */
+    mediaSources: Map<string, (rest: string) => PageMedia | null>;
     /** A page asks for a permission: answers the layer's decision. */
     request(request: Omit<PermissionRequest, 'url'> & { url?: string }): Promise<boolean>;
     check(request: Omit<PermissionRequest, 'url'> & { url?: string }): boolean;
@@ -448,6 +451,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pages: {
       appRoot: null,
       contentSecurityPolicy: null,
+      mediaSources: new Map(),
       async request(request) {
         const full = { ...request, url: request.url ?? '' };
         return permissionRequestHandler
@@ -566,6 +570,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     setContentSecurityPolicy(value) {
       control.pages.contentSecurityPolicy = value;
+    },
+    setMediaSource(prefix, source) {
+      control.pages.mediaSources.set(prefix, source);
     },
     setPermissionRequestHandler(handler) {
       permissionRequestHandler = handler;

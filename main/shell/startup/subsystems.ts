@@ -3,7 +3,7 @@
 import type { BridgeHandlerMap, BridgeRegistry } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
 import type { RecordRequest } from '../../../common/types';
-import type { PlatformWindow } from '../../platform/types';
+import type { PlatformPages, PlatformWindow } from '../../platform/types';
 import type { MainPage } from '../../../common/app-mode';
 import type { SessionStatus } from '../app-mode/app-mode';
 import type { LinkFileReadResult } from '../reports/reports';
@@ -41,6 +41,8 @@ export interface RecordingServices {
   /** `recorder` operations; cancelled recordings that have a record are removed through the callback. */
   recorderHandlers(removeRecord: (uuid: string, windowId: string) => Promise<void>): HandlerGroup;
   recordingsHandlers: HandlerGroup;
+  /** Serves the recording parts that the player streams. */
+  servePartMedia(pages: Pick<PlatformPages, 'setMediaSource'>): void;
   extensionInstallHandlers(isPackaged: boolean): HandlerGroup;
   /** Patient-change watch and action-notice choice. */
   patientWatchHandlers: HandlerGroup;
@@ -127,6 +129,7 @@ export function standInRecordingServices(): RecordingServices {
     localAudioHandlers: nothing,
     recorderHandlers: () => nothing,
     recordingsHandlers: nothing,
+    servePartMedia: () => undefined,
     extensionInstallHandlers: () => nothing,
     patientWatchHandlers: nothing,
   };

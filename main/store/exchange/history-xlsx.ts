@@ -1,9 +1,12 @@
 // The history workbook: one sheet "履歴" of twelve text columns, one row per record, newest first.
-import ExcelJS from 'exceljs';
+import type * as ExcelJS from 'exceljs';
+import { lazyPackage } from '../../lazy-package';
 import type { RecordWithFeedback } from '../../../common/types';
 
 /** The most characters one XLSX cell holds; longer texts are cut here rather than break the workbook. */
 export const XLSX_CELL_LIMIT = 32767;
+
+const excel = lazyPackage<typeof ExcelJS>('exceljs');
 
 const LONG_TEXT_KEYS = ['transcription', 'summary', 'soap', 'promptResult'] as const;
 
@@ -67,7 +70,7 @@ export function historyRowValues(r: RecordWithFeedback): Record<string, string> 
 
 /** The workbook's bytes. */
 export async function buildHistoryWorkbook(records: readonly RecordWithFeedback[]): Promise<Uint8Array> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (excel().Workbook)();
   const sheet = workbook.addWorksheet('履歴');
   sheet.columns = HISTORY_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
   sheet.getRow(1).font = { bold: true };

@@ -1,7 +1,7 @@
-import { DEFAULT_SETTINGS } from '../../common/settings';
-import type { Settings } from '../../common/settings';
-import { promptList } from '../../test/components/prompts';
-import { improvementPrompt } from './promptImprovement';
+import { DEFAULT_SETTINGS } from '../../../common/settings';
+import type { Settings } from '../../../common/settings';
+import { promptList } from '../../../test/components/prompts';
+import { improvementPrompt } from './usePromptImprovement';
 
 const prompts = promptList({ name: 'A' }, { name: 'B' }, { name: 'C' });
 const choice = (activePromptId: number | null, auto = false): Settings => ({
@@ -16,6 +16,6 @@ it.each<[string, Settings, number | null, number | null, string | null]>([
   ['the active prompt when automatic selection is off', choice(1), null, 2, 'A'],
   ['none in the traditional mode', choice(null), null, null, null],
   ['none for a key that matches no prompt', choice(9), null, null, null],
-])('%s', (_name, settings, requested, auto, name) => {
+])('improves %s', (_name, settings, requested, auto, name) => {
   expect(improvementPrompt(prompts, settings, requested, auto)?.name ?? null).toBe(name);
 });

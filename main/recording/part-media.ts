@@ -1,0 +1,58 @@
+// A session part served to the player by byte ranges: an MP3 as it is, a WAV with a header true to the frames
+// on disk at the moment of asking (a part that is still being written grows between two askings).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SessionManifest } from '../../common/types';
+import type { PageMedia } from '../platform/types';
+import { RECORDING_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from './wav';
+
+const PLAIN_PART = /^[^/\\]+\.(wav|mp3)$/i;
+
+function readAt(file: string, start: number, length: number): Buffer {
+  const out = Buffer.alloc(length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    let done = 0;
+    while (done < length) {
+      const n = fs.readSync(fd, out, done, length - done, start + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return out.subarray(0, done);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function sessionPartMedia(folder: string, manifest: SessionManifest, index: number): PageMedia | null {
+  const part = manifest.parts[index];
+  if (
+    !part ||
+    typeof part.file !== 'string' ||
+    !PLAIN_PART.test(part.file) ||
+    path.basename(part.file) !== part.file
+  )
+    return null;
+  const file = path.join(folder, part.file);
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+  if (/\.mp3$/i.test(part.file)) {
+    return { type: 'audio/mpeg', size, read: (start, end) => readAt(file, start, end - start + 1) };
+  }
+  if (size < WAV_HEADER_BYTES) return null;
+  const data = size - WAV_HEADER_BYTES - ((size - WAV_HEADER_BYTES) % 2);
+  const header = buildWavHeader(RECORDING_WAV_FORMAT, data);
+  return {
+    type: 'audio/wav',
+    size: WAV_HEADER_BYTES + data,
+    read(start, end) {
+      const body = readAt(file, start, end - start + 1);
+      if (start < WAV_HEADER_BYTES) header.copy(body, 0, start, Math.min(WAV_HEADER_BYTES, end + 1));
+      return body;
+    },
+  };
+}
