@@ -188,6 +188,38 @@ describe('the record-only window', () => {
     expect(screen.getByText('録音停止')).toBeTruthy();
   });
 
+  it('takes the patient and notices of the link file for a start from the screen, and reports its prompt', async () => {
+    await mount({ recordLinkFile: { ...DEFAULT_SETTINGS.recordLinkFile, enable: true } });
+    api.readRecordLinkFileForStart.mockResolvedValue({
+      ok: true,
+      values: {
+        patientId: '77',
+        patientName: null,
+        patientKanaName: null,
+        recorderId: 'u-3',
+        promptName: null,
+        promptNo: '4',
+      },
+      notice:
+        '読み込んだ連携ファイルを削除できませんでした。このファイルが次の録音に使われることはありません',
+    });
+    await startByButton();
+    expect(recorder.start).toHaveBeenCalledWith(
+      'button',
+      { patientId: '77', patientName: null, patientKanaName: null },
+      'u-3',
+      false,
+    );
+    expect(api.reportRecordRequestPrompt).toHaveBeenCalledWith({
+      result: 'record-only',
+      by: 'no',
+      value: '4',
+    });
+    expect(screen.getByTestId('patient-banner').textContent).toContain('77');
+    expect(screen.getByText(/読み込んだ連携ファイルを削除できませんでした/)).toBeTruthy();
+    expect(api.showRecordStartNotice).toHaveBeenCalledWith({ kind: 'start' });
+  });
+
   it('carries out a shortcut stop that came while the empty record was being saved', async () => {
     await mount();
     const save = deferred<{ success: boolean }>();
