@@ -1,12 +1,13 @@
 // The top bar of the consultation window: display toggles on the left; the EMR chip, the prompt menu, the
 // history button and the main menu on the right.
-import { History, Menu } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { History } from 'lucide-react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { SUPPORTED_AUDIO_FORMATS_TEXT } from '../../common/constants';
 import type { ExtensionConnectionStatus, KarteSendState, Settings } from '../../common/types';
 import { bridgeObject } from '../bridge';
 import { KarteSendChip } from './KarteSendChip';
+import { MainMenu } from './MainMenu';
 import type { LoadingFlags } from './RecordControls';
 import styles from './HomeToolbar.module.css';
 
@@ -61,38 +62,11 @@ export function displayToggles(settings: Settings): [string, DisplayKey, boolean
 const IMPORT_TOOLTIP = `対応形式: ${SUPPORTED_AUDIO_FORMATS_TEXT}（最大250MB）。ドラッグ&ドロップでも取り込めます`;
 
 export function HomeToolbar(p: HomeToolbarProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
   const [hasRecordings, setHasRecordings] = useState(false);
-  const right = useRef<HTMLDivElement>(null);
   const anyLoading = Object.values(p.loading).some(Boolean);
-
-  useEffect(() => {
-    if (p.recording) setMenuOpen(false);
-  }, [p.recording]);
-  useEffect(() => {
-    if (!menuOpen) return;
-    let alive = true;
-    void bridgeObject('recordings')
-      .hasAny()
-      .then((any) => alive && typeof any === 'boolean' && setHasRecordings(any))
-      .catch(() => undefined);
-    const onDown = (e: PointerEvent) => {
-      if (!right.current?.contains(e.target as Node)) setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    return () => {
-      alive = false;
-      document.removeEventListener('pointerdown', onDown, true);
-    };
-  }, [menuOpen]);
 
   const toggle = (key: DisplayKey) =>
     p.setSettings({ ...p.settings, display: { ...p.settings.display, [key]: !p.settings.display[key] } });
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
-  };
-
   return (
     <header className={styles.toolbar} data-testid="home-toolbar">
       <div className={styles.toggles} role="group" aria-label="表示する欄">
@@ -111,7 +85,7 @@ export function HomeToolbar(p: HomeToolbarProps) {
         {p.status}
       </div>
       <span className={styles.grow} />
-      <div ref={right} className={styles.right}>
+      <div className={styles.right}>
         <KarteSendChip
           enabled={p.settings.karteSync.enable === true}
           wsStatus={p.wsStatus}
@@ -126,65 +100,35 @@ export function HomeToolbar(p: HomeToolbarProps) {
           <History size={15} aria-hidden="true" />
           履歴
         </button>
-        <div className={styles.menuRoot}>
-          <button
-            type="button"
-            className={styles.iconTool}
-            title="メニュー"
-            aria-label="メニュー"
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            disabled={p.recording}
-            onClick={() => setMenuOpen((o) => !o)}
-          >
-            <Menu size={17} aria-hidden="true" />
-            {p.hasUnreadReplies && <span className={styles.redDot} data-testid="unread-dot" />}
-          </button>
-          {menuOpen && (
-            <div className={styles.menu} role="menu" aria-label="メニュー">
-              <button type="button" role="menuitem" onClick={choose(p.handleSetting)}>
-                設定
-              </button>
-              <button type="button" role="menuitem" onClick={choose(p.handleSwitchToRecordOnly)}>
-                録音のみモードにする
-              </button>
-              <button type="button" role="menuitem" onClick={choose(p.handleUsage)}>
-                利用時間確認
-              </button>
-              <button type="button" role="menuitem" onClick={choose(p.handleTranslate)}>
-                翻訳
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                disabled={anyLoading || !p.handleImportButtonClick}
-                title={IMPORT_TOOLTIP}
-                onClick={choose(() => p.handleImportButtonClick?.())}
-              >
-                音声ファイルを取り込む
-              </button>
-              {hasRecordings && (
-                <button
-                  type="button"
-                  role="menuitem"
-                  onClick={choose(() => bridgeObject('appAPI').createRecordingsWindow())}
-                >
-                  録音の履歴
-                </button>
-              )}
-              <button type="button" role="menuitem" onClick={choose(() => p.setShowContactModal(true))}>
-                問い合わせ
-                {p.hasUnreadReplies && <span className={styles.redDotInline} aria-label="未読の返信" />}
-              </button>
-              <button type="button" role="menuitem" onClick={choose(() => p.setShowLegalModal(true))}>
-                利用規約・ポリシー
-              </button>
-              <button type="button" role="menuitem" onClick={choose(p.handleQuitApp)}>
-                終了する
-              </button>
-            </div>
-          )}
-        </div>
+        <MainMenu
+          disabled={p.recording}
+          closed={p.recording}
+          hasUnreadReplies={p.hasUnreadReplies}
+          onOpen={() =>
+            void bridgeObject('recordings')
+              .hasAny()
+              .then((any) => typeof any === 'boolean' && setHasRecordings(any))
+              .catch(() => undefined)
+          }
+          items={[
+            { label: '設定', onChoose: p.handleSetting },
+            { label: '録音のみモードにする', onChoose: p.handleSwitchToRecordOnly },
+            { label: '利用時間確認', onChoose: p.handleUsage },
+            { label: '翻訳', onChoose: p.handleTranslate },
+            {
+              label: '音声ファイルを取り込む',
+              onChoose: () => p.handleImportButtonClick?.(),
+              disabled: anyLoading || !p.handleImportButtonClick,
+              title: IMPORT_TOOLTIP,
+            },
+            ...(hasRecordings
+              ? [{ label: '録音の履歴', onChoose: () => bridgeObject('appAPI').createRecordingsWindow() }]
+              : []),
+            { label: '問い合わせ', onChoose: () => p.setShowContactModal(true), unread: p.hasUnreadReplies },
+            { label: '利用規約・ポリシー', onChoose: () => p.setShowLegalModal(true) },
+            { label: '終了する', onChoose: p.handleQuitApp },
+          ]}
+        />
       </div>
     </header>
   );

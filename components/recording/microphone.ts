@@ -5,15 +5,17 @@ export interface CaptureHandle {
   stop(): void;
 }
 
-/** Acquires the device (the system default for "default" or empty) and hands out its blocks until stopped. */
+/** Acquires the device (the system default for "default" or empty) and hands out its blocks until stopped;
+ * `onEnded` hears a track of the stream end while capturing (the device was lost). */
 export type OpenCapture = (
   deviceId: string,
   onBlock: (samples: Float32Array) => void,
+  onEnded?: () => void,
 ) => Promise<CaptureHandle>;
 
 const BLOCK_FRAMES = 4096;
 
-export const openMicrophoneCapture: OpenCapture = async (deviceId, onBlock) => {
+export const openMicrophoneCapture: OpenCapture = async (deviceId, onBlock, onEnded) => {
   const audio: MediaTrackConstraints | boolean =
     deviceId && deviceId !== 'default' ? { deviceId: { exact: deviceId } } : true;
   const stream = await navigator.mediaDevices.getUserMedia({ audio, video: false });
@@ -28,6 +30,10 @@ export const openMicrophoneCapture: OpenCapture = async (deviceId, onBlock) => {
     };
     source.connect(processor);
     processor.connect(context.destination);
+    const ended = () => {
+      if (open) onEnded?.();
+    };
+    if (onEnded) for (const track of stream.getAudioTracks()) track.addEventListener('ended', ended);
     return {
       stop() {
         if (!open) return;
@@ -35,7 +41,10 @@ export const openMicrophoneCapture: OpenCapture = async (deviceId, onBlock) => {
         processor.onaudioprocess = null;
         processor.disconnect();
         source.disconnect();
-        for (const track of stream.getTracks()) track.stop();
+        for (const track of stream.getTracks()) {
+          track.removeEventListener('ended', ended);
+          track.stop();
+        }
         void context.close();
       },
     };

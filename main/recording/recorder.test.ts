@@ -103,21 +103,27 @@ describe('recorder stops by itself', () => {
 describe('cancel', () => {
   it('refuses another session, a marked one and a kept one; after keep false it deletes folder and record', async () => {
     const rig = recorderRig();
-    const { session } = rig.call('start', 'button', null, null);
+    const view = rig.room.recorder.statusView;
+    expect([view.activeSession(), view.cancelBlockReason()]).toEqual([null, null]);
+    const { session, startedAt } = rig.call('start', 'button', null, null);
+    expect([view.activeSession(), view.cancelBlockReason()]).toEqual([{ name: session, startedAt }, null]);
     expect(rig.call('cancel', 'recording_2020-01-01_00-00-00')).toEqual({
       ok: false,
       reason: 'other-recording',
     });
     rig.call('addMark', { type: 'mark', source: 'button' });
     expect(rig.call('cancel', session)).toEqual({ ok: false, reason: 'marks' });
+    expect(view.cancelBlockReason()).toBe('marks');
     expect(rig.room.recorder.setActiveSessionKeep(true)).toBe(true);
     expect(rig.call('cancel', session)).toEqual({ ok: false, reason: 'kept' });
+    expect(view.cancelBlockReason()).toBe('kept');
     rig.room.recorder.setActiveSessionKeep(false);
     rig.call('setRecordUuid', 'rec-1');
     rig.call('sendChunk', second());
 
     const folder = path.join(rig.audioDir, session);
     expect(rig.call('cancel', session)).toEqual({ ok: true });
+    expect(view.activeSession()).toBeNull();
     expect(rig.room.recorder.isCancelledSession(folder)).toBe(true);
     expect(rig.audits).toEqual([
       { action: 'recording.cancel', targetId: session, details: { durationMs: 1000, recordUuid: 'rec-1' } },

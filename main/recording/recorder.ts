@@ -444,9 +444,22 @@ export function createRecorderService(deps: RecorderDeps) {
     };
   }
 
+  /** The running session as the status window's panel shows it, and why it may not be cancelled. */
+  const statusView = {
+    activeSession: () => (active ? { name: active.name, startedAt: active.state.startedAt } : null),
+    cancelBlockReason: () =>
+      active
+        ? cancelBlockReason(
+            active.state,
+            deps.compression()?.isSessionExporting(path.resolve(active.folder)) ?? false,
+          )
+        : null,
+  };
+
   return {
     isRecording,
     activeSessionDir,
+    statusView,
     setActiveSessionKeep,
     isCancelledSession,
     stopRecorder,

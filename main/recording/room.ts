@@ -187,6 +187,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     /** What the shell's start-up and quit use. */
     shellServices: {
       isRecording: () => service.isRecording(),
+      statusView: service.statusView,
       stopRecorderAndNotify: async (reason: RecorderStopReason) => service.stopRecorderAndNotify(reason),
       repairInterruptedSessions: () => void service.repairInterruptedSessions(),
       startRetentionSweeper: () => retention.start(),

@@ -42,6 +42,7 @@ import {
   type RecordingServices,
   type WindowServices,
 } from './startup/subsystems';
+import type { StatusRecorderView } from './status';
 import { createHttpService, createWindowServices } from './windows';
 
 export interface WiringContext {
@@ -105,6 +106,8 @@ export function buildSubsystems(context: WiringContext): Wiring {
   const pending = createPendingRecordRequests({ clock, log });
   // The recorder's stand-ins until the recording room is made (step 13): the cloud room's sign-out asks it.
   let recording: RecordingServices = standInRecordingServices();
+  // The status panel's view of the recorder, there once the recording room is made (step 13).
+  let recorderView: StatusRecorderView | null = null;
 
   // 3. The local record store: the database, its records and the audit log.
   const local = build(log, 'record store', () =>
@@ -168,6 +171,10 @@ export function buildSubsystems(context: WiringContext): Wiring {
     setOfflineAtStart: cloud ? () => cloud.setOfflineAtStart() : undefined,
     endToEnd: context.endToEnd,
     pendingRecordRequests: pending,
+    recorder: {
+      activeSession: () => recorderView?.activeSession() ?? null,
+      cancelBlockReason: () => recorderView?.cancelBlockReason() ?? null,
+    },
   });
   const mainWindowId = () => windows.windows.mainWindowId();
 
@@ -369,6 +376,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       },
     }),
   );
+  recorderView = recordingRoom?.shellServices.statusView ?? null;
   recording = shellRecordingServices({
     requests,
     pending,

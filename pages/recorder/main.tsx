@@ -1,4 +1,4 @@
 import { mountPage } from '../../components/PageShell';
-import { PlaceholderPage } from '../placeholder';
+import { RecordOnlyWindow } from './RecordOnlyWindow';
 
-mountPage(PlaceholderPage, { route: 'recorder' });
+mountPage(RecordOnlyWindow, {});

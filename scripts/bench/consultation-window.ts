@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { acceptTermsConsent, completeSetupWizard } from '../../e2e/home/consent';
 import { startCorvane, until, writeToneWav } from '../../e2e/support/corvane-app';
+import { keepCaptureNode, pageHeapAfterGc } from '../../e2e/support/page-probes';
 
 const RUNS = Number(process.env.BENCH_WINDOW_RUNS ?? 20);
 const MINUTES = 20;
@@ -56,26 +57,9 @@ try {
     });
     return true;
   })()`);
-  // The page keeps the capture node the recorder opens, so the test can hand it blocks itself.
-  await app.inMainPage(`() => {
-    const create = AudioContext.prototype.createScriptProcessor;
-    AudioContext.prototype.createScriptProcessor = function (...args) {
-      const node = create.apply(this, args);
-      window.__benchCapture = { node, rate: this.sampleRate };
-      return node;
-    };
-  }`);
+  await keepCaptureNode(app);
 
-  const heap = () =>
-    app.main.evaluate<number>(`(async () => {
-      const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      await cdp.detach();
-      return usedSize;
-    })()`);
+  const heap = () => pageHeapAfterGc(app);
 
   const stopToSummary: number[] = [];
   const heaps: number[] = [];

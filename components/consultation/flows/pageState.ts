@@ -99,6 +99,13 @@ export const isBlank = (text: string | null | undefined) => !text || text.trim()
 export const newId = () => crypto.randomUUID();
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits in steps of 50 ms while `held` answers true, at most `ms`; answers whether it is still held. */
+export async function waitWhileHeld(held: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (held() && Date.now() < deadline) await sleep(50);
+  return held();
+}
+
 /** The active prompt: the stored copy when it has a text, else the listed prompt of the active key. */
 export function activePromptFromSettings(
   settings: Settings,

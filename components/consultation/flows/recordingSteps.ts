@@ -12,7 +12,7 @@ import type {
   createRealtimeTranscriptionClient,
 } from '../../recording/realtimeClients';
 import { createTimingTracker, recordingModeOf, type TimingTracker } from '../../timing/timingTracker';
-import { newId, sleep, type StopResult } from './pageState';
+import { newId, waitWhileHeld, type StopResult } from './pageState';
 import type { CancelRestore, RecordingControlDeps } from './useRecordingControl';
 
 export const CANCEL_BUSY_MESSAGE =
@@ -364,9 +364,7 @@ export function createCancelStep(c: ControlContext) {
     const append = d.append.target() !== null;
     let cancelled: boolean;
     try {
-      const deadline = Date.now() + 5000;
-      while ((f.startLock || f.pauseBusy) && Date.now() < deadline) await sleep(50);
-      if (f.startLock || f.pauseBusy) {
+      if (await waitWhileHeld(() => f.startLock || f.pauseBusy, 5000)) {
         api.reportRecordCancel({ outcome: 'busy', mode, append, paused: false, durationMs: null });
         notices.showError(CANCEL_BUSY_MESSAGE);
         return;

@@ -27,7 +27,62 @@ export interface RecordRequestDeps {
   setRequestedPrompt(promptName: string | null, promptNo: string | null): void;
 }
 
-const noticeLines = (notice: string | null | undefined) => (notice ? notice.split(/\r?\n/) : null);
+export const noticeLines = (notice: string | null | undefined) => (notice ? notice.split(/\r?\n/) : null);
+
+/** One reading of the record link file for a start: its notice lines, its patient (only with a patient id) and
+ * the prompt it names; null when the file is off or cannot be asked. */
+export interface LinkFileForStart {
+  notices: string[] | null;
+  patient: PatientIds | null;
+  prompt: { promptName: string | null; promptNo: string | null } | null;
+}
+
+export async function readLinkFileForStart(api: AppApi): Promise<LinkFileForStart | null> {
+  const answer = await Promise.resolve()
+    .then(() => api.readRecordLinkFileForStart())
+    .catch(() => null);
+  if (!answer) return null;
+  const v = answer.values;
+  return {
+    notices: noticeLines(answer.notice),
+    patient:
+      v && answer.ok
+        ? {
+            patientId: v.patientId ?? null,
+            patientName: v.patientName ?? null,
+            patientKanaName: v.patientKanaName ?? null,
+            recorderId: v.recorderId ?? null,
+          }
+        : null,
+    prompt: v ? { promptName: v.promptName ?? null, promptNo: v.promptNo ?? null } : null,
+  };
+}
+
+/**
+ * The road of outside requests into a window: every request the main process delivers, and once `ready` the one
+ * that waited for the page (asking for it also tells the main process the page is ready). `handle` is read at
+ * call time, so it sees the state of the moment.
+ */
+export function useRecordRequestIntake(
+  api: AppApi,
+  ready: boolean,
+  handle: (request: RecordRequest) => void,
+) {
+  const latest = useRef(handle);
+  latest.current = handle;
+  useEffect(() => {
+    const onRequest = (_e: unknown, request: RecordRequest) => latest.current(request);
+    api.onUrlRequestRecord(onRequest);
+    return () => api.removeUrlRequestRecordListener(onRequest);
+  }, [api]);
+  useEffect(() => {
+    if (!ready) return;
+    void Promise.resolve()
+      .then(() => api.consumePendingRecordRequest())
+      .then((request) => request && latest.current(request))
+      .catch(() => undefined);
+  }, [api, ready]);
+}
 
 export function useRecordRequests(d: RecordRequestDeps) {
   const { api, control } = d;
@@ -62,50 +117,24 @@ export function useRecordRequests(d: RecordRequestDeps) {
   };
 
   /** The record link file's patient and prompt for a start from the screen (nothing when the file is off). */
-  const readLinkFileForStart = async () => {
-    const answer = await Promise.resolve()
-      .then(() => api.readRecordLinkFileForStart())
-      .catch(() => null);
-    if (!answer) return;
-    control.replaceDeferred(noticeLines(answer.notice));
-    const v = answer.values;
-    if (!v) return;
-    if (answer.ok)
-      d.setPendingPatient({
-        patientId: v.patientId ?? null,
-        patientName: v.patientName ?? null,
-        patientKanaName: v.patientKanaName ?? null,
-        recorderId: v.recorderId ?? null,
-      });
-    d.setRequestedPrompt(v.promptName ?? null, v.promptNo ?? null);
+  const readLinkFile = async () => {
+    const read = await readLinkFileForStart(api);
+    if (!read) return;
+    control.replaceDeferred(read.notices);
+    if (read.patient) d.setPendingPatient(read.patient);
+    if (read.prompt) d.setRequestedPrompt(read.prompt.promptName, read.prompt.promptNo);
   };
 
-  // Listeners call the newest handler, so they see the state of the moment.
-  const latest = useRef(handleRecordRequest);
-  latest.current = handleRecordRequest;
+  useRecordRequestIntake(api, d.settingsLoaded, handleRecordRequest);
+  // The EMR moved to another patient: only the running recording's own watch stops it.
   useEffect(() => {
-    const onRequest = (_e: unknown, request: RecordRequest) => latest.current(request);
-    api.onUrlRequestRecord(onRequest);
-    // The EMR moved to another patient: only the running recording's own watch stops it.
     const offPatientChange = api.onPatientChangeStop((id) => {
       if (id !== control.watchId() || control.isStopping()) return;
       if (control.isStarting()) control.requestStopAfterStart();
       else if (control.isRecording()) control.recordButton.current?.click();
     });
-    return () => {
-      api.removeUrlRequestRecordListener(onRequest);
-      offPatientChange?.();
-    };
+    return () => offPatientChange?.();
   }, [api]);
 
-  // A pending request is asked for once the settings are there (which also tells the main process the page is ready).
-  useEffect(() => {
-    if (!d.settingsLoaded) return;
-    void Promise.resolve()
-      .then(() => api.consumePendingRecordRequest())
-      .then((request) => request && latest.current(request))
-      .catch(() => undefined);
-  }, [api, d.settingsLoaded]);
-
-  return { handleRecordRequest, readLinkFileForStart };
+  return { handleRecordRequest, readLinkFileForStart: readLinkFile };
 }
