@@ -99,16 +99,15 @@ describe('the sign-in screen', () => {
       () => app.inMainPage<string>('() => location.pathname'),
       (p) => p.startsWith('/login'),
     );
-    // A first run asks how Corvane is to be used.
-    const choice = await until(
-      'the screen',
-      () =>
-        app.inMainPage<string>(
-          '() => document.querySelector("[role=dialog]") ? "choice" : document.querySelector("[data-control=login]") ? "login" : ""',
-        ),
-      (v) => v !== '',
-    );
-    if (choice === 'choice') {
+    // A first run asks how Corvane is to be used; the page asks the main process at its start, so the
+    // dialog may follow the sign-in button.
+    const needsChoice = await app.inMainPage<boolean>('() => globalThis.appMode.needsChoice()');
+    if (needsChoice) {
+      await until(
+        'the first-run choice',
+        () => app.inMainPage<boolean>('() => !!document.querySelector("[role=dialog]")'),
+        (v) => v,
+      );
       await shown('Corvane の使い方を選んでください');
       await screenshot('choice');
       await app.main.evaluate(`(async () => {

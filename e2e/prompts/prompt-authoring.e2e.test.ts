@@ -216,7 +216,10 @@ describe('prompt authoring from the consultation window', () => {
     );
     await screenshot('improve-input');
     await clickButton('現在の結果を貼り付ける');
-    await mock('m.calls = {}');
+    // The end-to-end cloud has no prompt rewrite of its own: the test gives the one it answers.
+    await mock(
+      "m.calls = {}; m.rewrite = { prompt: '次の書き起こしから、診療の記録を箇条書きで作成してください。\\n\\n【書き起こし】\\n{{transcription}}', explanation: '出力を箇条書きにするよう指示を加えました。' }",
+    );
     await clickButton('改善案を生成');
     await until(
       'the review',

@@ -109,10 +109,8 @@ function decide(
     case CLOUD_FUNCTIONS.promptRewriteExample:
     case CLOUD_FUNCTIONS.promptRewriteInstruction:
     case CLOUD_FUNCTIONS.promptRewriteFeedback:
-      return {
-        kind: 'rewrite',
-        body: state.rewrite === null ? failure('プロンプトの改善') : { success: true, ...state.rewrite },
-      };
+      if (state.rewrite === null) return { kind: `unknown:${name}`, body: undefined };
+      return { kind: 'rewrite', body: { success: true, ...state.rewrite } };
     case CLOUD_FUNCTIONS.resultLog:
       return { kind: 'resultLog', body: { success: true } };
     case CLOUD_FUNCTIONS.getContactHistory:

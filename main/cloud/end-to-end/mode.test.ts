@@ -150,12 +150,13 @@ describe('fixed replies', () => {
       'corvane-bedrock-prompt-rewrite-feedback-v015',
       { currentPrompt: 'p', feedback: 'f', lastResult: 'r' },
       'rewrite',
-      { success: true, prompt: initialEndToEndState().rewrite!.prompt },
+      { success: true, prompt: 'rewritten {{transcription}}' },
     ],
     ['corvane-dynamodb-resultlog', {}, 'resultLog', { success: true }],
     ['corvane-contact', { message: 'm' }, 'contact', { success: true, contactId: 'e2e-contact' }],
     ['corvane-get-contact-history', {}, 'contactHistory', { success: true, items: [] }],
   ])('%s %j is a "%s" reply', async (name, payload, kind, body) => {
+    state.rewrite = { prompt: 'rewritten {{transcription}}' };
     expect(await invoke(name, payload)).toMatchObject(body);
     expect(state.calls).toEqual({ [kind]: 1 });
     expect(state.payloads[kind]).toEqual(payload);
@@ -180,7 +181,6 @@ describe('fixed replies', () => {
     ],
     ['summary', 'corvane-bedrock-summary-v015', {}, '要約'],
     ['soap', 'corvane-bedrock-soap-v013', {}, 'SOAP'],
-    ['rewrite', 'corvane-bedrock-prompt-rewrite-instruction-v015', { instruction: 'i' }, 'プロンプトの改善'],
   ] as const)('%s set to null fails with its label', async (field, name, payload, label) => {
     state[field] = null;
     expect(await invoke(name, payload)).toEqual({ success: false, error: `E2E: ${label}に失敗させています` });
@@ -207,6 +207,14 @@ describe('fixed replies', () => {
     expect(await invoke('corvane-bedrock-generate-v015', { prompt: ROUTING_PROMPT_MARKER })).toMatchObject({
       success: true,
     });
+  });
+
+  it('has no fixed prompt rewrite unless a test gives one', async () => {
+    const name = 'corvane-bedrock-prompt-rewrite-instruction-v015';
+    await expect(invoke(name, { instruction: 'i' })).rejects.toThrow(
+      `E2E: 固定の応答が無い Lambda です: ${name}`,
+    );
+    expect(state.calls).toEqual({ [`unknown:${name}`]: 1 });
   });
 
   it('counts an unknown function and fails with its name', async () => {

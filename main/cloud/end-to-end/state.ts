@@ -9,7 +9,7 @@ export interface EndToEndState {
   generate: string | null;
   route: string | null;
   describe: string | null;
-  /** The reply of the three prompt rewrites. */
+  /** The reply of the three prompt rewrites; none by default (a test gives one), so they fail as unknown. */
   rewrite: { prompt: string; explanation?: string } | null;
   summary: string | null;
   soap: EndToEndSoap | null;
@@ -29,11 +29,7 @@ export function initialEndToEndState(): EndToEndState {
     generate: '- S\n  - 3日前から咳\n- O\n  - 体温 37度台\n- A\n  - 上気道炎疑い\n- P\n  - 対症療法',
     route: '1',
     describe: '「外来の診察の会話。症状と所見が話題になる」',
-    rewrite: {
-      prompt:
-        '次の書き起こしから、診療の記録を箇条書きで作成してください。\n\n【書き起こし】\n{{transcription}}',
-      explanation: '出力を箇条書きにするよう指示を加えました。',
-    },
+    rewrite: null,
     summary: '- 3日前から咳が続いている\n- 熱は37度台',
     soap: {
       subjective: { chiefComplaint: '3日前から咳' },
