@@ -5,18 +5,12 @@ import type { RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import type { Notify } from '../../components/notifications/useNotificationQueue';
 import { placeRecord } from '../../components/records/historySearch';
-import type { AudioExpiry } from './recordActions';
 import { useHistorySettings } from './useHistorySettings';
 import { usePromptLists } from './usePromptLists';
 import { useSelectedRecord } from './useSelectedRecord';
 import { useRecordAudio } from './useRecordAudio';
 
-export interface AudioInfo {
-  present?: boolean;
-  /** undefined while it is looked up; null when no session holds the audio. */
-  sessionName?: string | null;
-  expiry?: AudioExpiry | null;
-}
+export type { AudioInfo } from './useRecordAudio';
 
 /** The rows asked first, to fill the screen before the whole list arrives. */
 export const FIRST_ROWS = 60;

@@ -3,7 +3,14 @@
 import { useCallback, useRef, useState } from 'react';
 import type { RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
-import type { AudioInfo } from './useHistoryData';
+import type { AudioExpiry } from './recordActions';
+
+export interface AudioInfo {
+  present?: boolean;
+  /** undefined while it is looked up; null when no session holds the audio. */
+  sessionName?: string | null;
+  expiry?: AudioExpiry | null;
+}
 
 export function useRecordAudio() {
   const [audio, setAudio] = useState<ReadonlyMap<string, AudioInfo>>(new Map());

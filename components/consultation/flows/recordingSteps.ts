@@ -13,7 +13,7 @@ import type {
 } from '../../recording/realtimeClients';
 import { createTimingTracker, recordingModeOf, type TimingTracker } from '../../timing/timingTracker';
 import { newId, waitWhileHeld, type StopResult } from './pageState';
-import type { CancelRestore, RecordingControlDeps } from './useRecordingControl';
+import type { CancelRestore, RecordingControlDeps } from './recordingControlTypes';
 
 export const CANCEL_BUSY_MESSAGE =
   '録音の開始・一時停止の途中のため、取り消せませんでした。もう一度お試しください';

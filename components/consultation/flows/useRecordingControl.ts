@@ -2,7 +2,6 @@
 // batch recorder or a realtime client bound to the stream "HOME". The guards `startLock`, `stopping` and
 // `pauseBusy` are page fields set and tested without an await in between; what a stop collects goes to `finish`.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Settings } from '../../../common/settings';
 import type { KarteInputTarget } from '../../../common/types';
 import { createBatchRecorder } from '../../recording/batchRecorder';
 import {
@@ -11,16 +10,8 @@ import {
 } from '../../recording/realtimeClients';
 import { decideAppendOnStart } from '../../status/statusModel';
 import type { TimingTracker } from '../../timing/timingTracker';
-import type { ConsultationSettings } from './useConsultationSettings';
-import {
-  useMirrored,
-  type Activity,
-  type AppApi,
-  type AppendTarget,
-  type Notices,
-  type StopResult,
-  type StoredRecord,
-} from './pageState';
+import type { CancelRestore, RecordingControlDeps } from './recordingControlTypes';
+import { useMirrored } from './pageState';
 import {
   createCancelStep,
   createStartSteps,
@@ -34,48 +25,7 @@ export { CANCEL_BUSY_MESSAGE } from './recordingSteps';
 export const STANDBY_DROPPED_NOTICE =
   '電子カルテなどからの録音のため、追加録音の待機を解除しました（新しい記録として録音します）';
 
-/** What a cancel shows again: the record that was displayed, its EMR page and its standby. */
-export interface CancelRestore {
-  uuid: string | null;
-  url: string;
-  standby: AppendTarget | null;
-}
-
-export interface RecordingControlDeps {
-  api: AppApi;
-  settings: ConsultationSettings;
-  activity: Activity;
-  notices: Notices;
-  /** The live transcript of the engines. */
-  onText(text: string): void;
-  /** Whether the settings name an active prompt that cannot be found. */
-  promptMissing(s: Settings): boolean;
-  /** Clears the shown result before a recording; an append keeps the record. */
-  resetShown(append: boolean): void;
-  /** The patient of the starting recording, for the patient-change watch. */
-  watchedPatient(): { patientId: string | null; patientName: string | null } | null;
-  /** What a stop has collected goes on from here. */
-  finish(result: StopResult | null): Promise<void>;
-  /** The EMR page the extension reported last. */
-  latestKarteUrl(): string;
-  displayed: { uniqueId(): string | null; recordKarteUrl(): string };
-  append: {
-    target(): AppendTarget | null;
-    clearTarget(): void;
-    standby(): AppendTarget | null;
-    setStandby(target: AppendTarget | null): void;
-    /** Starts an append onto the displayed record (a start from the screen on its standby). */
-    appendToShown(): Promise<void>;
-  };
-  request: {
-    clearPrompt(): void;
-    clearPendingPatient(): void;
-    /** The record link file's values for a start from the screen. */
-    readLinkFile(): Promise<void>;
-  };
-  /** Shows a record again after a cancel (with its EMR page and standby). */
-  reshow(record: StoredRecord, restore: CancelRestore): void;
-}
+export type { CancelRestore, RecordingControlDeps } from './recordingControlTypes';
 
 export function useRecordingControl(d: RecordingControlDeps) {
   const { activity, notices } = d;
