@@ -13,7 +13,7 @@ export const CHOICE_TITLE = 'Corvane の使い方を選んでください';
 
 export function AppModeChoiceDialog({ onChooseLogin, onChooseWithoutLogin, busy }: AppModeChoiceDialogProps) {
   return (
-    <Modal title={CHOICE_TITLE} onClose={() => undefined} closeDisabled>
+    <Modal title={CHOICE_TITLE} onClose={() => undefined} closeDisabled hideClose>
       <div className={styles.choices} aria-label={CHOICE_TITLE}>
         <button type="button" className={styles.choice} disabled={busy} onClick={onChooseLogin}>
           <span className={styles.choiceIcon} data-kind="transcribe">
