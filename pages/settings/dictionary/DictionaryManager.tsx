@@ -13,6 +13,7 @@ import { SETTING_FIELD_CLASS } from '../../../components/settings/SettingKit';
 import { LoadingSpinner } from '../../../components/widgets/LoadingSpinner';
 import { DictionaryExportDialog } from './DictionaryExportDialog';
 import { DictionaryImportPreview } from './DictionaryImportPreview';
+import { IconButton } from './IconButton';
 import { CATEGORIES, PRESET_IDS, categoryLabel, entryKey, sameEntry } from './dictionaryModel';
 import type { CategoryFilter, ImportRows } from './dictionaryModel';
 import { NewPhraseListGroupDialog } from './NewPhraseListGroupDialog';
@@ -292,24 +293,12 @@ function ReplacementTable({
               {entry.targetText}
             </td>
             <td className={styles.actions}>
-              <button
-                type="button"
-                className={styles.iconButton}
-                title="編集"
-                aria-label="編集"
-                onClick={() => onEdit(entry)}
-              >
+              <IconButton label="編集" onClick={() => onEdit(entry)}>
                 <Pencil size={15} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className={styles.iconButton}
-                title="削除"
-                aria-label="削除"
-                onClick={() => onDelete(entry)}
-              >
+              </IconButton>
+              <IconButton label="削除" onClick={() => onDelete(entry)}>
                 <Trash2 size={15} aria-hidden="true" />
-              </button>
+              </IconButton>
             </td>
           </tr>
         ))}
