@@ -2,7 +2,11 @@
 // pointer, then the registration dialog prefilled with the selection.
 import { BookOpen, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ReplacementCategory } from '../../common/types';
+import {
+  REPLACEMENT_CATEGORIES,
+  REPLACEMENT_CATEGORY_LABELS,
+  type ReplacementCategory,
+} from '../../common/types';
 import { Modal } from '../modal/Modal';
 import controls from '../modal/controls.module.css';
 import styles from './Dialogs.module.css';
@@ -42,11 +46,6 @@ export function DictionaryContextMenu({ x, y, onRegisterDictionary, onClose }: D
     </div>
   );
 }
-
-const CATEGORY_LABELS: readonly [ReplacementCategory, string][] = [
-  ['transcription', '書き起こし'],
-  ['summary_soap', '要約・SOAP'],
-];
 
 function ClearableField(props: {
   id: string;
@@ -141,9 +140,9 @@ export function DictionaryRegisterDialog({
           value={category}
           onChange={(e) => setCategory(e.target.value as ReplacementCategory)}
         >
-          {CATEGORY_LABELS.map(([value, label]) => (
+          {REPLACEMENT_CATEGORIES.map((value) => (
             <option key={value} value={value}>
-              {label}
+              {REPLACEMENT_CATEGORY_LABELS[value]}
             </option>
           ))}
         </select>

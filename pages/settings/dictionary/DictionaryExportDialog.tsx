@@ -4,7 +4,8 @@ import { bridgeObject } from '../../../components/bridge';
 import { Modal } from '../../../components/modal/Modal';
 import controls from '../../../components/modal/controls.module.css';
 import type { Notify } from '../../../components/notifications/useNotificationQueue';
-import { CATEGORIES, categoryLabel, listLabel } from './dictionaryModel';
+import { REPLACEMENT_CATEGORIES } from '../../../common/types';
+import { categoryLabel, listLabel } from './dictionaryModel';
 import { GroupChecks } from './GroupChecks';
 
 export interface DictionaryExportDialogProps {
@@ -20,7 +21,7 @@ async function countAll(): Promise<Counts> {
   const size = (answer: { success: boolean; data?: unknown[] } | undefined) =>
     answer?.success && Array.isArray(answer.data) ? answer.data.length : 0;
   const categories: [string, number][] = [];
-  for (const category of CATEGORIES)
+  for (const category of REPLACEMENT_CATEGORIES)
     categories.push([category, size(await dictionary.getByCategory(category).catch(() => undefined))]);
   const ids = await phraseList.getDictionaryIds().catch(() => undefined);
   const lists: [string, number][] = [];

@@ -3,7 +3,7 @@
 import { Download, Pencil, Plus, Trash2, Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../../common/settings';
-import type { ReplacementEntry } from '../../../common/types';
+import { REPLACEMENT_CATEGORIES, type ReplacementEntry } from '../../../common/types';
 import { bridgeObject } from '../../../components/bridge';
 import { useAppDialog } from '../../../components/dialog/AppDialogProvider';
 import type { Notify } from '../../../components/notifications/useNotificationQueue';
@@ -14,7 +14,7 @@ import { LoadingSpinner } from '../../../components/widgets/LoadingSpinner';
 import { DictionaryExportDialog } from './DictionaryExportDialog';
 import { DictionaryImportPreview } from './DictionaryImportPreview';
 import { IconButton } from './IconButton';
-import { CATEGORIES, PRESET_IDS, categoryLabel, entryKey, sameEntry } from './dictionaryModel';
+import { PRESET_IDS, categoryLabel, entryKey, sameEntry } from './dictionaryModel';
 import type { CategoryFilter, ImportRows } from './dictionaryModel';
 import { NewPhraseListGroupDialog } from './NewPhraseListGroupDialog';
 import { PhraseListEditor } from './PhraseListEditor';
@@ -171,7 +171,7 @@ export function DictionaryManager({ settings, onUpdateSettings, notify }: Dictio
             onChange={(e) => setFilter(e.target.value as CategoryFilter)}
           >
             <option value="all">すべて</option>
-            {CATEGORIES.map((c) => (
+            {REPLACEMENT_CATEGORIES.map((c) => (
               <option key={c} value={c}>
                 {categoryLabel(c)}
               </option>

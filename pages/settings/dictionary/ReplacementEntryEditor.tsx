@@ -1,9 +1,13 @@
 // The form of one replacement entry, new or existing; it hands the trimmed texts to the panel.
 import { useId, useState } from 'react';
-import type { ReplacementCategory, ReplacementEntry } from '../../../common/types';
+import {
+  REPLACEMENT_CATEGORIES,
+  REPLACEMENT_CATEGORY_LABELS,
+  type ReplacementCategory,
+  type ReplacementEntry,
+} from '../../../common/types';
 import { Modal } from '../../../components/modal/Modal';
 import controls from '../../../components/modal/controls.module.css';
-import { CATEGORIES, CATEGORY_LABELS } from './dictionaryModel';
 
 export interface ReplacementDraft {
   category: ReplacementCategory;
@@ -59,9 +63,9 @@ export function ReplacementEntryEditor({
         value={category}
         onChange={(e) => setCategory(e.target.value as ReplacementCategory)}
       >
-        {CATEGORIES.map((c) => (
+        {REPLACEMENT_CATEGORIES.map((c) => (
           <option key={c} value={c}>
-            {CATEGORY_LABELS[c]}
+            {REPLACEMENT_CATEGORY_LABELS[c]}
           </option>
         ))}
       </select>
