@@ -6,6 +6,7 @@ import path from 'node:path';
 import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 import { clickInMain, mainScreenshot } from '../support/main-window';
+import { shownFileDialog } from '../support/page-windows';
 
 let dir: string;
 let app: CorvaneApp;
@@ -239,14 +240,7 @@ describe('a consultation in the main window', () => {
   it('imports an audio file chosen in the folder dialog: transcribed, generated, its copy kept as the audio', async () => {
     await click('[aria-label=メニュー][aria-haspopup=menu]');
     await click('text=音声ファイルを取り込む');
-    const dialog = (await until(
-      'the file dialog',
-      () =>
-        app.main.evaluate<{ windowId: string; kind: string } | null>(
-          'globalThis.__corvaneShellLayer.openDialogs()[0] ?? null',
-        ),
-      (v) => v !== null,
-    ))!;
+    const dialog = await shownFileDialog(app);
     expect(dialog.kind).toBe('open');
     await app.main.evaluate(`(async () => {
       const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(dialog.windowId)});
