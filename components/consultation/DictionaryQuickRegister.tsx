@@ -8,6 +8,7 @@ import {
   type ReplacementCategory,
 } from '../../common/types';
 import { Modal } from '../modal/Modal';
+import { DialogFooter } from '../modal/DialogFooter';
 import controls from '../modal/controls.module.css';
 import styles from './Dialogs.module.css';
 import { useDismiss } from './useDismiss';
@@ -114,20 +115,12 @@ export function DictionaryRegisterDialog({
       title="置換辞書に登録"
       onClose={onCancel}
       footer={
-        <>
-          <span className={controls.spacer} />
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={!ready}
-            onClick={() => onSave({ category, sourceText: source.trim(), targetText: target.trim() })}
-          >
-            登録
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={() => onSave({ category, sourceText: source.trim(), targetText: target.trim() })}
+          primaryLabel="登録"
+          primaryDisabled={!ready}
+        />
       }
     >
       <div className={styles.form}>

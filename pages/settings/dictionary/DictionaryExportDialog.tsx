@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { bridgeObject } from '../../../components/bridge';
 import { Modal } from '../../../components/modal/Modal';
+import { DialogFooter } from '../../../components/modal/DialogFooter';
 import controls from '../../../components/modal/controls.module.css';
 import type { Notify } from '../../../components/notifications/useNotificationQueue';
 import { REPLACEMENT_CATEGORIES } from '../../../common/types';
@@ -70,19 +71,12 @@ export function DictionaryExportDialog({ onClose, notify }: DictionaryExportDial
       onClose={onClose}
       raised
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onClose}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={counts === null || exporting || categories.length + lists.length === 0}
-            onClick={() => void run()}
-          >
-            {exporting ? 'エクスポート中...' : 'エクスポート'}
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onClose}
+          onPrimary={() => void run()}
+          primaryLabel={exporting ? 'エクスポート中...' : 'エクスポート'}
+          primaryDisabled={counts === null || exporting || categories.length + lists.length === 0}
+        />
       }
     >
       <p className={controls.note}>フォルダを選択してCSVファイルを保存します</p>

@@ -7,6 +7,7 @@ import {
   type ReplacementEntry,
 } from '../../../common/types';
 import { Modal } from '../../../components/modal/Modal';
+import { DialogFooter } from '../../../components/modal/DialogFooter';
 import controls from '../../../components/modal/controls.module.css';
 
 export interface ReplacementDraft {
@@ -39,19 +40,12 @@ export function ReplacementEntryEditor({
       onClose={onCancel}
       raised
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={!ready}
-            onClick={() => onSave({ category, sourceText: sourceText.trim(), targetText: targetText.trim() })}
-          >
-            保存
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={() => onSave({ category, sourceText: sourceText.trim(), targetText: targetText.trim() })}
+          primaryLabel="保存"
+          primaryDisabled={!ready}
+        />
       }
     >
       <label className={controls.label} htmlFor={ids.category}>
