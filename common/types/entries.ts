@@ -25,6 +25,13 @@ export interface ReplacementEntry extends CloudEntryKey {
   updatedAt: string;
 }
 
+/** A replacement entry as a form hands it over: the category and the trimmed texts. */
+export interface ReplacementDraft {
+  category: ReplacementCategory;
+  sourceText: string;
+  targetText: string;
+}
+
 export interface PhraseListEntry extends CloudEntryKey {
   id: number;
   /** The list's id: `ophthalmology`, `general-medical` or a user list's name. */

@@ -6,18 +6,13 @@ import {
   REPLACEMENT_CATEGORIES,
   REPLACEMENT_CATEGORY_LABELS,
   type ReplacementCategory,
+  type ReplacementDraft,
 } from '../../common/types';
 import { Modal } from '../modal/Modal';
 import { DialogFooter } from '../modal/DialogFooter';
 import controls from '../modal/controls.module.css';
 import styles from './Dialogs.module.css';
 import { useDismiss } from './useDismiss';
-
-export interface QuickDictionaryEntry {
-  category: ReplacementCategory;
-  sourceText: string;
-  targetText: string;
-}
 
 export interface DictionaryContextMenuProps {
   x: number;
@@ -90,7 +85,7 @@ function ClearableField(props: {
 export interface DictionaryRegisterDialogProps {
   sourceText: string;
   defaultCategory: ReplacementCategory;
-  onSave: (entry: QuickDictionaryEntry) => void;
+  onSave: (entry: ReplacementDraft) => void;
   onCancel: () => void;
   /** True while the page stores the entry. */
   saving?: boolean;

@@ -3,7 +3,7 @@
 import { Download, Pencil, Plus, Trash2, Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../../common/settings';
-import { REPLACEMENT_CATEGORIES, type ReplacementEntry } from '../../../common/types';
+import { REPLACEMENT_CATEGORIES, type ReplacementDraft, type ReplacementEntry } from '../../../common/types';
 import { bridgeObject } from '../../../components/bridge';
 import { useAppDialog } from '../../../components/dialog/AppDialogProvider';
 import type { Notify } from '../../../components/notifications/useNotificationQueue';
@@ -19,7 +19,6 @@ import type { CategoryFilter, ImportRows } from './dictionaryModel';
 import { NewPhraseListGroupDialog } from './NewPhraseListGroupDialog';
 import { PhraseListEditor } from './PhraseListEditor';
 import { ReplacementEntryEditor } from './ReplacementEntryEditor';
-import type { ReplacementDraft } from './ReplacementEntryEditor';
 import styles from './Dictionary.module.css';
 
 export interface DictionaryManagerProps {

@@ -4,17 +4,12 @@ import {
   REPLACEMENT_CATEGORIES,
   REPLACEMENT_CATEGORY_LABELS,
   type ReplacementCategory,
+  type ReplacementDraft,
   type ReplacementEntry,
 } from '../../../common/types';
 import { Modal } from '../../../components/modal/Modal';
 import { DialogFooter } from '../../../components/modal/DialogFooter';
 import controls from '../../../components/modal/controls.module.css';
-
-export interface ReplacementDraft {
-  category: ReplacementCategory;
-  sourceText: string;
-  targetText: string;
-}
 
 export interface ReplacementEntryEditorProps {
   entry: ReplacementEntry | null;
