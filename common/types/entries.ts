@@ -8,6 +8,13 @@ export interface CloudEntryKey {
 
 export type ReplacementCategory = 'transcription' | 'summary_soap';
 
+export const REPLACEMENT_CATEGORIES: readonly ReplacementCategory[] = ['transcription', 'summary_soap'];
+
+export const REPLACEMENT_CATEGORY_LABELS: Readonly<Record<ReplacementCategory, string>> = {
+  transcription: '書き起こし',
+  summary_soap: '要約・SOAP',
+};
+
 export interface ReplacementEntry extends CloudEntryKey {
   id: number;
   category: ReplacementCategory;
@@ -16,6 +23,13 @@ export interface ReplacementEntry extends CloudEntryKey {
   isEnabled: boolean;
   createdAt: string;
   updatedAt: string;
+}
+
+/** A replacement entry as a form hands it over: the category and the trimmed texts. */
+export interface ReplacementDraft {
+  category: ReplacementCategory;
+  sourceText: string;
+  targetText: string;
 }
 
 export interface PhraseListEntry extends CloudEntryKey {

@@ -2,17 +2,17 @@
 // pointer, then the registration dialog prefilled with the selection.
 import { BookOpen, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ReplacementCategory } from '../../common/types';
+import {
+  REPLACEMENT_CATEGORIES,
+  REPLACEMENT_CATEGORY_LABELS,
+  type ReplacementCategory,
+  type ReplacementDraft,
+} from '../../common/types';
 import { Modal } from '../modal/Modal';
+import { DialogFooter } from '../modal/DialogFooter';
 import controls from '../modal/controls.module.css';
 import styles from './Dialogs.module.css';
 import { useDismiss } from './useDismiss';
-
-export interface QuickDictionaryEntry {
-  category: ReplacementCategory;
-  sourceText: string;
-  targetText: string;
-}
 
 export interface DictionaryContextMenuProps {
   x: number;
@@ -42,11 +42,6 @@ export function DictionaryContextMenu({ x, y, onRegisterDictionary, onClose }: D
     </div>
   );
 }
-
-const CATEGORY_LABELS: readonly [ReplacementCategory, string][] = [
-  ['transcription', '書き起こし'],
-  ['summary_soap', '要約・SOAP'],
-];
 
 function ClearableField(props: {
   id: string;
@@ -90,7 +85,7 @@ function ClearableField(props: {
 export interface DictionaryRegisterDialogProps {
   sourceText: string;
   defaultCategory: ReplacementCategory;
-  onSave: (entry: QuickDictionaryEntry) => void;
+  onSave: (entry: ReplacementDraft) => void;
   onCancel: () => void;
   /** True while the page stores the entry. */
   saving?: boolean;
@@ -115,20 +110,12 @@ export function DictionaryRegisterDialog({
       title="置換辞書に登録"
       onClose={onCancel}
       footer={
-        <>
-          <span className={controls.spacer} />
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={!ready}
-            onClick={() => onSave({ category, sourceText: source.trim(), targetText: target.trim() })}
-          >
-            登録
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={() => onSave({ category, sourceText: source.trim(), targetText: target.trim() })}
+          primaryLabel="登録"
+          primaryDisabled={!ready}
+        />
       }
     >
       <div className={styles.form}>
@@ -141,9 +128,9 @@ export function DictionaryRegisterDialog({
           value={category}
           onChange={(e) => setCategory(e.target.value as ReplacementCategory)}
         >
-          {CATEGORY_LABELS.map(([value, label]) => (
+          {REPLACEMENT_CATEGORIES.map((value) => (
             <option key={value} value={value}>
-              {label}
+              {REPLACEMENT_CATEGORY_LABELS[value]}
             </option>
           ))}
         </select>

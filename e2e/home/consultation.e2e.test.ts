@@ -5,28 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
+import { clickInMain, mainScreenshot } from '../support/main-window';
+import { shownFileDialog } from '../support/page-windows';
 
 let dir: string;
 let app: CorvaneApp;
-const shots = process.env.CORVANE_SCREENSHOTS;
+const screenshot = (name: string) => mainScreenshot(app, `home-${name}`);
 
-async function screenshot(name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await app.main.evaluate(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-    await page.screenshot({ path: ${JSON.stringify(path.join(shots, `home-${name}.png`))} });
-    return true;
-  })()`);
-}
-
-/** Clicks like a user: a real pointer press on the element in the main window. */
-const click = (selector: string) =>
-  app.main.evaluate(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-    await page.click(${JSON.stringify(selector)});
-    return true;
-  })()`);
+const click = (selector: string) => clickInMain(app, selector);
 
 /** Keeps every status the page shows, in order, from now on. */
 const watchStatuses = () =>
@@ -254,14 +240,7 @@ describe('a consultation in the main window', () => {
   it('imports an audio file chosen in the folder dialog: transcribed, generated, its copy kept as the audio', async () => {
     await click('[aria-label=メニュー][aria-haspopup=menu]');
     await click('text=音声ファイルを取り込む');
-    const dialog = (await until(
-      'the file dialog',
-      () =>
-        app.main.evaluate<{ windowId: string; kind: string } | null>(
-          'globalThis.__corvaneShellLayer.openDialogs()[0] ?? null',
-        ),
-      (v) => v !== null,
-    ))!;
+    const dialog = await shownFileDialog(app);
     expect(dialog.kind).toBe('open');
     await app.main.evaluate(`(async () => {
       const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(dialog.windowId)});

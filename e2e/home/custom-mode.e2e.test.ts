@@ -17,9 +17,9 @@ import {
 } from '../../extension/karte-protocol';
 import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
+import { clickInMain, mainScreenshot } from '../support/main-window';
 
 const EMR_ORIGIN = 'https://clinic.tavrel.jp';
-const shots = process.env.CORVANE_SCREENSHOTS;
 const CHART = `${EMR_ORIGIN}/c/patients/4711/karte`;
 
 let dir: string;
@@ -34,12 +34,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const click = (selector: string) =>
-  app.main.evaluate(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-    await page.click(${JSON.stringify(selector)});
-    return true;
-  })()`);
+const click = (selector: string) => clickInMain(app, selector);
 const mock = (assignments: string) =>
   app.main.evaluate(`(() => { const m = globalThis.__corvaneE2eMock; ${assignments}; return true; })()`);
 const mockState = () => app.main.evaluate<any>('globalThis.__corvaneE2eMock');
@@ -291,14 +286,7 @@ describe('custom prompts in the main window', () => {
         /^\d{1,2}:\d{2} 録音開始の記録です。今開いているカルテは、録音を始めたときと別のページです。$/,
       );
       expect(shown!.destination).toBe('送り先: 患者ID 5120 のカルテ');
-      if (shots) {
-        fs.mkdirSync(shots, { recursive: true });
-        await app.main.evaluate(`(async () => {
-          const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-          await page.screenshot({ path: ${JSON.stringify(path.join(shots, 'dialog-resend.png'))} });
-          return true;
-        })()`);
-      }
+      await mainScreenshot(app, 'dialog-resend');
       await click('[role=dialog] button:has-text("やめる")');
       await until('the dialog closed', dialog, (d) => d === null);
       await new Promise((resolve) => setTimeout(resolve, 500));

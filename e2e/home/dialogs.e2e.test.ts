@@ -6,28 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
+import { clickInMain, mainScreenshot, onMainPage } from '../support/main-window';
 
 let dir: string;
 let app: CorvaneApp;
-const shots = process.env.CORVANE_SCREENSHOTS;
 
-/** Runs `body` with the main window's page as `page`. */
-const onPage = (body: string) =>
-  app.main.evaluate(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-    ${body}
-    return true;
-  })()`);
-const click = (selector: string) => onPage(`await page.click(${JSON.stringify(selector)});`);
+const onPage = (body: string) => onMainPage(app, body);
+const click = (selector: string) => clickInMain(app, selector);
 const press = (key: string) => onPage(`await page.keyboard.press(${JSON.stringify(key)});`);
 const type = (text: string) => onPage(`await page.keyboard.type(${JSON.stringify(text)});`);
-const screenshot = async (name: string) => {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await onPage(
-    `await page.screenshot({ path: ${JSON.stringify(path.join(shots ?? '', `dialog-${name}.png`))} });`,
-  );
-};
+const screenshot = (name: string) => mainScreenshot(app, `dialog-${name}`);
 const body = () => app.inMainPage<string>('() => document.body.innerText');
 const dialogTitle = () =>
   app.inMainPage<string | null>('() => document.querySelector("[role=dialog] h2")?.textContent ?? null');

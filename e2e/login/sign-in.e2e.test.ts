@@ -10,28 +10,14 @@ import { END_TO_END_CLIENT_ID } from '../../main/cloud/end-to-end/mode';
 import { startFakeHostedSignIn, type FakeHostedSignIn } from '../fakes/hosted-sign-in';
 import { acceptTermsConsent } from '../home/consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
+import { clickInMain, mainScreenshot } from '../support/main-window';
 
 let dir: string;
 let app: CorvaneApp;
 let signIn: FakeHostedSignIn;
 let port: number;
-const shots = process.env.CORVANE_SCREENSHOTS;
-
-async function screenshot(name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await app.main.evaluate(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-    await page.screenshot({ path: ${JSON.stringify(path.join(shots, `login-${name}.png`))} });
-    return true;
-  })()`);
-}
-const click = (selector: string) =>
-  app.main.evaluate(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-    await page.click(${JSON.stringify(selector)});
-    return true;
-  })()`);
+const screenshot = (name: string) => mainScreenshot(app, `login-${name}`);
+const click = (selector: string) => clickInMain(app, selector);
 const shown = (text: string) =>
   until(
     `"${text}"`,

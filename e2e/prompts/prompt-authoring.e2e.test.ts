@@ -9,30 +9,18 @@ import path from 'node:path';
 import { findPromptTemplate, SAMPLE_REFERRAL_TRANSCRIPT } from '../../components/prompts/promptTemplates';
 import { acceptTermsConsent, completeSetupWizard } from '../home/consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
+import { clickInMain, mainScreenshot, onMainPage } from '../support/main-window';
 
 let dir: string;
 let userData: string;
 let app: CorvaneApp;
-const shots = process.env.CORVANE_SCREENSHOTS;
 const template = findPromptTemplate('referral')!;
 
-/** Runs `body` with the main window's page as `page`. */
-const onPage = (body: string) =>
-  app.main.evaluate(`(async () => {
-    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(app.mainWindow)});
-    ${body}
-    return true;
-  })()`);
-const click = (selector: string) => onPage(`await page.click(${JSON.stringify(selector)});`);
+const onPage = (body: string) => onMainPage(app, body);
+const click = (selector: string) => clickInMain(app, selector);
 const clickButton = (name: string, exact = true) =>
   onPage(`await page.getByRole('button', { name: ${JSON.stringify(name)}, exact: ${exact} }).click();`);
-const screenshot = async (name: string) => {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await onPage(
-    `await page.screenshot({ path: ${JSON.stringify(path.join(shots, `prompts-${name}.png`))} });`,
-  );
-};
+const screenshot = (name: string) => mainScreenshot(app, `prompts-${name}`);
 const mock = (assignments: string) =>
   app.main.evaluate(`(() => { const m = globalThis.__corvaneE2eMock; ${assignments}; return true; })()`);
 const mockState = () => app.main.evaluate<any>('globalThis.__corvaneE2eMock');

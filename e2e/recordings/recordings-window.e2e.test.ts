@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
+import { openPageWindow } from '../support/page-windows';
 import { writeSession } from '../../test/recording/sessions';
 
 let dir: string;
@@ -95,16 +96,7 @@ beforeAll(async () => {
   const gone = writeSession(audio, { name: broken, startedAt: at(-2, 10, 0).toISOString(), parts: [64000] });
   for (const file of fs.readdirSync(gone)) if (file.endsWith('.wav')) fs.rmSync(path.join(gone, file));
   app = await startCorvane({ userData: path.join(dir, 'data') });
-  await app.inMainPage('() => globalThis.appAPI.createRecordingsWindow()');
-  recordingsWindow = (await until(
-    'the recordings window',
-    () =>
-      app.main.evaluate<string | null>(`(() => {
-        const layer = globalThis.__corvaneShellLayer;
-        return layer.zOrder().find((w) => layer.windowState(w).url.startsWith('app://./recordings')) ?? null;
-      })()`),
-    (id) => typeof id === 'string',
-  )) as string;
+  recordingsWindow = await openPageWindow(app, 'createRecordingsWindow', 'recordings');
   await until('the list', rowNames, (names) => names.length > 0);
 }, 120_000);
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { acceptTermsConsent } from '../home/consent';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
+import { shownFileDialog } from '../support/page-windows';
 
 let dir: string;
 let userData: string;
@@ -77,14 +78,7 @@ async function openSettings() {
 
 /** Answers the open file dialog: goes to `folder`, picks `names` (none: the folder itself) and accepts. */
 async function answerFileDialog(folder: string, names: string[]) {
-  const dialog = (await until(
-    'the file dialog',
-    () =>
-      app.main.evaluate<{ windowId: string; kind: string } | null>(
-        'globalThis.__corvaneShellLayer.openDialogs()[0] ?? null',
-      ),
-    (v) => v !== null,
-  ))!;
+  const dialog = await shownFileDialog(app);
   await inWindow(
     dialog.windowId,
     `

@@ -17,6 +17,22 @@ export interface SettingsTab {
 
 export type TabSetName = 'basic' | 'advanced' | 'recordOnly';
 
+// The status window's and the start notice's rows, on the display tab of both modes.
+const STATUS_DISPLAY_ROWS = [
+  'statusWindow',
+  'statusAlwaysOnTop',
+  'statusSize',
+  'statusShape',
+  'statusText',
+  'statusIdleOpacity',
+  'statusColorTheme',
+  'statusMenuStyle',
+  'minimizeMainWindow',
+  'recordStartNotice',
+  'recordStartNoticeSize',
+  'recordStartNoticeSeconds',
+];
+
 const ADMIN_ROWS = ['appVersion', 'accountInfo', 'auditExport', 'setupWizard', 'resetSettings', 'logout'];
 
 export const BASIC_TABS: readonly SettingsTab[] = [
@@ -56,18 +72,7 @@ export const ADVANCED_TABS: readonly SettingsTab[] = [
           'controlButtonPositions',
           'resultButtons',
           'resultCopyBar',
-          'statusWindow',
-          'statusAlwaysOnTop',
-          'statusSize',
-          'statusShape',
-          'statusText',
-          'statusIdleOpacity',
-          'statusColorTheme',
-          'statusMenuStyle',
-          'minimizeMainWindow',
-          'recordStartNotice',
-          'recordStartNoticeSize',
-          'recordStartNoticeSeconds',
+          ...STATUS_DISPLAY_ROWS,
           'displayTranscription',
         ],
       },
@@ -145,20 +150,7 @@ export const RECORD_ONLY_TABS: readonly SettingsTab[] = [
     label: '表示',
     groups: [
       {
-        rows: [
-          'statusWindow',
-          'statusAlwaysOnTop',
-          'statusSize',
-          'statusShape',
-          'statusText',
-          'statusIdleOpacity',
-          'statusColorTheme',
-          'statusMenuStyle',
-          'minimizeMainWindow',
-          'recordStartNotice',
-          'recordStartNoticeSize',
-          'recordStartNoticeSeconds',
-        ],
+        rows: [...STATUS_DISPLAY_ROWS],
       },
     ],
   },

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeSession } from '../../test/recording/sessions';
 import { startCorvane, until } from '../../e2e/support/corvane-app';
+import { openPageWindow } from '../../e2e/support/page-windows';
 
 const RUNS = Number(process.env.BENCH_RECORDINGS_RUNS ?? 10);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-recordings-'));
@@ -47,16 +48,7 @@ const app = await startCorvane({ userData: path.join(dir, 'data') });
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`;
 try {
-  await app.inMainPage('() => globalThis.appAPI.createRecordingsWindow()');
-  const win = (await until(
-    'the recordings window',
-    () =>
-      app.main.evaluate<string | null>(`(() => {
-        const layer = globalThis.__corvaneShellLayer;
-        return layer.zOrder().find((w) => layer.windowState(w).url.startsWith('app://./recordings')) ?? null;
-      })()`),
-    (id) => typeof id === 'string',
-  )) as string;
+  const win = await openPageWindow(app, 'createRecordingsWindow', 'recordings');
   const inWindow = <T>(fn: string) =>
     app.main.evaluate<T>(`(async () => {
       const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(win)});

@@ -2,9 +2,11 @@
 import { useEffect, useState } from 'react';
 import { bridgeObject } from '../../../components/bridge';
 import { Modal } from '../../../components/modal/Modal';
+import { DialogFooter } from '../../../components/modal/DialogFooter';
 import controls from '../../../components/modal/controls.module.css';
 import type { Notify } from '../../../components/notifications/useNotificationQueue';
-import { CATEGORIES, categoryLabel, listLabel } from './dictionaryModel';
+import { REPLACEMENT_CATEGORIES } from '../../../common/types';
+import { categoryLabel, listLabel } from './dictionaryModel';
 import { GroupChecks } from './GroupChecks';
 
 export interface DictionaryExportDialogProps {
@@ -20,7 +22,7 @@ async function countAll(): Promise<Counts> {
   const size = (answer: { success: boolean; data?: unknown[] } | undefined) =>
     answer?.success && Array.isArray(answer.data) ? answer.data.length : 0;
   const categories: [string, number][] = [];
-  for (const category of CATEGORIES)
+  for (const category of REPLACEMENT_CATEGORIES)
     categories.push([category, size(await dictionary.getByCategory(category).catch(() => undefined))]);
   const ids = await phraseList.getDictionaryIds().catch(() => undefined);
   const lists: [string, number][] = [];
@@ -69,19 +71,12 @@ export function DictionaryExportDialog({ onClose, notify }: DictionaryExportDial
       onClose={onClose}
       raised
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onClose}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={counts === null || exporting || categories.length + lists.length === 0}
-            onClick={() => void run()}
-          >
-            {exporting ? 'エクスポート中...' : 'エクスポート'}
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onClose}
+          onPrimary={() => void run()}
+          primaryLabel={exporting ? 'エクスポート中...' : 'エクスポート'}
+          primaryDisabled={counts === null || exporting || categories.length + lists.length === 0}
+        />
       }
     >
       <p className={controls.note}>フォルダを選択してCSVファイルを保存します</p>

@@ -3,6 +3,7 @@ import { AlertTriangle } from 'lucide-react';
 import { useState } from 'react';
 import { bridgeObject } from '../../../components/bridge';
 import { Modal } from '../../../components/modal/Modal';
+import { DialogFooter } from '../../../components/modal/DialogFooter';
 import controls from '../../../components/modal/controls.module.css';
 import { categoryLabel, chosenImport, countByFirstAppearance, listLabel } from './dictionaryModel';
 import type { ImportRows } from './dictionaryModel';
@@ -50,19 +51,12 @@ export function DictionaryImportPreview({ data, onCancel, onImported }: Dictiona
       onClose={onCancel}
       raised
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={importing || chosenLists.length + chosenCategories.length === 0}
-            onClick={() => void run()}
-          >
-            {importing ? 'インポート中...' : 'インポート'}
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={() => void run()}
+          primaryLabel={importing ? 'インポート中...' : 'インポート'}
+          primaryDisabled={importing || chosenLists.length + chosenCategories.length === 0}
+        />
       }
     >
       <p className={controls.note}>CSVファイルに含まれる辞書:</p>

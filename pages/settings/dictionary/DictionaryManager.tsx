@@ -3,7 +3,7 @@
 import { Download, Pencil, Plus, Trash2, Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../../common/settings';
-import type { ReplacementEntry } from '../../../common/types';
+import { REPLACEMENT_CATEGORIES, type ReplacementDraft, type ReplacementEntry } from '../../../common/types';
 import { bridgeObject } from '../../../components/bridge';
 import { useAppDialog } from '../../../components/dialog/AppDialogProvider';
 import type { Notify } from '../../../components/notifications/useNotificationQueue';
@@ -13,12 +13,12 @@ import { SETTING_FIELD_CLASS } from '../../../components/settings/SettingKit';
 import { LoadingSpinner } from '../../../components/widgets/LoadingSpinner';
 import { DictionaryExportDialog } from './DictionaryExportDialog';
 import { DictionaryImportPreview } from './DictionaryImportPreview';
-import { CATEGORIES, PRESET_IDS, categoryLabel, entryKey, sameEntry } from './dictionaryModel';
+import { IconButton } from './IconButton';
+import { PRESET_IDS, categoryLabel, entryKey, sameEntry } from './dictionaryModel';
 import type { CategoryFilter, ImportRows } from './dictionaryModel';
 import { NewPhraseListGroupDialog } from './NewPhraseListGroupDialog';
 import { PhraseListEditor } from './PhraseListEditor';
 import { ReplacementEntryEditor } from './ReplacementEntryEditor';
-import type { ReplacementDraft } from './ReplacementEntryEditor';
 import styles from './Dictionary.module.css';
 
 export interface DictionaryManagerProps {
@@ -170,7 +170,7 @@ export function DictionaryManager({ settings, onUpdateSettings, notify }: Dictio
             onChange={(e) => setFilter(e.target.value as CategoryFilter)}
           >
             <option value="all">すべて</option>
-            {CATEGORIES.map((c) => (
+            {REPLACEMENT_CATEGORIES.map((c) => (
               <option key={c} value={c}>
                 {categoryLabel(c)}
               </option>
@@ -292,24 +292,12 @@ function ReplacementTable({
               {entry.targetText}
             </td>
             <td className={styles.actions}>
-              <button
-                type="button"
-                className={styles.iconButton}
-                title="編集"
-                aria-label="編集"
-                onClick={() => onEdit(entry)}
-              >
+              <IconButton label="編集" onClick={() => onEdit(entry)}>
                 <Pencil size={15} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className={styles.iconButton}
-                title="削除"
-                aria-label="削除"
-                onClick={() => onDelete(entry)}
-              >
+              </IconButton>
+              <IconButton label="削除" onClick={() => onDelete(entry)}>
                 <Trash2 size={15} aria-hidden="true" />
-              </button>
+              </IconButton>
             </td>
           </tr>
         ))}

@@ -1,6 +1,7 @@
 // Names a new phrase list; nothing is stored until its first phrase is added.
 import { useEffect, useId, useRef, useState } from 'react';
 import { Modal } from '../../../components/modal/Modal';
+import { DialogFooter } from '../../../components/modal/DialogFooter';
 import controls from '../../../components/modal/controls.module.css';
 import { newGroupNameError } from './dictionaryModel';
 
@@ -27,14 +28,12 @@ export function NewPhraseListGroupDialog({ userListIds, onCancel, onCreate }: Ne
       onClose={onCancel}
       raised
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button type="button" className={controls.primary} disabled={name.trim() === ''} onClick={create}>
-            作成
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={create}
+          primaryLabel="作成"
+          primaryDisabled={name.trim() === ''}
+        />
       }
     >
       <label className={controls.label} htmlFor={fieldId}>

@@ -7,6 +7,7 @@ import { useAppDialog } from '../../../components/dialog/AppDialogProvider';
 import { Modal } from '../../../components/modal/Modal';
 import controls from '../../../components/modal/controls.module.css';
 import { entryKey, listLabel, sameEntry } from './dictionaryModel';
+import { IconButton } from './IconButton';
 import styles from './Dictionary.module.css';
 
 export interface PhraseListEditorProps {
@@ -58,24 +59,12 @@ function RenameTitle({
           }
         }}
       />
-      <button
-        type="button"
-        className={styles.iconButton}
-        title="確定"
-        aria-label="確定"
-        onClick={() => onConfirm(text)}
-      >
+      <IconButton label="確定" onClick={() => onConfirm(text)}>
         <Check size={16} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className={styles.iconButton}
-        title="キャンセル"
-        aria-label="キャンセル"
-        onClick={() => setRenaming(false)}
-      >
+      </IconButton>
+      <IconButton label="キャンセル" onClick={() => setRenaming(false)}>
         <X size={16} aria-hidden="true" />
-      </button>
+      </IconButton>
     </span>
   );
 }
@@ -231,15 +220,9 @@ export function PhraseListEditor({ listId, onClose, onRenamed }: PhraseListEdito
                   </td>
                   <td className={styles.cut}>{p.phrase}</td>
                   <td className={styles.narrow}>
-                    <button
-                      type="button"
-                      className={styles.iconButton}
-                      title="削除"
-                      aria-label="削除"
-                      onClick={() => void remove(p)}
-                    >
+                    <IconButton label="削除" onClick={() => void remove(p)}>
                       <Trash2 size={15} aria-hidden="true" />
-                    </button>
+                    </IconButton>
                   </td>
                 </tr>
               ))}

@@ -1,15 +1,15 @@
 // The form of one replacement entry, new or existing; it hands the trimmed texts to the panel.
 import { useId, useState } from 'react';
-import type { ReplacementCategory, ReplacementEntry } from '../../../common/types';
+import {
+  REPLACEMENT_CATEGORIES,
+  REPLACEMENT_CATEGORY_LABELS,
+  type ReplacementCategory,
+  type ReplacementDraft,
+  type ReplacementEntry,
+} from '../../../common/types';
 import { Modal } from '../../../components/modal/Modal';
+import { DialogFooter } from '../../../components/modal/DialogFooter';
 import controls from '../../../components/modal/controls.module.css';
-import { CATEGORIES, CATEGORY_LABELS } from './dictionaryModel';
-
-export interface ReplacementDraft {
-  category: ReplacementCategory;
-  sourceText: string;
-  targetText: string;
-}
 
 export interface ReplacementEntryEditorProps {
   entry: ReplacementEntry | null;
@@ -35,19 +35,12 @@ export function ReplacementEntryEditor({
       onClose={onCancel}
       raised
       footer={
-        <>
-          <button type="button" className={controls.secondary} onClick={onCancel}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className={controls.primary}
-            disabled={!ready}
-            onClick={() => onSave({ category, sourceText: sourceText.trim(), targetText: targetText.trim() })}
-          >
-            保存
-          </button>
-        </>
+        <DialogFooter
+          onCancel={onCancel}
+          onPrimary={() => onSave({ category, sourceText: sourceText.trim(), targetText: targetText.trim() })}
+          primaryLabel="保存"
+          primaryDisabled={!ready}
+        />
       }
     >
       <label className={controls.label} htmlFor={ids.category}>
@@ -59,9 +52,9 @@ export function ReplacementEntryEditor({
         value={category}
         onChange={(e) => setCategory(e.target.value as ReplacementCategory)}
       >
-        {CATEGORIES.map((c) => (
+        {REPLACEMENT_CATEGORIES.map((c) => (
           <option key={c} value={c}>
-            {CATEGORY_LABELS[c]}
+            {REPLACEMENT_CATEGORY_LABELS[c]}
           </option>
         ))}
       </select>

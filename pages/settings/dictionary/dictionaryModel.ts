@@ -1,19 +1,17 @@
 // The dictionary manager's pure parts: labels, entry keys, the new group's name check and the import's
 // selection of what to send back.
-import type { PhraseListEntry, ReplacementCategory, ReplacementEntry } from '../../../common/types';
+import {
+  REPLACEMENT_CATEGORY_LABELS,
+  type PhraseListEntry,
+  type ReplacementCategory,
+  type ReplacementEntry,
+} from '../../../common/types';
 import { PhraseListPresets } from '../../../components/recording/phraseListPresets';
-
-export const CATEGORIES: readonly ReplacementCategory[] = ['transcription', 'summary_soap'];
 
 export type CategoryFilter = 'all' | ReplacementCategory;
 
-export const CATEGORY_LABELS: Readonly<Record<ReplacementCategory, string>> = {
-  transcription: '書き起こし',
-  summary_soap: '要約・SOAP',
-};
-
 export const categoryLabel = (category: string) =>
-  (CATEGORY_LABELS as Record<string, string>)[category] ?? category;
+  (REPLACEMENT_CATEGORY_LABELS as Record<string, string>)[category] ?? category;
 
 export const PRESET_IDS: readonly string[] = PhraseListPresets.map((p) => p.id);
 
