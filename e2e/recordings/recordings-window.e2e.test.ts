@@ -239,7 +239,8 @@ describe('the recordings window', () => {
       );
     await request();
     await until('the requested range', rangeLabel, (t) => t === '09:00:01 〜 09:00:03（0分02秒）');
-    expect(await position()).toBe('09:00:01');
+    // The player seeks to the range's start once its part is loaded.
+    await until('the position at the range start', position, (p) => p === '09:00:01');
     await click('button:has-text("全部")');
     expect(await rangeLabel()).toBe('09:00:00 〜 09:00:33（0分11秒）');
     await request();
