@@ -152,7 +152,8 @@ export function ReviewAllRow(props: SettingSectionProps) {
 
 // ---- Automatic copy ----
 
-const AUTO_COPY_TARGETS: readonly SegmentedOption<AutoCopyTarget>[] = [
+/** The result panels by name; the automatic copy and the display rows both list them. */
+export const AUTO_COPY_TARGETS: readonly SegmentedOption<AutoCopyTarget>[] = [
   { value: 'summary', label: '要約' },
   { value: 'soap', label: 'SOAP' },
   { value: 'subjective', label: 'Subjective' },

@@ -1,6 +1,6 @@
 // The rows of the display and traditional-mode tabs: display items, layout, button placement, result
 // buttons, SOAP items and the generated text's leading replacement.
-import { SOAP_ITEM_CATALOG } from '../../../common/constants';
+import { SOAP_ITEM_CATALOG, SOAP_SECTION_KEYS } from '../../../common/constants';
 import type {
   ControlButtonPosition,
   LayoutButtonPosition,
@@ -14,6 +14,7 @@ import {
   ToggleSwitch,
 } from '../../../components/settings/SettingKit';
 import type { SegmentedOption } from '../../../components/settings/SettingKit';
+import { AUTO_COPY_TARGETS } from '../../../components/settings/SharedSections';
 import type { SettingSectionProps } from '../../../components/settings/types';
 import styles from './rows.module.css';
 
@@ -33,16 +34,11 @@ export const TRADITIONAL_CONTROL_BUTTON_FIELDS: readonly { key: ControlButtonKey
   { key: 'separateSoap', label: 'SOAP表示切り替え (統合表示 / 分割表示)' },
 ];
 
-export const DISPLAY_ITEMS: readonly { key: DisplayKey; label: string }[] = [
-  { key: 'summary', label: '要約' },
-  { key: 'soap', label: 'SOAP' },
-  { key: 'subjective', label: 'Subjective' },
-  { key: 'objective', label: 'Objective' },
-  { key: 'assessment', label: 'Assessment' },
-  { key: 'plan', label: 'Plan' },
-];
+export const DISPLAY_ITEMS: readonly { key: DisplayKey; label: string }[] = AUTO_COPY_TARGETS.map(
+  ({ value, label }) => ({ key: value, label }),
+);
 
-const SOAP_SECTION_ITEMS: readonly DisplayKey[] = ['subjective', 'objective', 'assessment', 'plan'];
+const SOAP_SECTION_ITEMS: readonly DisplayKey[] = SOAP_SECTION_KEYS;
 
 const setDisplay = (key: DisplayKey, value: boolean) => (previous: Settings) => ({
   ...previous,
