@@ -2,6 +2,8 @@
 // generation-mode choices and the counter line.
 import type { PromptKey } from '../../common/prompt-key';
 import type { RecordWithFeedback } from '../../common/types/records';
+import { FEEDBACK_REASONS } from '../consultation/FeedbackDialog';
+import { TRADITIONAL_LABEL } from '../consultation/promptFilter';
 import { isWithinDateRange } from './recordingRange';
 
 export interface HistoryFilters {
@@ -36,9 +38,9 @@ export const EMPTY_HISTORY_FILTERS: HistoryFilters = {
 };
 
 /** The fixed reasons of a Bad feedback; "その他" asks for a reason of free text. */
-export const FIXED_FEEDBACK_REASONS = ['不適切', '事実と異なる', '情報が抜けている'] as const;
-export const OTHER_REASON = 'その他';
-export const FEEDBACK_REASONS = [...FIXED_FEEDBACK_REASONS, OTHER_REASON] as const;
+export { FEEDBACK_REASONS };
+export const OTHER_REASON = FEEDBACK_REASONS[FEEDBACK_REASONS.length - 1];
+export const FIXED_FEEDBACK_REASONS: readonly string[] = FEEDBACK_REASONS.slice(0, -1);
 
 export type SearchableRecord = Pick<
   RecordWithFeedback,
@@ -123,7 +125,7 @@ export function generationModeChoices(
     { value: '', label: 'すべて' },
     { value: 'custom', label: 'カスタムプロンプト（すべて）' },
     ...promptNames.map((p) => ({ value: String(p.id), label: p.name })),
-    { value: 'traditional', label: '従来モード（要約→SOAP）' },
+    { value: 'traditional', label: TRADITIONAL_LABEL },
     ...deleted.map((id) => ({ value: id, label: `（削除済みプロンプト ID:${id}）` })),
   ];
 }

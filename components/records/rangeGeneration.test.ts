@@ -1,9 +1,9 @@
 import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
 import type { CustomPrompt, RecordWithFeedback } from '../../common/types';
+import { TRADITIONAL_LABEL } from '../consultation/promptFilter';
 import {
   EMPTY_TRANSCRIPTION,
   SAVE_FAILED,
-  TRADITIONAL_LABEL,
   chooseAutoPrompt,
   defaultRangeChoice,
   rangeChoices,

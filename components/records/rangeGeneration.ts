@@ -13,9 +13,10 @@ import {
   type ReplacementEntry,
 } from '../../common/types';
 import { bridgeObject } from '../bridge';
+import { TRADITIONAL_LABEL } from '../consultation/promptFilter';
+import { modeOf } from '../consultation/flows/pageState';
 import { buildVersionInfo } from '../consultation/flows/generationPipeline';
 import {
-  SELECTED_PROMPT_NOT_FOUND_MESSAGE,
   applyReplacementDictionary,
   findPromptByKey,
   generateCustomResult,
@@ -29,7 +30,6 @@ import { encodeRecordingRange } from './recordingRange';
 import type { RangePatient, TimelineRange } from './recordingTimeline';
 
 export const AUTO_CHOICE = '__auto__';
-export const TRADITIONAL_LABEL = '従来モード（要約→SOAP）';
 export const SETTINGS_NOT_LOADED = '設定を読み込めていません';
 export const SAVE_FAILED = '記録を保存できませんでした';
 export const EMPTY_TRANSCRIPTION = '書き起こした結果が空でした（声の入っていない範囲かもしれません）';
@@ -98,8 +98,6 @@ export function isSoapShown(settings: Settings): boolean {
   const d = settings.display;
   return d.soap && (!settings.separateSoap || d.subjective || d.objective || d.assessment || d.plan);
 }
-
-const modeOf = (accuracy: boolean): GenerationMode => (accuracy ? 'accuracy' : 'speed');
 
 export interface RangeContext {
   settings: Settings | null;
@@ -297,5 +295,3 @@ export async function saveRange(
   if (!answer?.success) throw new Error(SAVE_FAILED);
   return record.uuid;
 }
-
-export { SELECTED_PROMPT_NOT_FOUND_MESSAGE };

@@ -8,8 +8,12 @@ import type { RegenerateOptions } from './regeneration';
 import styles from './Regenerate.module.css';
 
 export const STANDARD_VALUE = '__standard__';
-export const PLACEHOLDER = '{{transcription}}';
-export const MISSING_PLACEHOLDER_MESSAGE = 'プロンプトに {{transcription}} を含めてください';
+import {
+  MISSING_PLACEHOLDER_MESSAGE,
+  TRANSCRIPTION_PLACEHOLDER as PLACEHOLDER,
+} from '../../components/prompts/promptRouter';
+
+export { PLACEHOLDER };
 
 /** Border and text colour of the six segment colours, in order: blue, green, amber, rose, teal, indigo. */
 export const MERGE_SEGMENT_COLORS: readonly (readonly [border: string, text: string])[] = [

@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
+import { useDictionaries } from '../../components/consultation/flows/useDictionaries';
+import { readLocalMode } from '../../components/prompts/localMode';
 import type { Notify } from '../../components/notifications/useNotificationQueue';
 import { placeRecord } from '../../components/records/historySearch';
 import { useHistorySettings } from './useHistorySettings';
@@ -80,7 +82,8 @@ export function useHistoryData(notify: Notify) {
   const { settings, saveHistorySettings } = useHistorySettings(error);
   const { audio, checked, checkRecordAudio, checkUnchecked, stopAudio } = useRecordAudio();
   const lists = usePromptLists(error);
-  const { loadPrompts, loadDictionaries } = lists;
+  const { loadPrompts } = lists;
+  const dictionaries = useDictionaries();
 
   const putDetail = useCallback((record: RecordWithFeedback) => {
     setDetails((map) => new Map(map).set(record.uuid, record));
@@ -162,11 +165,7 @@ export function useHistoryData(notify: Notify) {
 
   useEffect(() => {
     const app = bridgeObject('appAPI');
-    try {
-      setLocalMode(bridgeObject('myEnvironment').getEnv().IS_LOCAL === true);
-    } catch {
-      setLocalMode(false);
-    }
+    setLocalMode(readLocalMode());
     const offRecords = app.onRecordsUpdated((payload) => {
       if (payload?.deleted) handlers.current.removeRecord(payload.uuid);
       else if (payload?.uuid) void handlers.current.refreshRecord(payload.uuid);
@@ -210,14 +209,11 @@ export function useHistoryData(notify: Notify) {
       }
     })();
     void handlers.current.loadPrompts();
-    void loadDictionaries();
     const offPrompts = bridgeObject('customPrompt').onUpdated(() => void handlers.current.loadPrompts());
-    const offDictionary = bridgeObject('dictionary').onUpdated(() => void loadDictionaries());
     const offOpen = app.onHistoryOpenRequested(() => void handlers.current.openPendingRecord());
     return () => {
       offRecords();
       offPrompts();
-      offDictionary();
       offOpen();
       lists.stop();
       stopAudio();
@@ -247,8 +243,8 @@ export function useHistoryData(notify: Notify) {
     customPrompts: lists.customPrompts,
     promptNames: lists.promptNames,
     putPrompt: lists.putPrompt,
-    summarySoapDictionary: lists.summarySoapDictionary,
-    transcriptionDictionary: lists.transcriptionDictionary,
+    summarySoapDictionary: dictionaries.summarySoapDict,
+    transcriptionDictionary: dictionaries.transcriptionDict,
     localMode,
     refreshRecord,
     reloadRecords,

@@ -1,7 +1,6 @@
-// The history window's prompt lists (loaded again on every change, with two retries after a failure) and its
-// replacement dictionary by category.
+// The history window's prompt lists (loaded again on every change, with two retries after a failure).
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { CustomPrompt, PromptKey, ReplacementEntry } from '../../common/types';
+import type { CustomPrompt, PromptKey } from '../../common/types';
 import { promptKeyOf } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 
@@ -10,8 +9,6 @@ const PROMPT_LOAD_FAILED = 'プロンプト一覧の取得に失敗しました�
 
 export function usePromptLists(error: (message: string) => void) {
   const [customPrompts, setCustomPrompts] = useState<CustomPrompt[]>([]);
-  const [summarySoapDictionary, setSummarySoap] = useState<ReplacementEntry[]>([]);
-  const [transcriptionDictionary, setTranscriptionDict] = useState<ReplacementEntry[]>([]);
   const promptFailures = useRef(0);
   const promptTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -38,17 +35,6 @@ export function usePromptLists(error: (message: string) => void) {
     }
   }, [error]);
 
-  const loadDictionaries = useCallback(async () => {
-    try {
-      const answer = await bridgeObject('dictionary').getAll();
-      if (!answer.success || !Array.isArray(answer.data)) return;
-      setSummarySoap(answer.data.filter((e) => e.category === 'summary_soap'));
-      setTranscriptionDict(answer.data.filter((e) => e.category === 'transcription'));
-    } catch {
-      // The last loaded entries stay.
-    }
-  }, []);
-
   const promptNames = useMemo(
     () => customPrompts.map((p) => ({ id: promptKeyOf(p) as PromptKey, name: p.name })),
     [customPrompts],
@@ -74,10 +60,7 @@ export function usePromptLists(error: (message: string) => void) {
     customPrompts,
     promptNames,
     putPrompt,
-    summarySoapDictionary,
-    transcriptionDictionary,
     loadPrompts,
-    loadDictionaries,
     stop,
   };
 }

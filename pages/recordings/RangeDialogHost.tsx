@@ -2,8 +2,8 @@
 import type { Settings } from '../../common/settings';
 import type { CustomPrompt, PromptKey, RecordingSession } from '../../common/types';
 import { RangeTranscribeDialog } from '../../components/records/RangeTranscribeDialog';
+import { TRADITIONAL_LABEL } from '../../components/consultation/promptFilter';
 import {
-  TRADITIONAL_LABEL,
   defaultRangeChoice,
   rangeChoices,
   type RangeSaveRequest,

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../common/settings';
 import type { CustomPrompt } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
+import { readLocalMode } from '../../components/prompts/localMode';
 import { useDictionaries } from '../../components/consultation/flows/useDictionaries';
 import {
   generateForRange,
@@ -52,7 +53,7 @@ export function useRangeGenerationSteps(signedIn: boolean) {
     prompts,
     transcriptionDict: dictionaries.transcription$(),
     summarySoapDict: dictionaries.summarySoap$(),
-    isLocal: bridgeObject('myEnvironment').getEnv().IS_LOCAL,
+    isLocal: readLocalMode(),
     now: () => new Date(),
   };
 

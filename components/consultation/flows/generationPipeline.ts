@@ -1,7 +1,7 @@
 // The generation pipeline: from a transcript to the shown, copied, delivered and saved result. A new recording is
 // saved first with empty results; then the custom prompt (chosen, routed or requested) or the summary and SOAP
 // note are generated, copied and sent to the EMR (or the reason for not sending is told), and the record is saved
-// with its version. The history window's regenerations run the same pipeline on the record it shows.
+// with its version.
 import type { Settings } from '../../../common/settings';
 import type {
   CustomPrompt,

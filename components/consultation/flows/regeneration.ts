@@ -1,6 +1,6 @@
 // Regenerations of the shown record: the summary (keeping the SOAP note), the SOAP note (keeping the summary),
 // the custom result (with the prompt it was made with, or another automatic candidate), each with the status
-// window kept in front. The history window regenerates its shown record through the same calls.
+// window kept in front.
 import type { Settings } from '../../../common/settings';
 import type { CustomPrompt, PromptKey } from '../../../common/types';
 import { promptKeyOf } from '../../../common/types';

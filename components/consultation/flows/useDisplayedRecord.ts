@@ -1,6 +1,6 @@
 // The record a window shows: its identity, texts, SOAP sections, audio, EMR page, patients, the prompt chips, the
-// user's edits and the last saved feedback. The consultation window and the history window's result panel both
-// keep one; every setter also writes the mirror in `f` that flows read after their awaits.
+// user's edits and the last saved feedback; every setter also writes the mirror in `f` that flows read after their
+// awaits.
 import { useRef, useState } from 'react';
 import type { Settings } from '../../../common/settings';
 import type {

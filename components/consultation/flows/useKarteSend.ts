@@ -1,6 +1,6 @@
 // The EMR side of a window: the extension's connections, the pushed send state, the latest reported EMR page,
 // the automatic send after a generation (with the reason when nothing was sent), and the resend with its
-// confirmation when the EMR shows another chart. The history window's resend uses the same `resend`.
+// confirmation when the EMR shows another chart.
 import { useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../../common/settings';
 import type { ExtensionConnectionStatus, KarteSendSource, KarteSendState } from '../../../common/types';
