@@ -1,7 +1,7 @@
 // Main-process entry: builds the desktop-shell layer and the subsystems and starts Corvane.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { createDeployment, makeDeploymentConfig } from '../common/deployment';
+import { createDeployment, getDeploymentConfig, makeDeploymentConfig } from '../common/deployment';
 import { version } from '../package.json';
 import { IS_PACKAGED } from './build-flags';
 import {
@@ -19,10 +19,9 @@ const env = process.env;
 const isPackaged = IS_PACKAGED;
 // Read once: the deployment table, the clock and whether this run is an end-to-end one.
 const endToEndMode = createEndToEndMode({ isPackaged, env });
-const builtDeployment = createDeployment();
 const deployment = createDeployment(
   makeDeploymentConfig(
-    endToEndDeploymentOverlay(endToEndMode, env, builtDeployment.get('COGNITO_CLIENT_ID') ?? ''),
+    endToEndDeploymentOverlay(endToEndMode, env, getDeploymentConfig('COGNITO_CLIENT_ID') ?? ''),
   ),
 );
 const clock = { now: () => Date.now() };

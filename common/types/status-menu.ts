@@ -80,14 +80,14 @@ export function isRecordOnlyPanel(model: StatusPanelModel): model is RecordOnlyP
 }
 
 /** The status window's size while the panel shows, by its model. */
-export const STATUS_PANEL_SIZES: Readonly<Record<StatusPanelPhase, { width: number; height: number }>> = {
+const STATUS_PANEL_SIZES: Readonly<Record<StatusPanelPhase, { width: number; height: number }>> = {
   idle: { width: 400, height: 384 },
   recording: { width: 400, height: 248 },
   translateRecording: { width: 400, height: 150 },
   busy: { width: 400, height: 150 },
 };
 
-export const RECORD_ONLY_PANEL_SIZES = {
+const RECORD_ONLY_PANEL_SIZES = {
   idle: { width: 340, height: 164 },
   recording: { width: 340, height: 248 },
   openOnly: { width: 340, height: 112 },

@@ -357,11 +357,7 @@ export function createKarteRoom(deps: KarteRoomDeps) {
     }
     pending.otherSendStarted();
     insert.otherSendStarted();
-    send.sendTextToKarte(
-      text,
-      address,
-      (typeof trigger === 'string' ? trigger : String(trigger)) satisfies SendTrigger,
-    );
+    send.sendTextToKarte(text, address, String(trigger) satisfies SendTrigger);
   }
 
   function wsSendSkipped(reason: unknown, source: unknown): void {

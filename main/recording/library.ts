@@ -28,7 +28,7 @@ import {
 } from './session';
 import type { Mp3Compression } from './compression';
 import { isMp3Unavailable } from './mp3-helper';
-import { sessionPartMedia } from './part-media';
+import { isPlainPartName, sessionPartMedia } from './part-media';
 import { rangeByteSpans, rangeTimes } from './range';
 import { RECORDING_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from './wav';
 
@@ -90,14 +90,6 @@ export function isSessionVisibleTo(manifest: Pick<SessionManifest, 'owner'>, vie
 }
 
 // ---- Parts ----
-
-const isPlainPartName = (file: unknown): file is string =>
-  typeof file === 'string' &&
-  file !== '' &&
-  path.basename(file) === file &&
-  !file.includes('/') &&
-  !file.includes('\\') &&
-  /\.(wav|mp3)$/i.test(file);
 
 /** The part's PCM bytes: its `bytes`, or for an open part the whole frames its file holds. */
 export function partDataBytes(folder: string, part: RecordingPart): number {

@@ -6,7 +6,14 @@ import type { SessionManifest } from '../../common/types';
 import type { PageMedia } from '../platform/types';
 import { RECORDING_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from './wav';
 
-const PLAIN_PART = /^[^/\\]+\.(wav|mp3)$/i;
+/** A part's file name as a manifest may give it: a WAV or MP3 inside the session folder, never a path. */
+export const isPlainPartName = (file: unknown): file is string =>
+  typeof file === 'string' &&
+  file !== '' &&
+  path.basename(file) === file &&
+  !file.includes('/') &&
+  !file.includes('\\') &&
+  /\.(wav|mp3)$/i.test(file);
 
 function readAt(file: string, start: number, length: number): Buffer {
   const out = Buffer.alloc(length);
@@ -26,13 +33,7 @@ function readAt(file: string, start: number, length: number): Buffer {
 
 export function sessionPartMedia(folder: string, manifest: SessionManifest, index: number): PageMedia | null {
   const part = manifest.parts[index];
-  if (
-    !part ||
-    typeof part.file !== 'string' ||
-    !PLAIN_PART.test(part.file) ||
-    path.basename(part.file) !== part.file
-  )
-    return null;
+  if (!part || !isPlainPartName(part.file)) return null;
   const file = path.join(folder, part.file);
   let size: number;
   try {

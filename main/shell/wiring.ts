@@ -216,7 +216,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
   // 8. The generation operations; their support snapshot reads the EMR link and the cloud record store.
   const generation =
     cloud && local
-      ? build(log, 'cloud services', () =>
+      ? build(log, 'generation', () =>
           createCloudGeneration(cloud, {
             log,
             appVersion: app.getVersion(),

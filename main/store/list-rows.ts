@@ -1,7 +1,7 @@
 // A record as a list carries it: its long texts left out, the transcription cut to what a table line shows.
 import type { RecordWithFeedback } from '../../common/types';
 
-export const LIST_TRANSCRIPTION_CHARS = 100;
+const LIST_TRANSCRIPTION_CHARS = 100;
 /** The cut as SQL; the list index holds exactly this expression. */
 export const LIST_TRANSCRIPTION_SQL = `substr(transcription, 1, ${LIST_TRANSCRIPTION_CHARS})`;
 

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 
 /** Companion suffixes that always travel with a database file. */
 export const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+/** The copy of the file kept while it is re-encrypted, put back by the repair after a crash. */
+export const BACKUP_SUFFIX = '.orig.bak';
 
 const BLOCK_SIZE = 65536;
 const ZERO_BLOCK = Buffer.alloc(BLOCK_SIZE);

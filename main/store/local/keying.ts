@@ -134,7 +134,7 @@ export function whoseFile(
   return ownedByAnother(place, keys.account) ? 'other' : 'none';
 }
 
-export function isCorrupt(error: unknown): boolean {
+function isCorrupt(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_CORRUPT');
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { Diagnostic } from './files';
 
-export const OWNER_SUFFIX = '.owner';
+const OWNER_SUFFIX = '.owner';
 
 /** 16 hex digits of the account's hash: the tag of its own file name and of its marker. */
 export function accountTag(account: string): string {

@@ -1,7 +1,7 @@
 // Where the database file lives: DB_PATH or the default in the user data folder, and each account's own file.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Diagnostic } from './files';
+import { BACKUP_SUFFIX, type Diagnostic } from './files';
 import { whoseFile } from './keying';
 import type { FileContext, KnownKeys } from './keying';
 import { accountTag } from './owner';
@@ -44,8 +44,8 @@ export function chooseFile(ctx: FileContext, main: string, keys: KnownKeys): str
   const { account } = keys;
   if (!account) return main;
   const own = accountDbPath(main, account);
-  if (fs.existsSync(own) || fs.existsSync(`${own}.orig.bak`)) return own;
-  const subject = fs.existsSync(main) ? main : `${main}.orig.bak`;
+  if (fs.existsSync(own) || fs.existsSync(own + BACKUP_SUFFIX)) return own;
+  const subject = fs.existsSync(main) ? main : main + BACKUP_SUFFIX;
   if (!fs.existsSync(subject)) return main;
   const whose = whoseFile(ctx, subject, keys, main);
   if (whose !== 'other') return main;

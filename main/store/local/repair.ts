@@ -1,12 +1,10 @@
 // Repair at open: the backup and work files an interrupted swap left, and quarantine of a file no key opens.
 import fs from 'node:fs';
-import { COMPANION_SUFFIXES, secureDeleteFile } from './files';
+import { BACKUP_SUFFIX, COMPANION_SUFFIXES, secureDeleteFile } from './files';
 import { findReader, isWholeDatabase } from './keying';
 import type { FileContext, KnownKeys } from './keying';
 import { ownedByAnother } from './owner';
 import { discardCopy } from './swap';
-
-export const BACKUP_SUFFIX = '.orig.bak';
 
 /**
  * The backup of an interrupted swap against the database file beside it. The backup is removed only beside a

@@ -1,7 +1,7 @@
 // Verified swaps: a plain file encrypted, or a file moved from the legacy key, through a copy whose row
 // counts are checked before and after it takes the file's place.
 import fs from 'node:fs';
-import { secureDeleteFile } from './files';
+import { BACKUP_SUFFIX, secureDeleteFile } from './files';
 import { applyKey, isNotADatabase, openKeyed, quoteKey, safeClose } from './keying';
 import type { Connection, FileContext } from './keying';
 import { readSchemaVersion } from './schema';
@@ -53,7 +53,7 @@ export function discardCopy(ctx: FileContext, copy: string): void {
 
 function safeSwap(ctx: FileContext, file: string, copy: string, key: string, before: RowCounts): boolean {
   const { diag } = ctx;
-  const backup = `${file}.orig.bak`;
+  const backup = file + BACKUP_SUFFIX;
   try {
     const after = countWithKey(ctx, copy, key);
     if (!sameRowCounts(before, after)) {
