@@ -5,6 +5,10 @@ export interface KarteInputTarget {
   basis: 'last-report' | 'visibility';
 }
 
+/** A patient id of zeros only: the record is made without patient values ("0 連携"). */
+export const isAllZeroPatientId = (value: unknown): boolean =>
+  typeof value === 'string' && /^0+$/.test(value.trim());
+
 export interface RecordRequest {
   action: 'start' | 'stop' | 'toggle';
   patientId: string | null;

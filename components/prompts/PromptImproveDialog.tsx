@@ -18,7 +18,7 @@ import {
 import type { PromptRewrite } from './promptRouter';
 import styles from './Improve.module.css';
 import { TabBar } from './TabBar';
-import { SAVE_FAILED_MESSAGE } from './builderState';
+import { EDITED_SUFFIX, SAVE_FAILED_MESSAGE } from './builderState';
 
 export interface PromptImproveDialogProps {
   basePrompt: CustomPrompt;
@@ -70,7 +70,7 @@ export function PromptImproveDialog(p: PromptImproveDialogProps) {
     testResult: null,
     feedback: '',
     saveMode: base.isDefault ? 'new' : 'overwrite',
-    newName: `${base.name}（改）`,
+    newName: `${base.name}${EDITED_SUFFIX}`,
     error: '',
   }));
   const alive = useRef(true);

@@ -64,7 +64,7 @@ export const SCRATCH_OPENING =
 export const DESCRIPTION_FAILED_MESSAGE =
   '説明を作れませんでした。手で入れるか、［本文から作る］をもう一度押してください';
 export const SAVE_FAILED_MESSAGE = 'プロンプトの保存に失敗しました。接続を確認して再試行してください。';
-const EDITED_SUFFIX = '（改）';
+export const EDITED_SUFFIX = '（改）';
 
 export const editOpening = (name: string) =>
   `「${name}」を編集します。右側で直接編集するか、変更したい内容を要望として送ってください（例: 「処方は薬剤名と用量を必ず箇条書きに」）。サンプル書き起こしで「試行」すると結果を見ながら調整できます。`;

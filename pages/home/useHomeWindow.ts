@@ -33,10 +33,8 @@ import { useResultActions } from '../../components/consultation/flows/useResultA
 import { useWindowMount, useWindowReports } from '../../components/consultation/flows/useWindowMount';
 import { joinTranscriptions } from '../../components/records/recordMerge';
 
-export { BUSY_STATUSES } from '../../components/consultation/flows/pageState';
 export { SKIP_REASON_TEXT } from '../../components/consultation/flows/useKarteSend';
 export { NO_MIC_QUIT_MESSAGE } from '../../components/consultation/flows/useWindowMount';
-export { SETTINGS_SAVE_FAILED } from '../../components/consultation/flows/useConsultationSettings';
 
 interface Late {
   appending: Appending;

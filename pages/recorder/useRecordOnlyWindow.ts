@@ -52,7 +52,7 @@ export function useRecordOnlyWindow(o: { capture?: RecordOnlyMicCapture } = {}) 
   const notices = useNotices(api);
   const settings = useConsultationSettings(api, notices.quietError);
   const signedIn = useSignedIn();
-  const late = { canMark: () => false, closeMemo: (_save: boolean) => undefined as void };
+  const late = { canMark: () => false };
   const marks = useMarks({ recorder, notices, canMark: () => late.canMark() });
   const control = useRecordOnlyControl({
     api,
@@ -65,7 +65,8 @@ export function useRecordOnlyWindow(o: { capture?: RecordOnlyMicCapture } = {}) 
   });
   late.canMark = () => control.isRecording() && !control.isBusy();
   const now = useTicker(control.recording, 1000);
-  const levelTick = useTicker(control.recording, 100);
+  // Redraws the level meter while recording.
+  useTicker(control.recording, 100);
 
   const handleRequest = (request: RecordRequest) => {
     reportPrompt(api, { promptName: request.promptName, promptNo: request.promptNo });
@@ -139,7 +140,6 @@ export function useRecordOnlyWindow(o: { capture?: RecordOnlyMicCapture } = {}) 
     marks,
     now,
     level: control.recording ? control.level() : 0,
-    levelTick,
   };
 }
 export type RecordOnlyWindowModel = ReturnType<typeof useRecordOnlyWindow>;

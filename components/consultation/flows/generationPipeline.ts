@@ -296,7 +296,6 @@ function createTraditionalSteps(d: GenerationDeps, steps: ReturnType<typeof crea
     };
   };
 
-  /** The final save with its version; its answer is read, and the timing report says how it went. */
   return { runTraditional };
 }
 
@@ -307,6 +306,7 @@ export function createGenerationPipeline(d: GenerationDeps) {
   const { runCustom } = steps;
   const { runTraditional } = createTraditionalSteps(d, steps);
 
+  /** The final save with its version; its answer is read, and the timing report says how it went. */
   const finalSave = (
     record: ConsultationRecord,
     version: RecordVersionInfo,

@@ -188,7 +188,6 @@ export function createStartSteps(c: ControlContext) {
     }
   };
 
-  /** Ends the engine and collects the transcript, the recorded time and the audio; null when nothing came. */
   return {
     currentKarteUrl,
     getStartTarget,
@@ -217,6 +216,7 @@ export function createStopSteps(c: ControlContext, currentKarteUrl: () => string
   const settings$ = d.settings.settings$;
   const runSettings = () => f.recordingSettings ?? settings$();
   const realtimeOf = (s: Settings) => (s.realtimeService === 'azure' ? engines.azure : engines.aws);
+  /** Ends the engine and collects the transcript, the recorded time and the audio; null when nothing came. */
   const stopAndCollect = async (): Promise<StopResult | null> => {
     if (activity.busy()) return null;
     const karteUrl = currentKarteUrl();
@@ -312,7 +312,6 @@ export function createStopSteps(c: ControlContext, currentKarteUrl: () => string
     }
   };
 
-  /** Forgets everything of a cancelled recording. */
   return { stopAndCollect, stopRecording, handlePauseRecording, handleResumeRecording };
 }
 

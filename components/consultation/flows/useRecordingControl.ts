@@ -21,7 +21,6 @@ import {
   type Engines,
 } from './recordingSteps';
 
-export { CANCEL_BUSY_MESSAGE } from './recordingSteps';
 export const STANDBY_DROPPED_NOTICE =
   '電子カルテなどからの録音のため、追加録音の待機を解除しました（新しい記録として録音します）';
 

@@ -3,6 +3,7 @@
 // refuses them, and an accepted request goes to the main window's page at once or waits for it there.
 import type { Clock, Logger } from '../../../common/contracts';
 import type { Settings } from '../../../common/settings';
+import { isAllZeroPatientId } from '../../../common/types';
 import type { KarteInputTarget, RecordLinkFileResult, RecordRequest } from '../../../common/types';
 import type { LinkFileClaim, LinkFileReader } from './link-file-reader';
 
@@ -29,9 +30,6 @@ const RECORD_OPTIONS: ReadonlySet<string> = new Set([
 ]);
 
 export const PROMPT_REQUEST_FIELDS = ['promptName', 'promptNo'] as const;
-
-export const isAllZeroPatientId = (value: unknown): boolean =>
-  typeof value === 'string' && /^0+$/.test(value.trim());
 
 /** What the intake needs of the main window and its page. */
 export interface MainPageView {

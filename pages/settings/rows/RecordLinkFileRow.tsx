@@ -9,7 +9,7 @@ import type {
   RecordLinkFileFormat,
   Settings,
 } from '../../../common/settings';
-import type { RecordLinkFileResult } from '../../../common/types';
+import { isAllZeroPatientId, type RecordLinkFileResult } from '../../../common/types';
 import { bridgeObject } from '../../../components/bridge';
 import {
   SETTING_FIELD_CLASS,
@@ -53,8 +53,6 @@ const ENCODING_OPTIONS: readonly SegmentedOption<RecordLinkFileEncoding>[] = [
   { value: 'shift_jis', label: 'Shift_JIS' },
 ];
 
-const allZeros = (value: unknown) => typeof value === 'string' && /^0+$/.test(value.trim());
-
 function TestResult({ result }: { result: RecordLinkFileResult }) {
   const values = result.values;
   if (result.ok) {
@@ -68,7 +66,7 @@ function TestResult({ result }: { result: RecordLinkFileResult }) {
             </div>
           ))}
         </dl>
-        {allZeros(values?.patientId) && (
+        {isAllZeroPatientId(values?.patientId) && (
           <p className={styles.note}>患者IDがすべて 0 のため、患者情報なしで録音します（0 連携）</p>
         )}
       </div>
