@@ -42,7 +42,7 @@ export function AutoSelectSettingsDialog(p: AutoSelectSettingsDialogProps) {
   const [error, setError] = useState<string | null>(null);
   const [making, setMaking] = useState<ReadonlySet<string>>(new Set());
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
-  const [local, setLocal] = useState(false);
+  const [local] = useState(readLocalMode);
   const madeOnce = useRef(new Set<string>());
   const inFlight = useRef(new Set<string>());
   const alive = useRef(true);
@@ -51,7 +51,6 @@ export function AutoSelectSettingsDialog(p: AutoSelectSettingsDialogProps) {
 
   useEffect(() => {
     alive.current = true;
-    setLocal(readLocalMode());
     return () => {
       alive.current = false;
     };
@@ -68,7 +67,7 @@ export function AutoSelectSettingsDialog(p: AutoSelectSettingsDialogProps) {
 
   const describe = async (prompt: CustomPrompt) => {
     const key = keyText(prompt);
-    if (local || readLocalMode() || prompt.promptText.trim() === '' || inFlight.current.has(key)) return;
+    if (local || prompt.promptText.trim() === '' || inFlight.current.has(key)) return;
     inFlight.current.add(key);
     setMaking((m) => withKey(m, key, true));
     setFailed((f) => withKey(f, key, false));

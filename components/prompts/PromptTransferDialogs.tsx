@@ -5,23 +5,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CustomPrompt, PromptImportPreview } from '../../common/types';
 import { promptKeyOf } from '../../common/types';
 import { bridgeObject } from '../bridge';
+import { DialogFooter } from '../modal/DialogFooter';
 import { Modal } from '../modal/Modal';
 import controls from '../modal/controls.module.css';
 import { chosenEntries, importNotes, initiallyChosen, plannedNames } from './managerModel';
 import styles from './Manager.module.css';
-
-function Buttons(p: { onClose: () => void; onRun: () => void; disabled: boolean; label: string }) {
-  return (
-    <>
-      <button type="button" className={controls.secondary} onClick={p.onClose}>
-        キャンセル
-      </button>
-      <button type="button" className={controls.primary} disabled={p.disabled} onClick={p.onRun}>
-        {p.label}
-      </button>
-    </>
-  );
-}
 
 export interface PromptExportDialogProps {
   prompts: readonly CustomPrompt[];
@@ -82,11 +70,11 @@ export function PromptExportDialog({ prompts, onExported, onClose }: PromptExpor
       title="プロンプトをエクスポート"
       onClose={onClose}
       footer={
-        <Buttons
-          onClose={onClose}
-          onRun={() => void run()}
-          disabled={keys.length === 0 || working}
-          label={working ? 'エクスポート中...' : `エクスポート（${keys.length} 件）`}
+        <DialogFooter
+          onCancel={onClose}
+          onPrimary={() => void run()}
+          primaryDisabled={keys.length === 0 || working}
+          primaryLabel={working ? 'エクスポート中...' : `エクスポート（${keys.length} 件）`}
         />
       }
     >
@@ -157,11 +145,11 @@ export function PromptImportDialog({ preview, onImport, onClose }: PromptImportD
       onClose={onClose}
       width="lg"
       footer={
-        <Buttons
-          onClose={onClose}
-          onRun={() => void run()}
-          disabled={entries.length === 0 || working}
-          label={working ? 'インポート中...' : `インポート（${entries.length} 件）`}
+        <DialogFooter
+          onCancel={onClose}
+          onPrimary={() => void run()}
+          primaryDisabled={entries.length === 0 || working}
+          primaryLabel={working ? 'インポート中...' : `インポート（${entries.length} 件）`}
         />
       }
     >

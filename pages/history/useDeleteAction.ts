@@ -26,7 +26,8 @@ export function useDeleteAction(data: HistoryData) {
     void (async () => {
       let session: RecordingSession | null = null;
       try {
-        const name = await bridgeObject('recordings').sessionOfAudio(target.audioPath as string);
+        // The audio check has looked up the session already.
+        const name = audio.get(target.uuid)?.sessionName;
         if (name) session = await bridgeObject('recordings').describe(name);
       } catch {
         session = null;
