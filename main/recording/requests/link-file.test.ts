@@ -98,13 +98,20 @@ describe('decoding and layouts', () => {
     [
       'delimited',
       '\t55\t山田\n',
-      { delimiter: '\t', columns: { ...DEFAULT_SETTINGS.recordLinkFile.columns, patientId: 2, patientName: 3 } },
+      {
+        delimiter: '\t',
+        columns: { ...DEFAULT_SETTINGS.recordLinkFile.columns, patientId: 2, patientName: 3 },
+      },
       { ok: true, values: values({ patientId: '55', patientName: '山田' }) },
     ],
     [
       'delimited',
       'id name\n  55 山田 \n',
-      { delimiter: ' ', skipHeader: true, columns: { ...DEFAULT_SETTINGS.recordLinkFile.columns, patientId: 3, patientName: 4 } },
+      {
+        delimiter: ' ',
+        skipHeader: true,
+        columns: { ...DEFAULT_SETTINGS.recordLinkFile.columns, patientId: 3, patientName: 4 },
+      },
       { ok: true, values: values({ patientId: '55', patientName: '山田' }) },
     ],
     [
