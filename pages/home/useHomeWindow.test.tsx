@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
 import { AppDialogProvider } from '../../components/dialog/AppDialogProvider';
 import { HomeWindow } from './HomeWindow';
 import { useHomeWindow, type HomeWindowModel } from './useHomeWindow';
+import { SOAP_UNREADABLE_MESSAGE } from '../../components/consultation/flows/generationPipeline';
 
 type Fn = ReturnType<typeof vi.fn>;
 
@@ -378,6 +379,20 @@ describe('the final save', () => {
     expect(model.notifications.notifications.map((n) => n.message).join()).toMatch(
       /記録を保存できませんでした/,
     );
+  });
+});
+
+describe('an unreadable SOAP reply', () => {
+  it('ends the run with the raw reply kept and tells the doctor the note can be regenerated', async () => {
+    await mount({ ...SETTINGS, display: { ...SETTINGS.display, soap: true } });
+    const localModel = { soap: vi.fn(async () => ({ success: true, text: '<subjective><chief>咳' })) };
+    Object.assign(globalThis, { localModel });
+    await startRecording();
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('end'));
+    expect(model).toMatchObject({ soap: '', soapXml: '<subjective><chief>咳', summary: '- 咳' });
+    expect(messages()).toContain(SOAP_UNREADABLE_MESSAGE);
+    expect(api.saveRecord.mock.calls.at(-1)![0]).toMatchObject({ soapXml: '<subjective><chief>咳' });
   });
 });
 
