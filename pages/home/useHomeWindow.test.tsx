@@ -382,6 +382,30 @@ describe('the final save', () => {
   });
 });
 
+describe('a stop without a transcript', () => {
+  it.each([
+    [
+      'a failed transcription names the kept audio',
+      { transcription: '', elapsedTime: 900, audioPath: '/audio/recording_1.wav', failed: true },
+      'error',
+      '書き起こしに失敗したため、録音した音声を次のファイルに保存しました。\n/audio/recording_1.wav\n音声ファイルの取り込みから書き起こしと生成ができます。',
+    ],
+    ['a failed transcription without audio', { transcription: '', elapsedTime: 900, failed: true }, 'error', '書き起こしに失敗しました'],
+    ['nothing heard', { transcription: '', elapsedTime: 900, audioPath: '/audio/recording_1.wav' }, 'noTranscription', '入力音声がありません'],
+  ])('%s', async (_case, answer, status, message) => {
+    await mount();
+    await startRecording();
+    engine.batch.stopRecordingAndTranscribe.mockResolvedValue(answer);
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe(status));
+    expect(messages()).toEqual([message]);
+    expect(api.saveRecord).not.toHaveBeenCalled();
+    expect(api.reportGenerationTiming.mock.calls.at(-1)![0]).toMatchObject({
+      outcome: status === 'error' ? 'failed' : 'noTranscription',
+    });
+  }); // prettier-ignore
+});
+
 describe('an unreadable SOAP reply', () => {
   it('ends the run with the raw reply kept and tells the doctor the note can be regenerated', async () => {
     await mount({ ...SETTINGS, display: { ...SETTINGS.display, soap: true } });

@@ -1,6 +1,8 @@
-// From what a stop (or an import) collected to the generation: nothing heard ends here; otherwise the requested
-// prompt is taken, the transcript shown, and the recording becomes a new record or, with an append target, is
-// joined onto the stored one (stored with its audio first) before the results are generated.
+// From what a stop (or an import) collected to the generation: nothing heard or a failed transcription (its
+// notice naming the kept audio) ends here; otherwise the requested prompt is taken, the transcript shown, and the
+// recording becomes a new record or, with an append target, is joined onto the stored one (stored with its audio
+// first) before the results are generated.
+import { savedAudioNotice } from '../../../common/saved-audio-notice';
 import type { Settings } from '../../../common/settings';
 import { joinTranscriptions } from '../../records/recordMerge';
 import type { GenerationPipeline } from './generationPipeline';
@@ -27,19 +29,27 @@ export interface FinishDeps {
 export function createRecordingFinish(d: FinishDeps) {
   const { api, activity, display, control } = d;
 
-  const nothingHeard = () => {
+  const endWithout = (outcome: 'noTranscription' | 'failed', message: string) => {
     const tracker = control.tracker();
     control.setTracker(null);
-    if (tracker) api.reportGenerationTiming(tracker.report('noTranscription'));
-    activity.setStatus('noTranscription');
-    d.notices.showError('入力音声がありません');
+    if (tracker) api.reportGenerationTiming(tracker.report(outcome));
+    activity.setStatus(outcome === 'failed' ? 'error' : 'noTranscription');
+    d.notices.showError(message);
     display.setPendingPatient(null);
     d.choice.clearRequestedPrompt();
+  };
+  const nothingHeard = () => endWithout('noTranscription', '入力音声がありません');
+  /** The transcription failed: the notice names the kept audio, as a recovered recording is named. */
+  const transcriptionFailed = (audioPath: string | null | undefined) => {
+    if (!audioPath) return endWithout('failed', '書き起こしに失敗しました');
+    const notice = savedAudioNotice('書き起こしに失敗した', [audioPath]);
+    endWithout('failed', `${notice.message}\n${notice.detail}`);
   };
 
   const finishRecording = async (result: StopResult | null, o: { skipResultLog?: boolean } = {}) => {
     const startedAt = control.takeStartedAt();
     try {
+      if (result?.transcriptionFailed) return transcriptionFailed(result.audioPath);
       if (!result || isBlank(result.resultTranscription)) return nothingHeard();
       const requested = d.choice.takeRequestedPrompt();
       if (requested) display.setRequestedChoice(requested);

@@ -57,6 +57,8 @@ export interface StopResult {
   elapsedTime: number;
   audioPath?: string | null;
   karteUrl: string;
+  /** The batch transcription failed: nothing was transcribed, the audio is kept under `audioPath`. */
+  transcriptionFailed?: boolean;
 }
 export interface AppendTarget {
   uuid: string;
