@@ -8,6 +8,10 @@ import { AppDialogProvider } from '../../components/dialog/AppDialogProvider';
 import { HomeWindow } from './HomeWindow';
 import { useHomeWindow, type HomeWindowModel } from './useHomeWindow';
 import { SOAP_UNREADABLE_MESSAGE } from '../../components/consultation/flows/generationPipeline';
+import {
+  INCOMPLETE_WITH_AUDIO_MESSAGE,
+  INCOMPLETE_WITHOUT_AUDIO_MESSAGE,
+} from '../../components/consultation/flows/finishRecording';
 
 type Fn = ReturnType<typeof vi.fn>;
 
@@ -18,6 +22,12 @@ const engine = vi.hoisted(() => ({
     pauseRecording: vi.fn(),
     resumeRecording: vi.fn(),
     cancelRecording: vi.fn(),
+  },
+  aws: {
+    attach: () => () => undefined,
+    startTranscriptionStream: vi.fn(),
+    stopTranscriptionStream: vi.fn(),
+    cancelTranscriptionStream: vi.fn(),
   },
   inputs: vi.fn(),
   summary: vi.fn(),
@@ -31,7 +41,7 @@ vi.mock('../../components/recording/realtimeClients', () => {
     stopTranscriptionStream: vi.fn(),
     cancelTranscriptionStream: vi.fn(),
   });
-  return { createRealtimeTranscriptionClient: client, createAzureRealtimeTranscriber: client };
+  return { createRealtimeTranscriptionClient: () => engine.aws, createAzureRealtimeTranscriber: client };
 });
 vi.mock('../../components/recording/microphone', () => ({ listAudioInputs: engine.inputs }));
 vi.mock('../../components/recording/phraseListPresets', () => ({ loadPresetPhraseLists: async () => [] }));
@@ -203,6 +213,8 @@ async function startRecording() {
 
 beforeEach(() => {
   for (const fn of Object.values(engine.batch)) fn.mockReset();
+  engine.aws.startTranscriptionStream.mockReset().mockResolvedValue(true);
+  engine.aws.stopTranscriptionStream.mockReset();
   engine.inputs.mockReset().mockResolvedValue([{ deviceId: 'mic-1', kind: 'audioinput', label: 'mic' }]);
   engine.summary.mockReset().mockResolvedValue({ summary: '- 咳', usedMode: 'speed' });
   engine.batch.stopRecordingAndTranscribe.mockResolvedValue({
@@ -403,6 +415,35 @@ describe('a stop without a transcript', () => {
     expect(api.reportGenerationTiming.mock.calls.at(-1)![0]).toMatchObject({
       outcome: status === 'error' ? 'failed' : 'noTranscription',
     });
+  }); // prettier-ignore
+});
+
+describe('a realtime stream that failed partway', () => {
+  const REALTIME: Settings = {
+    ...SETTINGS,
+    transcriptionMode: { mode: 'realtime', phraseListPreset: 'none' },
+  };
+  it.each([
+    ['no word came: the record keeps the audio, nothing is generated', '', '/audio/r.wav', 'error', INCOMPLETE_WITH_AUDIO_MESSAGE],
+    ['words came: the record is generated from them', '咳が出ます\n', '/audio/r.wav', 'end', INCOMPLETE_WITH_AUDIO_MESSAGE],
+    ['no word and no audio (saving off): nothing to keep', '', null, 'error', INCOMPLETE_WITHOUT_AUDIO_MESSAGE],
+  ])('%s', async (_case, words, audioPath, status, message) => {
+    await mount(REALTIME);
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('recording'));
+    engine.aws.stopTranscriptionStream.mockResolvedValue({
+      resultTranscription: words,
+      elapsedTime: 8000,
+      ...(audioPath ? { audioPath } : {}),
+      transcriptionIncomplete: true,
+    });
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe(status));
+    await waitFor(() => expect(messages()).toContain(message));
+    expect(engine.summary).toHaveBeenCalledTimes(words ? 1 : 0);
+    if (!audioPath) return expect(api.saveRecord).not.toHaveBeenCalled();
+    expect(api.saveRecord.mock.calls[0][0]).toMatchObject({ transcription: words.trim() ? expect.any(String) : '', audioPath });
+    expect(model).toMatchObject({ audioPath, uniqueId: api.saveRecord.mock.calls[0][0].uuid });
   }); // prettier-ignore
 });
 
