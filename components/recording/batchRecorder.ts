@@ -73,6 +73,35 @@ export function batchRecordingName(time: Date): string {
   );
 }
 
+/** Saves a stopped recording (the page's WAV or the main process's spool); answers its path. */
+async function saveRecording(
+  deps: BatchRecorderDeps,
+  o: {
+    wav: Uint8Array | null;
+    spoolId: string | null;
+    at: number;
+    always: boolean;
+    log: Pick<Console, 'error'>;
+  },
+): Promise<string | undefined> {
+  try {
+    if (!o.always) {
+      const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
+      if (!settings?.audioSave?.enable) return undefined;
+    }
+    const local = deps.local ?? bridgeObject('local');
+    const name = batchRecordingName(new Date(o.at));
+    const saved = o.wav
+      ? await local.saveAudioFile(o.wav, name)
+      : await local.saveAudioSpool(o.spoolId!, name);
+    if (saved?.success && saved.filePath) return saved.filePath;
+    o.log.error('[BatchRecorder] audio not saved', saved);
+  } catch (error) {
+    o.log.error('[BatchRecorder] audio not saved', error);
+  }
+  return undefined;
+}
+
 export function createBatchRecorder(
   inputs: BatchRecorderInputs,
   deps: BatchRecorderDeps = {},
@@ -217,21 +246,7 @@ export function createBatchRecorder(
         let audioPath: string | undefined;
         // A failed transcription keeps its audio whatever the setting says, so the consultation can be done again.
         const save = async (always = false) => {
-          try {
-            if (!always) {
-              const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
-              if (!settings?.audioSave?.enable) return;
-            }
-            const local = deps.local ?? bridgeObject('local');
-            const name = batchRecordingName(new Date(now()));
-            const saved = wav
-              ? await local.saveAudioFile(wav, name)
-              : await local.saveAudioSpool(spoolId!, name);
-            if (saved?.success && saved.filePath) audioPath = saved.filePath;
-            else log.error('[BatchRecorder] audio not saved', saved);
-          } catch (error) {
-            log.error('[BatchRecorder] audio not saved', error);
-          }
+          audioPath = await saveRecording(deps, { wav, spoolId, at: now(), always, log });
         };
         if (tracker) await tracker.measure('audioSave', () => save());
         else await save();

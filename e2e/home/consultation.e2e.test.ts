@@ -200,7 +200,7 @@ describe('a consultation in the main window', () => {
     expect(recent.data).toHaveLength(3);
   });
 
-  it('shows the failures: nothing heard, a failed summary with the transcript kept, the other model, a busy request', async () => {
+  it('shows the failures: nothing heard, a failed transcription naming its audio, a failed summary with the transcript kept, the other model, a busy request', async () => {
     const record = async () => {
       await click('[data-control=record]');
       await until('recording', status, (s) => s === 'recording');
