@@ -185,7 +185,7 @@ describe('the batch recorder', () => {
     expect(t.stores[0].closed).toBe(true);
   });
 
-  it('shows the failures of transcription and answers nothing', async () => {
+  it('shows the failures of transcription and answers them as failed, with the audio kept', async () => {
     const cases = [
       {
         answer: { success: false as const, error: 'model unavailable' },
@@ -195,13 +195,27 @@ describe('the batch recorder', () => {
       { answer: new Error('socket'), text: '[書き起こしエラー]' },
     ];
     for (const c of cases) {
-      const t = setup({ answer: c.answer });
-      await t.recorder.startRecording();
-      t.speak(100);
-      expect(await t.recorder.stopRecordingAndTranscribe()).toBeUndefined();
-      expect(t.texts.at(-1)).toBe(c.text);
-      expect(t.statuses.at(-1)).toBe('idle');
+      for (const audioSave of [true, false]) {
+        const t = setup({ answer: c.answer, audioSave });
+        await t.recorder.startRecording();
+        t.speak(100);
+        expect(await t.recorder.stopRecordingAndTranscribe()).toEqual({
+          transcription: '',
+          elapsedTime: 100,
+          audioPath: '/audio/recording_2026-12-30_09-05-07.wav',
+          failed: true,
+        });
+        expect(t.texts.at(-1)).toBe(c.text);
+        expect(t.statuses.at(-1)).toBe('idle');
+        // Saved once: before the transcription when audio saving is on, after its failure when it is off.
+        expect(t.saved).toHaveLength(1);
+      }
     }
+    const spooled = setup({ spool: true, audioSave: false, answer: { success: false, error: 'offline' } });
+    await spooled.recorder.startRecording();
+    spooled.speak(100);
+    expect(await spooled.recorder.stopRecordingAndTranscribe()).toMatchObject({ failed: true });
+    expect(spooled.spoolCalls.map((c) => c[0])).toEqual(['transcribe', 'save']);
   });
 
   it('with audio saving off saves nothing but still notes the bytes sent', async () => {
@@ -252,7 +266,7 @@ describe('the batch recorder', () => {
     const u = setup({ spool: true, answer: { success: false, error: SPOOL_UNREADABLE_TEXT } });
     await u.recorder.startRecording();
     u.speak(100);
-    expect(await u.recorder.stopRecordingAndTranscribe()).toBeUndefined();
+    expect(await u.recorder.stopRecordingAndTranscribe()).toMatchObject({ failed: true });
     expect(u.texts.at(-1)).toBe('[エラー: 書き起こしに失敗しました]');
     expect(u.stores[0].closed).toBe(false); // recovered at the next start
 

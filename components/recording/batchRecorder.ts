@@ -1,6 +1,6 @@
 // Records a consultation for file transcription: the microphone's audio goes as 16 kHz PCM to the audio
 // spool while recording (paused blocks are dropped); at stop one WAV is built, saved when audio saving is
-// on, and sent for transcription with the preset's phrase lists.
+// on (and after a failed transcription in any case), and sent for transcription with the preset's phrase lists.
 import type { AppApiBridge, AzureTranscribeBridge, LocalBridge } from '../../bridge/types';
 import type { AppStatus } from '../../common/status';
 import { SPOOL_UNREADABLE_TEXT } from '../../common/types/transcription';
@@ -24,6 +24,8 @@ export interface BatchStopResult {
   transcription: string;
   elapsedTime: number;
   audioPath?: string;
+  /** The transcription failed (the text is empty); the audio is kept under `audioPath` when it could be saved. */
+  failed?: true;
 }
 
 export interface BatchCancelResult {
@@ -69,6 +71,35 @@ export function batchRecordingName(time: Date): string {
     `recording_${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}_` +
     `${pad(time.getHours())}-${pad(time.getMinutes())}-${pad(time.getSeconds())}.wav`
   );
+}
+
+/** Saves a stopped recording (the page's WAV or the main process's spool); answers its path. */
+async function saveRecording(
+  deps: BatchRecorderDeps,
+  o: {
+    wav: Uint8Array | null;
+    spoolId: string | null;
+    at: number;
+    always: boolean;
+    log: Pick<Console, 'error'>;
+  },
+): Promise<string | undefined> {
+  try {
+    if (!o.always) {
+      const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
+      if (!settings?.audioSave?.enable) return undefined;
+    }
+    const local = deps.local ?? bridgeObject('local');
+    const name = batchRecordingName(new Date(o.at));
+    const saved = o.wav
+      ? await local.saveAudioFile(o.wav, name)
+      : await local.saveAudioSpool(o.spoolId!, name);
+    if (saved?.success && saved.filePath) return saved.filePath;
+    o.log.error('[BatchRecorder] audio not saved', saved);
+  } catch (error) {
+    o.log.error('[BatchRecorder] audio not saved', error);
+  }
+  return undefined;
 }
 
 export function createBatchRecorder(
@@ -207,29 +238,24 @@ export function createBatchRecorder(
             log.error('[BatchRecorder] recorded audio not readable', error);
             inputs.onText('[書き起こしエラー]');
             inputs.onStatus('idle');
-            return undefined;
+            return { transcription: '', elapsedTime, failed: true };
           }
         }
         tracker?.set({ sentBytes: wav ? wav.byteLength : WAV_HEADER_BYTES + kept.bytes });
 
         let audioPath: string | undefined;
-        const save = async () => {
-          try {
-            const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
-            if (!settings?.audioSave?.enable) return;
-            const local = deps.local ?? bridgeObject('local');
-            const name = batchRecordingName(new Date(now()));
-            const saved = wav
-              ? await local.saveAudioFile(wav, name)
-              : await local.saveAudioSpool(spoolId!, name);
-            if (saved?.success && saved.filePath) audioPath = saved.filePath;
-            else log.error('[BatchRecorder] audio not saved', saved);
-          } catch (error) {
-            log.error('[BatchRecorder] audio not saved', error);
-          }
+        // A failed transcription keeps its audio whatever the setting says, so the consultation can be done again.
+        const save = async (always = false) => {
+          audioPath = await saveRecording(deps, { wav, spoolId, at: now(), always, log });
         };
-        if (tracker) await tracker.measure('audioSave', save);
+        if (tracker) await tracker.measure('audioSave', () => save());
         else await save();
+        const failed = async (saveNow: boolean): Promise<BatchStopResult> => {
+          if (saveNow && audioPath === undefined) await save(true);
+          return audioPath === undefined
+            ? { transcription: '', elapsedTime, failed: true }
+            : { transcription: '', elapsedTime, audioPath, failed: true };
+        };
 
         inputs.onStatus('transcribing');
         inputs.onText(TRANSCRIBING_TEXT);
@@ -254,12 +280,12 @@ export function createBatchRecorder(
           if (answer?.error === SPOOL_UNREADABLE_TEXT) keepSpool = true;
           inputs.onText(`[エラー: ${generationErrorMessage(answer?.error, '書き起こしに失敗しました')}]`);
           inputs.onStatus('idle');
-          return undefined;
+          return await failed(!keepSpool);
         } catch (error) {
           log.error('[BatchRecorder] transcription failed', error);
           inputs.onText('[書き起こしエラー]');
           inputs.onStatus('idle');
-          return undefined;
+          return await failed(true);
         }
       } finally {
         // The spool ends only once the audio was saved and transcribed (or found empty).

@@ -196,16 +196,70 @@ describe('the realtime clients', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('presses stop on a silence timeout, and the end after a stop stops the capture', async () => {
+  it('presses stop on a silence timeout', async () => {
     const t = setup();
     await t.client.startTranscriptionStream(30, 0);
-    t.stream.emit('end'); // neither stopping nor errored: ignored
-    expect(t.captureStops()).toBe(0);
     t.stream.emit('timeout');
     expect(t.stopPresses).toHaveLength(1);
+  });
+
+  it.each([
+    ['an error, then the end', ['error', 'end'], true, 100],
+    ['an end alone', ['end'], true, 100],
+    ['an error alone (a start that failed)', ['error'], true, 10000],
+    ['an error, then results again', ['error', 'result'], false, 10000],
+  ] as const)(
+    'keeps capturing through %s: the whole audio is sent and saved, the stop tells whether words are missing',
+    async (_case, faults, incomplete, took) => {
+      const t = setup();
+      await t.client.startTranscriptionStream(30, 0);
+      t.speak(1000);
+      t.stream.emit('result', result('A', false));
+      for (const fault of faults)
+        if (fault === 'error') t.stream.emit('error', { code: 'ERROR_1', message: 'x', name: 'E' });
+        else if (fault === 'result') t.stream.emit('result', result('B', false));
+        else t.stream.emit(fault);
+      const line = 'A\n\n[エラー: 音声認識でエラーが発生しました。]\n';
+      if (faults[0] === 'error') expect(t.last()).toBe(incomplete ? line : 'A\nB\n');
+      t.speak(2000);
+      expect(t.captureStops()).toBe(0);
+      // The error stays in view while the recording goes on.
+      if (incomplete && faults[0] === 'error') expect(t.last()).toBe(line);
+
+      const stopped = await timedStop(t.client.stopTranscriptionStream(true));
+      expect(stopped.took).toBe(took);
+      expect(stopped.value).toEqual({
+        resultTranscription: incomplete ? 'A\n' : 'A\nB\n',
+        elapsedTime: 3000,
+        audioPath: expect.stringMatching(/^\/audio\/recording_2026-12-30T09-15-/),
+        ...(incomplete ? { transcriptionIncomplete: true } : {}),
+      });
+      expect(Buffer.concat(t.stream.chunks).byteLength).toBe(3 * 32000);
+      expect(wavHeader(t.saved[0].bytes).dataBytes).toBe(3 * 32000);
+    },
+  );
+
+  it('a stream lost before a pause leaves the recording incomplete; its error stays in view after the resume', async () => {
+    const t = setup();
+    await t.client.startTranscriptionStream(30, 0);
+    t.speak(1000);
+    t.stream.emit('result', result('A', false));
     t.stream.emit('error', { code: 'ERROR_1', message: 'x', name: 'E' });
     t.stream.emit('end');
-    expect(t.captureStops()).toBe(1);
+    await timedStop(t.client.stopTranscriptionStream(false, { isPause: true }));
+    await t.client.startTranscriptionStream(30, 0, undefined, 'default', { isResume: true });
+    expect(t.last()).toBe('A\n\n[エラー: 音声認識でエラーが発生しました。]\n');
+    t.speak(1000);
+    t.stream.emit('result', result('C', false));
+    expect(t.last()).toBe('A\nC\n');
+    const { value } = await timedStop(t.client.stopTranscriptionStream(false));
+    expect(value).toMatchObject({ resultTranscription: 'A\nC\n', transcriptionIncomplete: true });
+
+    // The next recording starts whole.
+    await t.client.startTranscriptionStream(30, 0);
+    t.speak(500);
+    const { value: next } = await timedStop(t.client.stopTranscriptionStream(false));
+    expect(next).not.toHaveProperty('transcriptionIncomplete');
   });
 
   it('tells the language counted most often, the first counted on a tie; Azure counts none', async () => {

@@ -1,6 +1,7 @@
 // The page half of a realtime transcription stream: captures the microphone, converts it to 16 kHz PCM,
 // sends it to the main process's stream and to the audio spool, assembles the partial and final texts,
-// and handles the silence timeout, errors, the end, the total-time limit, pause, stop and cancel.
+// and handles the silence timeout, errors, the end, the total-time limit, pause, stop and cancel. A stream that
+// fails or ends while recording never stops the capture; the stop then says the transcript is incomplete.
 // The two speech services differ only in the few points of `RealtimeEngine`.
 import type { AppApiBridge, BridgeEventDescriptor, LocalBridge, StreamBridge } from '../../bridge/types';
 import type { TranscriptionStreamError, TranscriptionStreamResult } from '../../common/types';
@@ -41,6 +42,8 @@ export interface StopResult {
   resultTranscription: string;
   elapsedTime: number;
   audioPath?: string;
+  /** A stream failed during the recording and did not come back: words are missing, the audio is whole. */
+  transcriptionIncomplete?: true;
 }
 
 export interface CancelResult {
@@ -212,9 +215,13 @@ class RealtimeClient implements RealtimeTranscriptionClient {
   private store: PcmStore | null = null;
   private languageCounts = new Map<string, number>();
   private stopping = false;
-  private errored = false;
   private ended = false;
   private canceled = false;
+  // A failed stream never stops the capture: its error line stays in view until results come again, and a
+  // recording whose stream did not come back is answered as incomplete at the stop.
+  private errorLine: string | null = null;
+  private streamDown = false;
+  private incomplete = false;
   private totalTimer: ReturnType<typeof setTimeout> | null = null;
   // Each capture gets a generation, so blocks of a stopped capture are never sent.
   private generation = 0;
@@ -236,6 +243,11 @@ class RealtimeClient implements RealtimeTranscriptionClient {
 
   private show(text: string): void {
     this.inputs.onText(text);
+  }
+
+  /** Shows the text, with the error line of a stream that is down below it. */
+  private showWithError(text: string): void {
+    this.show(this.errorLine === null ? text : `${text}\n[エラー: ${this.errorLine}]\n`);
   }
 
   private pressStop(): void {
@@ -296,23 +308,34 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     );
     this.finalText = next.finalText;
     this.partialText = next.partialText;
-    this.show(next.shown);
+    // Results again: the stream came back (the service opened it anew).
+    if (!this.ended) {
+      this.streamDown = false;
+      this.errorLine = null;
+    }
+    this.showWithError(next.shown);
   };
 
   private readonly onError = (_event: BridgeEventDescriptor, error: TranscriptionStreamError) => {
     this.log.error('[Realtime] stream error', error);
     if (this.canceled) return;
-    this.errored = true;
-    this.show(`${this.finalText}\n[エラー: ${errorLineText(this.engine, error)}]\n`);
+    this.streamDown = true;
+    this.errorLine = errorLineText(this.engine, error);
+    this.showWithError(this.finalText);
   };
 
   private readonly onTimeout = () => {
     if (!this.canceled && !this.stopping) this.pressStop();
   };
 
+  /** The stream has ended. While recording that is a failure: the capture goes on to the spool all the same. */
   private readonly onEnd = () => {
-    if (!this.stopping && !this.errored) return;
+    if (this.canceled) return;
     this.ended = true;
+    if (!this.stopping) {
+      this.streamDown = true;
+      return;
+    }
     this.stopCapture();
     this.clearTotalTimer();
     const best = this.onLanguage ? mostCounted(this.languageCounts) : null;
@@ -339,15 +362,18 @@ class RealtimeClient implements RealtimeTranscriptionClient {
         this.finalText += this.partialText;
         this.partialText = '';
       }
-      this.show(this.finalText);
+      // The error of an earlier segment stays in view until the new stream brings results.
+      this.showWithError(this.finalText);
     } else {
       this.closeStore();
       this.recordedMs = 0;
       this.finalText = '';
       this.partialText = '';
+      this.errorLine = null;
+      this.incomplete = false;
     }
     this.stopping = false;
-    this.errored = false;
+    this.streamDown = false;
     this.ended = false;
     this.canceled = false;
     this.languageCounts = new Map();
@@ -427,6 +453,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
   async stopTranscriptionStream(waitForEnd = false, options: StopOptions = {}): Promise<StopResult> {
     const isPause = Boolean(options.isPause);
     const wasStopping = this.stopping;
+    if (!wasStopping && this.streamDown) this.incomplete = true;
     this.stopping = true;
     // The segment ends when its capture stops; the wait for the last results is not recording time.
     if (!wasStopping && this.segmentRunning) this.recordedMs += this.now() - this.segmentStart;
@@ -439,7 +466,12 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     await waitForStreamEnd(limit, () => this.ended);
 
     const elapsedTime = this.recordedMs;
-    if (!isPause) this.recordedMs = 0;
+    const incomplete = this.incomplete;
+    if (!isPause) {
+      this.recordedMs = 0;
+      this.incomplete = false;
+      this.errorLine = null;
+    }
 
     let audioPath: string | undefined;
     if (!isPause) {
@@ -448,9 +480,10 @@ class RealtimeClient implements RealtimeTranscriptionClient {
       audioPath = await saveKeptAudio(kept, this.stream(), this.streamId, this.deps, this.now, this.log);
     }
     await this.releaseStream();
-    return audioPath === undefined
-      ? { resultTranscription: this.finalText, elapsedTime }
-      : { resultTranscription: this.finalText, elapsedTime, audioPath };
+    const result: StopResult = { resultTranscription: this.finalText, elapsedTime };
+    if (audioPath !== undefined) result.audioPath = audioPath;
+    if (incomplete && !isPause) result.transcriptionIncomplete = true;
+    return result;
   }
 
   cancelTranscriptionStream(): CancelResult {
@@ -468,6 +501,9 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.recordedMs = 0;
     this.finalText = '';
     this.partialText = '';
+    this.errorLine = null;
+    this.streamDown = false;
+    this.incomplete = false;
     return { durationMs, paused };
   }
 }

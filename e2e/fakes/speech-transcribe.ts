@@ -8,8 +8,16 @@ import { fromUtf8, toUtf8 } from '@smithy/util-utf8';
 export type TranscribePlan =
   | { kind: 'ok' }
   | { kind: 'fail'; status: number; errorType: string; message?: string }
-  /** Streams a partial result, then ends the stream with an exception frame at the second audio event. */
-  | { kind: 'breakAfterAudio'; exceptionType: string; message?: string };
+  /**
+   * Streams a partial result, then ends the stream with an exception frame at the second audio event, or once
+   * `afterBytes` of audio have arrived.
+   */
+  | { kind: 'breakAfterAudio'; exceptionType: string; message?: string; afterBytes?: number }
+  /**
+   * Closes the stream cleanly, without a final result, once `afterBytes` of audio have arrived: the result
+   * stream ends (`how` "stream"), or the whole connection is closed (`how` "connection").
+   */
+  | { kind: 'endAfterAudio'; afterBytes: number; how?: 'stream' | 'connection' };
 
 export interface TranscribeAttempt {
   index: number;
@@ -143,7 +151,10 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
 
     let pending: Buffer = Buffer.alloc(0);
     let sentPartial = false;
+    // Audio that arrives after the fake ended its side is not heard.
+    let finished = false;
     stream.on('data', (data: Buffer) => {
+      if (finished) return;
       pending = pending.length ? Buffer.concat([pending, data]) : data;
       for (;;) {
         // Each frame starts with its total length (big-endian).
@@ -163,8 +174,18 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
         if (inner.headers[':event-type']?.value !== 'AudioEvent') continue;
         attempt.bytes += inner.body.byteLength;
         if (!options.countOnly) attempt.chunks.push(Buffer.from(inner.body));
-        if (plan.kind === 'breakAfterAudio' && sentPartial) {
+        if (
+          plan.kind === 'breakAfterAudio' &&
+          (plan.afterBytes === undefined ? sentPartial : attempt.bytes >= plan.afterBytes)
+        ) {
+          finished = true;
           stream.end(exceptionFrame(plan.exceptionType, plan.message ?? 'stream broken by the fake'));
+          return;
+        }
+        if (plan.kind === 'endAfterAudio' && attempt.bytes >= plan.afterBytes) {
+          finished = true;
+          if (plan.how === 'connection') stream.session?.close();
+          stream.end();
           return;
         }
         const partial = options.partialText === undefined ? '受信中' : options.partialText;

@@ -200,7 +200,7 @@ describe('a consultation in the main window', () => {
     expect(recent.data).toHaveLength(3);
   });
 
-  it('shows the failures: nothing heard, a failed summary with the transcript kept, the other model, a busy request', async () => {
+  it('shows the failures: nothing heard, a failed transcription naming its audio, a failed summary with the transcript kept, the other model, a busy request', async () => {
     const record = async () => {
       await click('[data-control=record]');
       await until('recording', status, (s) => s === 'recording');
@@ -211,6 +211,22 @@ describe('a consultation in the main window', () => {
     await mock("m.transcription = ''");
     expect(await record()).toBe('noTranscription');
     expect(await toasts()).toContain('入力音声がありません');
+
+    // A transcription that fails (the network gone at the stop) says so and names the kept audio.
+    const records = async () =>
+      (await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(50)')).data.length;
+    const before = await records();
+    await mock('m.transcription = null');
+    expect(await record()).toBe('error');
+    const shown = await toasts();
+    expect(shown).not.toContain('入力音声がありません');
+    const named =
+      /書き起こしに失敗したため、録音した音声を次のファイルに保存しました。\s+(\S+\.wav)\s+音声ファイルの取り込みから書き起こしと生成ができます。/.exec(
+        shown,
+      );
+    expect(named).not.toBeNull();
+    expect(fs.statSync(named![1]).size).toBeGreaterThan(44 + 32000);
+    expect(await records()).toBe(before);
 
     await mock("m.transcription = '腹痛があります。'; m.summary = null");
     expect(await record()).toBe('error');

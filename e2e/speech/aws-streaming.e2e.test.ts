@@ -187,6 +187,72 @@ describe('AWS streaming transcription', () => {
     },
   );
 
+  it.each(['stream', 'connection'] as const)(
+    'a result stream the service ends early (its %s closed cleanly) is said and opened again, every byte heard once',
+    async (how) => {
+      const t = await setUp([{ kind: 'endAfterAudio', afterBytes: 9600, how }]);
+      const done = t.start('HOME');
+      const chunks = pcmChunks(64000, 3200);
+      const paced = async (from: number, to: number) => {
+        for (const c of chunks.slice(from, to)) {
+          t.send('HOME', c);
+          await new Promise((r) => setTimeout(r, 30));
+        }
+      };
+      await paced(0, 3);
+      await waitFor(() => t.events.named('error').length === 1);
+      // Audio sent while the stream is down is delivered by the next one.
+      await paced(3, 20);
+      await waitFor(() => t.fake.attempts.length === 2);
+      t.stop('HOME');
+      await done;
+
+      expect(t.events.named('error').map((e) => (e.args[0] as any).code)).toEqual(['STREAM_ENDED_EARLY']);
+      expect(t.log.text()).toMatch(/\[Transcribe\] Transcription error:.*STREAM_ENDED_EARLY/);
+      expect(t.waits).toEqual([1000]);
+      const [first, second] = t.fake.attempts;
+      expect(first.bytes).toBe(9600);
+      expect(Buffer.concat([...first.chunks, ...second.chunks]).equals(Buffer.concat(chunks))).toBe(true);
+      const kinds = t.events.sent.map((e) => e.event.split('-')[1]);
+      expect(kinds.filter((k) => k === 'end')).toHaveLength(1);
+      expect(kinds.at(-1)).toBe('end');
+      expect((t.events.named('result').at(-1)!.args[0] as any).Alternatives[0].Transcript).toBe(
+        `受信 ${64000 - 9600} バイト`,
+      );
+    },
+  );
+
+  it('three early ends in a row without a result: each said, then the end', async () => {
+    fake = await startTranscribeFake({
+      partialText: null,
+      plans: Array.from({ length: 3 }, () => ({ kind: 'endAfterAudio' as const, afterBytes: 3200 })),
+    });
+    const events = recordingSink();
+    const service = createAwsStreamingService({
+      events,
+      log: recordingLog(),
+      getValidSession: async () => TEST_SESSION,
+      credentials: countingCredentials(),
+      endpoint: fake.endpoint,
+      env: {},
+      sleep: async () => undefined,
+    });
+    const h = loose(service.handlers);
+    const done = h['transcribe.startTranscription'](ctx, {
+      streamId: 'HOME',
+      maxSilenceTime: 30,
+      languageCode: 'ja-JP',
+      sampleRate: 16000,
+    }) as Promise<void>;
+    for (const c of pcmChunks(32000, 3200)) {
+      h['transcribe.sendAudioChunk'](ctx, { streamId: 'HOME', pcm: c });
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await done;
+    expect(fake.attempts).toHaveLength(3);
+    expect(events.sent.map((e) => e.event.split('-')[1])).toEqual(['error', 'error', 'error', 'end']);
+  });
+
   it.each([
     ['not signed in', async () => null, 'NOT_AUTHENTICATED', 'Not authenticated. Please login first.'],
     [

@@ -149,7 +149,7 @@ describe('Azure realtime recognition', () => {
     await waitFor(() => t.events.named('end').length === 1);
   });
 
-  it('a missing token or region: MISSING_CREDENTIALS, then the end; the audio sent meanwhile is kept', async () => {
+  it('a missing token or region: MISSING_CREDENTIALS and no end; the audio sent meanwhile is kept', async () => {
     const tokens: (SpeechToken | null)[] = [null, { kind: 'realtime', token: 'no-region', expiresAt: Date.now() + 600000 }];
     const t = await setUp({}, tokens, undefined, 100);
     for (const round of [1, 2]) {
@@ -157,10 +157,7 @@ describe('Azure realtime recognition', () => {
       t.send('HOME', pcmChunks(3200, 3200)[0]);
       await starting;
       expect(t.events.sent.map((e) => [e.event, (e.args[0] as any)?.code])).toEqual(
-        Array.from({ length: round }, () => [
-          [streamEventChannel(OBJECT, 'error', 'HOME'), 'MISSING_CREDENTIALS'],
-          [streamEventChannel(OBJECT, 'end', 'HOME'), undefined],
-        ]).flat(),
+        Array.from({ length: round }, () => [streamEventChannel(OBJECT, 'error', 'HOME'), 'MISSING_CREDENTIALS']),
       );
       expect((t.h[`${OBJECT}.getAudioBuffer`](ctx, 'HOME') as Uint8Array).byteLength).toBe(3200);
     }
@@ -168,6 +165,10 @@ describe('Azure realtime recognition', () => {
       '音声認識の認証情報を取得できませんでした。ネットワーク接続を確認してください。',
     );
     expect(t.fake.connections).toHaveLength(0);
+    // Not even a stop brings an end for a stream that never started.
+    t.stop('HOME');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.events.named('end')).toHaveLength(0);
   }); // prettier-ignore
 
   it('in the end-to-end mode, a start without a loopback service is refused before any token; a loopback one runs', async () => {
@@ -176,7 +177,6 @@ describe('Azure realtime recognition', () => {
       await t.start('HOME');
       expect(t.events.sent.map((e) => [e.event, (e.args[0] as any)?.code])).toEqual([
         [streamEventChannel(OBJECT, 'error', 'HOME'), 'END_TO_END_NO_SERVICE'],
-        [streamEventChannel(OBJECT, 'end', 'HOME'), undefined],
       ]);
       expect(t.asked).toEqual([]);
       await fake?.close();

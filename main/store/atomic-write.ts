@@ -4,8 +4,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+// A short name of its own, so a target whose name nearly fills the file system's limit can still be written.
 const tempPathFor = (filePath: string) =>
-  path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+  path.join(path.dirname(filePath), `.corvane-${randomBytes(6).toString('hex')}.tmp`);
 
 function syncFolder(dir: string): void {
   try {

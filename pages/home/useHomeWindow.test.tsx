@@ -7,6 +7,11 @@ import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
 import { AppDialogProvider } from '../../components/dialog/AppDialogProvider';
 import { HomeWindow } from './HomeWindow';
 import { useHomeWindow, type HomeWindowModel } from './useHomeWindow';
+import { SOAP_UNREADABLE_MESSAGE } from '../../components/consultation/flows/generationPipeline';
+import {
+  INCOMPLETE_WITH_AUDIO_MESSAGE,
+  INCOMPLETE_WITHOUT_AUDIO_MESSAGE,
+} from '../../components/consultation/flows/finishRecording';
 
 type Fn = ReturnType<typeof vi.fn>;
 
@@ -17,6 +22,12 @@ const engine = vi.hoisted(() => ({
     pauseRecording: vi.fn(),
     resumeRecording: vi.fn(),
     cancelRecording: vi.fn(),
+  },
+  aws: {
+    attach: () => () => undefined,
+    startTranscriptionStream: vi.fn(),
+    stopTranscriptionStream: vi.fn(),
+    cancelTranscriptionStream: vi.fn(),
   },
   inputs: vi.fn(),
   summary: vi.fn(),
@@ -30,7 +41,7 @@ vi.mock('../../components/recording/realtimeClients', () => {
     stopTranscriptionStream: vi.fn(),
     cancelTranscriptionStream: vi.fn(),
   });
-  return { createRealtimeTranscriptionClient: client, createAzureRealtimeTranscriber: client };
+  return { createRealtimeTranscriptionClient: () => engine.aws, createAzureRealtimeTranscriber: client };
 });
 vi.mock('../../components/recording/microphone', () => ({ listAudioInputs: engine.inputs }));
 vi.mock('../../components/recording/phraseListPresets', () => ({ loadPresetPhraseLists: async () => [] }));
@@ -202,6 +213,8 @@ async function startRecording() {
 
 beforeEach(() => {
   for (const fn of Object.values(engine.batch)) fn.mockReset();
+  engine.aws.startTranscriptionStream.mockReset().mockResolvedValue(true);
+  engine.aws.stopTranscriptionStream.mockReset();
   engine.inputs.mockReset().mockResolvedValue([{ deviceId: 'mic-1', kind: 'audioinput', label: 'mic' }]);
   engine.summary.mockReset().mockResolvedValue({ summary: '- 咳', usedMode: 'speed' });
   engine.batch.stopRecordingAndTranscribe.mockResolvedValue({
@@ -378,6 +391,73 @@ describe('the final save', () => {
     expect(model.notifications.notifications.map((n) => n.message).join()).toMatch(
       /記録を保存できませんでした/,
     );
+  });
+});
+
+describe('a stop without a transcript', () => {
+  it.each([
+    [
+      'a failed transcription names the kept audio',
+      { transcription: '', elapsedTime: 900, audioPath: '/audio/recording_1.wav', failed: true },
+      'error',
+      '書き起こしに失敗したため、録音した音声を次のファイルに保存しました。\n/audio/recording_1.wav\n音声ファイルの取り込みから書き起こしと生成ができます。',
+    ],
+    ['a failed transcription without audio', { transcription: '', elapsedTime: 900, failed: true }, 'error', '書き起こしに失敗しました'],
+    ['nothing heard', { transcription: '', elapsedTime: 900, audioPath: '/audio/recording_1.wav' }, 'noTranscription', '入力音声がありません'],
+  ])('%s', async (_case, answer, status, message) => {
+    await mount();
+    await startRecording();
+    engine.batch.stopRecordingAndTranscribe.mockResolvedValue(answer);
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe(status));
+    expect(messages()).toEqual([message]);
+    expect(api.saveRecord).not.toHaveBeenCalled();
+    expect(api.reportGenerationTiming.mock.calls.at(-1)![0]).toMatchObject({
+      outcome: status === 'error' ? 'failed' : 'noTranscription',
+    });
+  }); // prettier-ignore
+});
+
+describe('a realtime stream that failed partway', () => {
+  const REALTIME: Settings = {
+    ...SETTINGS,
+    transcriptionMode: { mode: 'realtime', phraseListPreset: 'none' },
+  };
+  it.each([
+    ['no word came: the record keeps the audio, nothing is generated', '', '/audio/r.wav', 'error', INCOMPLETE_WITH_AUDIO_MESSAGE],
+    ['words came: the record is generated from them', '咳が出ます\n', '/audio/r.wav', 'end', INCOMPLETE_WITH_AUDIO_MESSAGE],
+    ['no word and no audio (saving off): nothing to keep', '', null, 'error', INCOMPLETE_WITHOUT_AUDIO_MESSAGE],
+  ])('%s', async (_case, words, audioPath, status, message) => {
+    await mount(REALTIME);
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('recording'));
+    engine.aws.stopTranscriptionStream.mockResolvedValue({
+      resultTranscription: words,
+      elapsedTime: 8000,
+      ...(audioPath ? { audioPath } : {}),
+      transcriptionIncomplete: true,
+    });
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe(status));
+    await waitFor(() => expect(messages()).toContain(message));
+    expect(engine.summary).toHaveBeenCalledTimes(words ? 1 : 0);
+    if (!audioPath) return expect(api.saveRecord).not.toHaveBeenCalled();
+    expect(api.saveRecord.mock.calls[0][0]).toMatchObject({ transcription: words.trim() ? expect.any(String) : '', audioPath });
+    expect(model).toMatchObject({ audioPath, uniqueId: api.saveRecord.mock.calls[0][0].uuid });
+  }); // prettier-ignore
+});
+
+describe('an unreadable SOAP reply', () => {
+  it('ends the run with the raw reply kept and tells the doctor the note can be regenerated', async () => {
+    await mount({ ...SETTINGS, display: { ...SETTINGS.display, soap: true } });
+    const localModel = { soap: vi.fn(async () => ({ success: true, text: '<subjective><chief>咳' })) };
+    Object.assign(globalThis, { localModel });
+    await startRecording();
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('end'));
+    expect(model).toMatchObject({ soap: '', soapXml: '<subjective><chief>咳', summary: '- 咳' });
+    expect(messages()).toContain(SOAP_UNREADABLE_MESSAGE);
+    expect(api.saveRecord.mock.calls.at(-1)![0]).toMatchObject({ soapXml: '<subjective><chief>咳' });
   });
 });
 

@@ -1,6 +1,9 @@
-// From what a stop (or an import) collected to the generation: nothing heard ends here; otherwise the requested
-// prompt is taken, the transcript shown, and the recording becomes a new record or, with an append target, is
-// joined onto the stored one (stored with its audio first) before the results are generated.
+// From what a stop (or an import) collected to the generation: nothing heard or a failed transcription (its
+// notice naming the kept audio) ends here; otherwise the requested prompt is taken, the transcript shown, and the
+// recording becomes a new record or, with an append target, is joined onto the stored one (stored with its audio
+// first) before the results are generated. A realtime stream that failed partway is still kept with its whole
+// audio (without generating when no word came) and the doctor is told.
+import { savedAudioNotice } from '../../../common/saved-audio-notice';
 import type { Settings } from '../../../common/settings';
 import { joinTranscriptions } from '../../records/recordMerge';
 import type { GenerationPipeline } from './generationPipeline';
@@ -10,6 +13,11 @@ import type { KarteSend } from './useKarteSend';
 import type { PromptChoice } from './usePromptChoice';
 import type { RecordingControl } from './useRecordingControl';
 import { isBlank, newId, type Activity, type AppApi, type Notices, type StopResult } from './pageState';
+
+export const INCOMPLETE_WITH_AUDIO_MESSAGE =
+  '書き起こしが途中で止まりました。録音した音声はすべて記録に保存してあります。履歴の再生成で「保存済み音声から再書き起こす」を選ぶと、書き起こしを補えます。';
+export const INCOMPLETE_WITHOUT_AUDIO_MESSAGE =
+  '書き起こしが途中で止まりました。音声の保存がオフのため、止まった後の話は残っていません。';
 
 export interface FinishDeps {
   api: AppApi;
@@ -27,23 +35,51 @@ export interface FinishDeps {
 export function createRecordingFinish(d: FinishDeps) {
   const { api, activity, display, control } = d;
 
-  const nothingHeard = () => {
+  const endWithout = (outcome: 'noTranscription' | 'failed', message: string) => {
     const tracker = control.tracker();
     control.setTracker(null);
-    if (tracker) api.reportGenerationTiming(tracker.report('noTranscription'));
-    activity.setStatus('noTranscription');
-    d.notices.showError('入力音声がありません');
+    if (tracker) api.reportGenerationTiming(tracker.report(outcome));
+    activity.setStatus(outcome === 'failed' ? 'error' : 'noTranscription');
+    d.notices.showError(message);
     display.setPendingPatient(null);
     d.choice.clearRequestedPrompt();
   };
+  const nothingHeard = () => endWithout('noTranscription', '入力音声がありません');
+  /** The transcription failed: the notice names the kept audio, as a recovered recording is named. */
+  const transcriptionFailed = (audioPath: string | null | undefined) => {
+    if (!audioPath) return endWithout('failed', '書き起こしに失敗しました');
+    const notice = savedAudioNotice('書き起こしに失敗した', [audioPath]);
+    endWithout('failed', `${notice.message}\n${notice.detail}`);
+  };
+
+  /** A recording whose stream stopped before any word: kept as a record with its audio, nothing generated. */
+  const keepWithoutWords = async (save: () => Promise<unknown>) => {
+    const tracker = control.tracker();
+    control.setTracker(null);
+    const answer = await save().catch(() => ({ success: false }));
+    if (tracker) api.reportGenerationTiming(tracker.report('failed'));
+    activity.setStatus('error');
+    if ((answer as { success?: boolean } | undefined)?.success === false)
+      d.notices.showError('記録を保存できませんでした');
+  };
+  const sayIncomplete = (audioPath: string | null) =>
+    d.notices.showError(audioPath ? INCOMPLETE_WITH_AUDIO_MESSAGE : INCOMPLETE_WITHOUT_AUDIO_MESSAGE);
 
   const finishRecording = async (result: StopResult | null, o: { skipResultLog?: boolean } = {}) => {
     const startedAt = control.takeStartedAt();
+    let incompleteAudio: string | null | undefined;
     try {
-      if (!result || isBlank(result.resultTranscription)) return nothingHeard();
+      if (result?.transcriptionFailed) return transcriptionFailed(result.audioPath);
+      const incomplete = !!result?.transcriptionIncomplete;
+      if (!result || (isBlank(result.resultTranscription) && !incomplete)) return nothingHeard();
+      const blank = isBlank(result.resultTranscription);
+      // No word and no audio: nothing to keep.
+      if (blank && !result.audioPath) return endWithout('failed', INCOMPLETE_WITHOUT_AUDIO_MESSAGE);
+      if (incomplete) incompleteAudio = result.audioPath ?? null;
       const requested = d.choice.takeRequestedPrompt();
       if (requested) display.setRequestedChoice(requested);
-      if (requested || d.settings().customPrompt.activePromptId != null)
+      if (blank) activity.setLoading({ summary: false, soap: false, customResult: false });
+      else if (requested || d.settings().customPrompt.activePromptId != null)
         activity.setLoading({ summary: false, soap: false, customResult: true });
       else activity.setLoading({ summary: true, soap: true, customResult: false });
       const karteUrl = result.karteUrl || d.karte.latestUrl();
@@ -81,6 +117,7 @@ export function createRecordingFinish(d: FinishDeps) {
         };
         display.setPatientInfo(info);
         // The joined transcript and audio belong to the record before anything is generated from them.
+        if (blank) return await keepWithoutWords(() => d.appending.storeJoin(merged, addedAudio, tracker));
         await d.appending.storeJoin(merged, addedAudio, tracker);
         await d.pipeline.runGeneration({
           ...common,
@@ -97,6 +134,14 @@ export function createRecordingFinish(d: FinishDeps) {
       display.setAudioPath(addedAudio);
       const info = display.adoptNewRecord(id);
       if (startedAt) display.f.recordingStartTimes[id] = startedAt;
+      if (blank) {
+        const bare = { summary: '', soap: '', soapXml: '', promptId: null, promptResult: null };
+        const record = {
+          ...display.baseRecord(id, { info, transcription: '', audioPath: addedAudio }),
+          ...bare,
+        };
+        return await keepWithoutWords(() => api.saveRecord(record));
+      }
       await d.pipeline.runGeneration({
         ...common,
         transcript: result.resultTranscription,
@@ -105,6 +150,7 @@ export function createRecordingFinish(d: FinishDeps) {
         audio: addedAudio,
       });
     } finally {
+      if (incompleteAudio !== undefined) sayIncomplete(incompleteAudio);
       if (!d.settings().statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
     }
   };

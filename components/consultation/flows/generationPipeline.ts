@@ -39,6 +39,9 @@ import {
   type Sections,
 } from './pageState';
 
+export const SOAP_UNREADABLE_MESSAGE =
+  'SOAPの応答を読み取れませんでした。SOAPの［再生成］を押すと作り直せます。';
+
 export interface RunArgs {
   transcript: string;
   audioMs: number;
@@ -274,6 +277,8 @@ function createTraditionalSteps(d: GenerationDeps, steps: ReturnType<typeof crea
     const { s } = r;
     const summary = await runSummary(r);
     const soap = await runSoap(r, summary.text);
+    // The raw reply is kept; the doctor learns why the SOAP panel is empty.
+    if (soap.parseFailed) d.notices.showError(SOAP_UNREADABLE_MESSAGE);
     const target = s.autoCopy.target;
     karte.reportSkipped(
       !s.autoCopy.enable

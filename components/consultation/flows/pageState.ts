@@ -57,6 +57,10 @@ export interface StopResult {
   elapsedTime: number;
   audioPath?: string | null;
   karteUrl: string;
+  /** The batch transcription failed: nothing was transcribed, the audio is kept under `audioPath`. */
+  transcriptionFailed?: boolean;
+  /** The realtime stream failed partway: the transcript lacks words, the audio under `audioPath` is whole. */
+  transcriptionIncomplete?: boolean;
 }
 export interface AppendTarget {
   uuid: string;

@@ -236,6 +236,7 @@ export function createStopSteps(c: ControlContext, currentKarteUrl: () => string
               elapsedTime: out.elapsedTime,
               audioPath: out.audioPath ?? null,
               karteUrl,
+              ...(out.failed ? { transcriptionFailed: true } : {}),
             }
           : null;
       } finally {

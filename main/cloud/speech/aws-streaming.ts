@@ -80,6 +80,19 @@ export interface AwsStreamingDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** One connection's place in the kept audio: where its reader is; a stopped reader sends nothing more. */
+interface AudioCursor {
+  next: number;
+  stopped: boolean;
+}
+
+/** The error of a result stream that the service ended before the page ended the audio. */
+export const STREAM_ENDED_EARLY_ERROR: TranscriptionStreamError = Object.freeze({
+  message: 'The transcription stream was ended by the service before its audio',
+  code: 'STREAM_ENDED_EARLY',
+  name: 'TranscriptionError',
+});
+
 interface AwsEngine {
   client: TranscribeClientLike | null;
   credentials: TemporaryCredentials | null;
@@ -175,12 +188,18 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
     if (registry.isCurrent(session)) session.engine.client = createClient(region, next);
   }
 
-  /** A fresh reader over the kept audio for one connection attempt: every chunk from the first, then the live ones. */
-  async function* audioEvents(session: StreamSession<AwsEngine>): AsyncGenerator<AudioStream> {
-    let next = 0;
+  /**
+   * A fresh reader over the kept audio for one connection attempt: every chunk from the cursor's place (the first,
+   * or where an ended stream stopped), then the live ones.
+   */
+  async function* audioEvents(
+    session: StreamSession<AwsEngine>,
+    cursor: AudioCursor,
+  ): AsyncGenerator<AudioStream> {
     for (;;) {
-      if (next < session.audioChunks.length) {
-        yield { AudioEvent: { AudioChunk: session.audioChunks[next++] } };
+      if (cursor.stopped) return;
+      if (cursor.next < session.audioChunks.length) {
+        yield { AudioEvent: { AudioChunk: session.audioChunks[cursor.next++] } };
         continue;
       }
       if (session.audioClosed) return;
@@ -191,11 +210,12 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
   function requestOf(
     session: StreamSession<AwsEngine>,
     start: TranscriptionStreamStart,
+    cursor: AudioCursor,
   ): StartStreamTranscriptionCommandInput {
     const input: Record<string, unknown> = {
       MediaEncoding: 'pcm',
       MediaSampleRateHertz: start.sampleRate,
-      AudioStream: audioEvents(session),
+      AudioStream: audioEvents(session, cursor),
     };
     if (start.languageCode === 'auto') {
       input.IdentifyLanguage = true;
@@ -206,13 +226,19 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
     return input as unknown as StartStreamTranscriptionCommandInput;
   }
 
+  /**
+   * Connection attempts, counting on from `tries.failures` (failures in a row, an early end among them); each
+   * attempt reads the kept audio from `from`. Throws the last error after the third failure in a row.
+   */
   async function connect(
     session: StreamSession<AwsEngine>,
     start: TranscriptionStreamStart,
     region: string,
-  ): Promise<AsyncIterable<TranscriptResultStream> | null> {
-    let failures = 0;
+    from: number,
+    tries: { failures: number },
+  ): Promise<{ stream: AsyncIterable<TranscriptResultStream>; cursor: AudioCursor } | null> {
     for (;;) {
+      const cursor: AudioCursor = { next: from, stopped: false };
       try {
         if (registry.isCurrent(session) && session.engine.credentials) {
           const fresh = await credentials.refreshTranscribeCredentials(session.engine.credentials);
@@ -223,11 +249,12 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
         }
         if (!session.engine.client) return null;
         const response = await session.engine.client.send(
-          new (transcribeSdk().StartStreamTranscriptionCommand)(requestOf(session, start)),
+          new (transcribeSdk().StartStreamTranscriptionCommand)(requestOf(session, start, cursor)),
         );
-        return response.TranscriptResultStream ?? emptyStream();
+        return { stream: response.TranscriptResultStream ?? emptyStream(), cursor };
       } catch (error) {
-        failures++;
+        cursor.stopped = true;
+        const failures = ++tries.failures;
         if (failures >= MAX_CONNECTION_ATTEMPTS) throw error;
         log.warn(
           `${TAG} Transcription connection failed, retrying... (${failures}/${MAX_CONNECTION_ATTEMPTS})`,
@@ -296,18 +323,41 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
 
     registry.armSilence(session, start.maxSilenceTime);
     try {
-      const stream = await connect(session, start, region);
-      if (stream) {
-        for await (const event of stream) {
-          const results = (
-            event as { TranscriptEvent?: { Transcript?: { Results?: TranscriptionStreamResult[] } } }
-          ).TranscriptEvent?.Transcript?.Results;
-          if (!results || results.length === 0) continue;
-          if (!session.isStopped) registry.armSilence(session, start.maxSilenceTime);
-          for (const result of results) {
-            if (result.Alternatives) registry.emitResult(session, result);
+      const tries = { failures: 0 };
+      let from = 0;
+      for (;;) {
+        const opened = await connect(session, start, region, from, tries);
+        if (!opened) break;
+        let heard = false;
+        try {
+          for await (const event of opened.stream) {
+            const results = (
+              event as { TranscriptEvent?: { Transcript?: { Results?: TranscriptionStreamResult[] } } }
+            ).TranscriptEvent?.Transcript?.Results;
+            if (!results || results.length === 0) continue;
+            heard = true;
+            if (!session.isStopped) registry.armSilence(session, start.maxSilenceTime);
+            for (const result of results) {
+              if (result.Alternatives) registry.emitResult(session, result);
+            }
           }
+        } finally {
+          opened.cursor.stopped = true;
         }
+        if (session.isStopped || !registry.isCurrent(session)) break;
+        // The service ended the stream while the page still sends audio: a failure, said, and the stream is
+        // opened again like a failed connection, with the audio from where this one stopped.
+        log.error(`${TAG} Transcription error:`, { streamId: start.streamId, ...STREAM_ENDED_EARLY_ERROR });
+        registry.emitError(session, { ...STREAM_ENDED_EARLY_ERROR });
+        tries.failures = heard ? 1 : tries.failures + 1;
+        if (tries.failures >= MAX_CONNECTION_ATTEMPTS) break;
+        from = opened.cursor.next;
+        log.warn(
+          `${TAG} Transcription stream ended early, opening it again (${tries.failures}/${MAX_CONNECTION_ATTEMPTS})`,
+          { streamId: start.streamId, resentFromChunk: from },
+        );
+        await waitBeforeRetry(session, 1000 * tries.failures);
+        if (!registry.isCurrent(session)) break;
       }
     } catch (error) {
       const streamError = streamErrorOf(error);

@@ -162,15 +162,16 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
     };
   }
 
-  /** The session's end: sent once, after a stop, a cancellation by an error or a failed start. */
-  function finish(session: StreamSession<AzureEngine>): void {
+  /** The session's end: sent once, after a stop or a cancellation by an error. */
+  function finish(session: StreamSession<AzureEngine>, o: { startFailed?: boolean } = {}): void {
     if (session.engine.ended) return;
     session.engine.ended = true;
     clearRenewal(session.engine);
     clearStopTimer(session.engine);
     registry.clearSilence(session);
     registry.closeAudio(session);
-    registry.emitEnd(session);
+    // A start that failed has said so in its error; no end follows (as with the AWS service).
+    if (!o.startFailed) registry.emitEnd(session);
   }
 
   function stopRecognition(session: StreamSession<AzureEngine>): void {
@@ -269,7 +270,7 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
         code: 'END_TO_END_NO_SERVICE',
         name: 'ConfigurationError',
       });
-      finish(session);
+      finish(session, { startFailed: true });
       return;
     }
     const token = await getSpeechToken('realtime');
@@ -281,7 +282,7 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
         code: 'MISSING_CREDENTIALS',
         name: 'ConfigurationError',
       });
-      finish(session);
+      finish(session, { startFailed: true });
       return;
     }
 
@@ -323,7 +324,7 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
               code: 'START_ERROR',
               name: 'RecognitionError',
             });
-            finish(session);
+            finish(session, { startFailed: true });
             resolve();
           },
         );
@@ -341,7 +342,7 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
         code: 'CLIENT_INIT_ERROR',
         name: 'InitializationError',
       });
-      finish(session);
+      finish(session, { startFailed: true });
     }
   }
 

@@ -79,10 +79,13 @@ const column = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 
 export function parseLinkFileText(content: string, settings: LinkFileSettings): LinkFileParse {
+  // A delimited line keeps its ends: trimming could remove a delimiter (a tab before an empty first column);
+  // its fields are trimmed after the split.
+  const keepEnds = settings.format === 'delimited';
   const lines = content
     .split(/\r\n|\r|\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+    .filter((line) => line.trim() !== '')
+    .map((line) => (keepEnds ? line : line.trim()));
   if (lines.length === 0) return { ok: false, reason: LINK_FILE_REASONS.empty };
   const values = emptyValues();
 

@@ -96,6 +96,31 @@ describe('decoding and layouts', () => {
       { ok: true, values: values({ patientId: '9', patientKanaName: 'カナ' }) },
     ],
     [
+      'delimited',
+      '\t55\t山田\n',
+      {
+        delimiter: '\t',
+        columns: { ...DEFAULT_SETTINGS.recordLinkFile.columns, patientId: 2, patientName: 3 },
+      },
+      { ok: true, values: values({ patientId: '55', patientName: '山田' }) },
+    ],
+    [
+      'delimited',
+      'id name\n  55 山田 \n',
+      {
+        delimiter: ' ',
+        skipHeader: true,
+        columns: { ...DEFAULT_SETTINGS.recordLinkFile.columns, patientId: 3, patientName: 4 },
+      },
+      { ok: true, values: values({ patientId: '55', patientName: '山田' }) },
+    ],
+    [
+      'delimited',
+      ' \t,55 , 山田\t',
+      { columns: { ...DEFAULT_SETTINGS.recordLinkFile.columns, patientId: 2, patientName: 3 } },
+      { ok: true, values: values({ patientId: '55', patientName: '山田' }) },
+    ],
+    [
       'keyValue',
       'prompt=初診\nx',
       {},

@@ -2,6 +2,7 @@
 // with a notice that names each recovered file.
 import path from 'node:path';
 import type { BridgeHandlerMap, Clock, Logger } from '../../../common/contracts';
+import { savedAudioNotice } from '../../../common/saved-audio-notice';
 import { audioSaveTarget, LOCAL_AUDIO_TEXTS } from '../local-audio';
 import { createAudioSpool, type AudioSpool } from './spool';
 import { recoverLeftoverSpools, type RecoveredSpool } from './recover';
@@ -52,10 +53,10 @@ const failure = (error: unknown) => ({
 export function recoveredNotice(recovered: readonly RecoveredSpool[]): SpoolNotice {
   return {
     title: RECOVERED_NOTICE_TITLE,
-    message: `前回は録音の途中で終了したため、録音した音声を次のファイルに保存しました。\n${recovered
-      .map((r) => r.file)
-      .join('\n')}`,
-    detail: '音声ファイルの取り込みから書き起こしと生成ができます。',
+    ...savedAudioNotice(
+      '前回は録音の途中で終了した',
+      recovered.map((r) => r.file),
+    ),
   };
 }
 

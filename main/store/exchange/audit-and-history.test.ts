@@ -55,6 +55,20 @@ describe('history workbook', () => {
     ]);
   });
 
+  it('writes a workbook whose chosen name nearly fills the limit; a write failure is said in Japanese', async () => {
+    const file = path.join(rig.folder, `${'履'.repeat(82)}.xlsx`); // 251 bytes
+    rig.answers.push(file);
+    expect(await ops.exportHistoryXlsx(ctx)).toEqual({ success: true, path: file, count: 0 });
+    expect(fs.readdirSync(rig.folder)).toEqual([path.basename(file)]);
+
+    const missing = path.join(rig.folder, 'gone', 'h.xlsx');
+    rig.answers.push(missing);
+    expect(await ops.exportHistoryXlsx(ctx)).toEqual({
+      success: false,
+      error: '「h.xlsx」を書き込めませんでした（フォルダが見つかりません）',
+    });
+  });
+
   it('writes text cells, wraps the long texts and sizes the rows', async () => {
     await rig.local.saveRecord({
       uuid: 'a',

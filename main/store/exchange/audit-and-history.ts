@@ -4,7 +4,7 @@ import type { CallContext } from '../../../common/contracts';
 import type { AuditLogEntry } from '../../../common/types';
 import { buildCsv } from './csv';
 import type { ExchangeDeps } from './deps';
-import { messageOf, pathInFolder, utcFileStamp, writeFileAtomic } from './files';
+import { messageOf, pathInFolder, utcFileStamp, writeFailureMessage, writeFileAtomic } from './files';
 import { buildHistoryWorkbook } from './history-xlsx';
 
 export type PathAnswer = { success: true; path: string } | { success: false; error: string };
@@ -62,7 +62,13 @@ export function createAuditAndHistoryExports(deps: ExchangeDeps) {
       });
       if (chosen.canceled || !chosen.filePath) return { success: false, error: 'canceled' };
       const target = path.resolve(chosen.filePath);
-      await write(target, await buildHistoryWorkbook(records));
+      const workbook = await buildHistoryWorkbook(records);
+      try {
+        await write(target, workbook);
+      } catch (error) {
+        log.error('[DataExport] Error exporting history', { error: messageOf(error) });
+        return { success: false, error: writeFailureMessage(path.basename(target), error) };
+      }
       deps.audit.insertAuditLog({
         action: 'history.export',
         details: { count: records.length, format: 'xlsx' },

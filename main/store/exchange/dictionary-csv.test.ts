@@ -94,6 +94,28 @@ describe('dictionary CSV export and import', () => {
     expect(fs.readdirSync(folder)).toEqual(['書き起こし辞書_.._x.csv']);
   });
 
+  it('writes a file whose name nearly fills the file system limit, then the next; a longer one is said in Japanese', async () => {
+    const long = '長'.repeat(72); // 242 bytes with the prefix and ".csv"
+    const tooLong = '超'.repeat(80);
+    for (const id of [long, 'mine', tooLong]) await rig.local.insertPhraseListEntry({ dictionaryId: id, phrase: '網膜' });
+    rig.answers.push([rig.folder]);
+    expect(await ops.csvExport(ctx, { includeReplacementCategories: [], includePhraseListIds: [long, 'mine'] })).toEqual({
+      success: true,
+    });
+    const name = phraseListCsvFileName(long);
+    expect(Buffer.byteLength(name)).toBe(242);
+    expect(fs.readdirSync(rig.folder).sort()).toEqual([name, '書き起こし辞書_mine.csv'].sort());
+    expect(fs.readFileSync(path.join(rig.folder, name), 'utf8')).toBe('\uFEFFphrase,isEnabled\r\n網膜,true\r\n');
+
+    rig.answers.push([rig.folder]);
+    const failed = await ops.csvExport(ctx, { includeReplacementCategories: [], includePhraseListIds: [tooLong] });
+    expect(failed).toEqual({
+      success: false,
+      error: `「${phraseListCsvFileName(tooLong)}」を書き込めませんでした（ファイル名が長すぎます）`,
+    });
+    expect(fs.readdirSync(rig.folder)).toHaveLength(2);
+  }); // prettier-ignore
+
   it('names the busy files and still writes the others', async () => {
     rig.setWriteFile(async (file, data) => {
       if (file.includes('書き起こし.csv')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });

@@ -17,7 +17,15 @@ import {
   type PhraseListImportRow,
   type ReplacementImportRow,
 } from './dictionary-files';
-import { MAX_IMPORT_BYTES, isBusyError, localStamp, messageOf, pathInFolder, writeFileAtomic } from './files';
+import {
+  MAX_IMPORT_BYTES,
+  isBusyError,
+  localStamp,
+  messageOf,
+  pathInFolder,
+  writeFailureMessage,
+  writeFileAtomic,
+} from './files';
 
 export interface DictionaryImportData {
   replacementEntries: ReplacementImportRow[];
@@ -111,8 +119,12 @@ export function createDictionaryCsvOperations(deps: ExchangeDeps) {
         try {
           await write(target, text);
         } catch (error) {
-          if (!isBusyError(error)) throw error;
-          busy.push(file.name);
+          if (isBusyError(error)) {
+            busy.push(file.name);
+            continue;
+          }
+          log.error('[DataExport] Error exporting CSV dictionaries', { error: messageOf(error) });
+          return { success: false, error: writeFailureMessage(file.name, error) };
         }
       }
       if (busy.length) return { success: false, error: BUSY_FILES_MESSAGE + busy.join('\n') };

@@ -39,6 +39,23 @@ export function utcFileStamp(at: number): string {
 
 export { localDate, localStamp } from '../local/stamps';
 
+const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENAMETOOLONG: 'ファイル名が長すぎます',
+  ENOSPC: 'ディスクの空き容量が足りません',
+  EACCES: '書き込む権限がありません',
+  EROFS: '書き込めない場所です',
+  ENOENT: 'フォルダが見つかりません',
+});
+
+/** What the page shows for a file that could not be written. */
+export function writeFailureMessage(fileName: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const reason = typeof code === 'string' && code !== '' ? (WRITE_FAILURE_REASONS[code] ?? code) : null;
+  return reason
+    ? `「${fileName}」を書き込めませんでした（${reason}）`
+    : `「${fileName}」を書き込めませんでした`;
+}
+
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
