@@ -317,4 +317,52 @@ describe('the history window', () => {
       (gone) => gone,
     );
   });
+
+  it('says that the list could not be read: kept rows on a refresh, the error and a retry at the first load', async () => {
+    const rows = () => inHistory<number>('() => document.querySelectorAll("tbody tr[id]").length');
+    const shown = await rows();
+    expect(shown).toBeGreaterThan(0);
+    // The end-to-end mode's cloud answers no record call, so with cloud sync on every list read is refused.
+    const cloudSync = async (on: boolean) => {
+      await app.inMainPage(
+        `async (on) => globalThis.appAPI.saveSettings({ ...(await globalThis.appAPI.loadSettings()), cloudSync: on })`,
+        on,
+      );
+      await until(
+        `cloud sync ${on ? 'on' : 'off'}`,
+        () => app.inMainPage<boolean>('() => globalThis.appAPI.getRecordList(1).then((a) => a.success)'),
+        (ok) => ok === !on,
+      );
+    };
+    const toasts = () => inHistory<string>('() => document.body.innerText');
+    await cloudSync(true);
+    // Asked again to open a record, the window reads its list again.
+    await app.inMainPage('(uuid) => globalThis.appAPI.createHistoryWindow(uuid)', uuidOf(10));
+    await until('the failed refresh said', toasts, (t) => t.includes('履歴の更新に失敗しました'));
+    expect(await rows()).toBe(shown);
+    await screenshot('refresh-failed');
+
+    const closed = historyWindow;
+    await app.inMainPage('() => globalThis.appAPI.closeHistoryWindow()');
+    await until(
+      'the window closed',
+      () => app.main.evaluate<string[]>('globalThis.__corvaneShellLayer.zOrder()'),
+      (ids) => !ids.includes(closed),
+    );
+    historyWindow = await openHistoryWindow(app);
+    const place = () =>
+      inHistory<string | null>(
+        '() => document.querySelector("[data-testid=history-empty]")?.textContent ?? null',
+      );
+    const message = await until('the error in the list', place, (t) => !!t && t !== '');
+    expect(message).toMatch(/^履歴を読み込めませんでした/);
+    expect(message).not.toBe('該当する履歴がありません');
+    expect(await counter()).toBe('0 件');
+    await screenshot('load-failed');
+
+    await cloudSync(false);
+    await click('button:has-text("再読み込み")');
+    await until('the list read again', rows, (n) => n > 0);
+    expect(await counter()).toMatch(/^1 \/ \d+ 件$/);
+  });
 });
