@@ -264,6 +264,67 @@ describe('the history window', () => {
     await screenshot('merged');
   });
 
+  it('saves no merge over a source changed meanwhile, and merges the stored copies on a new run', async () => {
+    const phase = () =>
+      inHistory<string | null>(
+        '() => document.querySelector("[data-testid=regenerate-dialog]")?.dataset.phase ?? null',
+      );
+    const count = async () =>
+      (await app.inMainPage<any>('() => globalThis.appAPI.getRecordList()')).data.length as number;
+    await click('button:has-text("初期化")');
+    await fill('[data-filter=patientId]', 'P-0011');
+    await until('its four records', counter, (c) => c.endsWith(' 4 件') || c === '4 件');
+    await click('button:has-text("結合モード")');
+    const uuids = await inHistory<string[]>(
+      '() => [...document.querySelectorAll("tbody tr[id]")].slice(0, 2).map((r) => r.id.replace("history-row-", ""))',
+    );
+    for (const uuid of uuids) await click(`#history-row-${uuid} input[type=checkbox]`);
+    await click('button:has-text("結合して再作成")');
+    await click('button:has-text("結合して生成")');
+    await until('the merge review', phase, (p) => p === 'review');
+    const records = await count();
+
+    // Meanwhile another window appends a text to one of the sources.
+    const source = await getRecord(uuids[1]);
+    const appended = `${source.transcription}\n\n夜間の咳で眠れていません。`;
+    const saved = await app.inMainPage<any>(
+      `(a) => globalThis.appAPI.saveRecord(
+        { ...a.r, transcription: a.appended, createdAt: a.r.recordCreatedAt },
+        { recordUuid: a.r.uuid, generationMode: 'append', generatedAt: new Date().toISOString(),
+          transcription: a.appended, previousTranscription: a.r.transcription, summary: a.r.summary })`,
+      { r: source, appended },
+    );
+    expect(saved.success).toBe(true);
+    await click('button:has-text("新規レコードとして保存")');
+    await until(
+      'the refusal',
+      () => inHistory<string>('() => document.body.innerText'),
+      (t) => t.includes('結合元の記録が別のウィンドウで変更または削除されたため、保存しませんでした'),
+    );
+    expect(await phase()).toBe('review');
+    expect(await count()).toBe(records);
+    await screenshot('merge-refused');
+
+    // The sources were read again: a new run merges the stored copies.
+    await click('button:has-text("オプションに戻る")');
+    await until(
+      'the appended source in the merge',
+      () => inHistory<string>('() => document.querySelector("[data-testid=regenerate-dialog]").innerText'),
+      (t) => t.includes('夜間の咳で眠れていません。'),
+    );
+    await click('button:has-text("結合して生成")');
+    await until('the merge review', phase, (p) => p === 'review');
+    await click('button:has-text("新規レコードとして保存")');
+    const mergedUuid = await until(
+      'the merged record selected',
+      detailUuid,
+      (u) => typeof u === 'string' && !uuids.includes(u),
+    );
+    const merged = await getRecord(mergedUuid as string);
+    expect(merged.transcription).toContain('夜間の咳で眠れていません。');
+    expect(await count()).toBe(records + 1);
+  });
+
   it('opens the version history of a regenerated record', async () => {
     await click('button:has-text("初期化")');
     await fill('[data-filter=patientId]', 'P-0042');
