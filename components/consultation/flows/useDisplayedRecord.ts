@@ -35,7 +35,7 @@ export interface RecordMeta {
   createdAt: string;
   mergedFromUuids: string | null;
 }
-/** The texts of a record as the store holds them, after this window's last save or read of it. */
+/** The texts of a record as the store holds them. */
 interface StoredTexts {
   transcription: string;
   summary: string;
@@ -78,7 +78,7 @@ interface SyncParts {
     uniqueId: string | null;
     texts: StoredTexts;
     recordMeta: Record<string, RecordMeta>;
-    stored: Record<string, StoredTexts>;
+    stored: { uuid: string; texts: StoredTexts } | null;
     deleted: Set<string>;
   };
   show: Record<(typeof TEXT_FIELDS)[number], (text: string) => void> & { sections(s: Sections): void };
@@ -96,7 +96,6 @@ function storedCopySync(v: SyncParts) {
   /** A stored record's patients, creation time and merge sources, as every later save of it carries them. */
   const takeIdentity = (r: StoredRecord) => {
     f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
-    f.stored[r.uuid] = storedTextsOf(r);
     const p = v.patientRef.current;
     v.setPatientInfo({
       ...p,
@@ -118,15 +117,13 @@ function storedCopySync(v: SyncParts) {
    * the store changed (a text this window last saved or read as it is stays as shown, edits included).
    */
   const takeStoredCopy = (r: StoredRecord, o: { texts: boolean; soapTarget: Settings['soapTarget'] }) => {
-    const known = f.stored[r.uuid];
     takeIdentity(r);
-    if (f.uniqueId !== r.uuid || !o.texts) {
-      if (known) f.stored[r.uuid] = known;
-      return;
-    }
-    v.setAudioPath(r.audioPath);
+    if (f.uniqueId !== r.uuid || !o.texts) return;
+    const known = f.stored?.uuid === r.uuid ? f.stored.texts : f.texts;
     const next = storedTextsOf(r);
-    const changed = TEXT_FIELDS.filter((k) => next[k] !== (known ? known[k] : f.texts[k]));
+    f.stored = { uuid: r.uuid, texts: next };
+    v.setAudioPath(r.audioPath);
+    const changed = TEXT_FIELDS.filter((k) => next[k] !== known[k]);
     if (changed.length === 0) return;
     for (const k of changed) v.show[k](next[k]);
     if (changed.includes('soapXml')) v.show.sections(sectionsOf(r.soapXml, o.soapTarget));
@@ -145,11 +142,22 @@ function storedCopySync(v: SyncParts) {
   const saveRecord = async (api: AppApi, record: ConsultationRecord, version?: RecordVersionInfo) => {
     if (f.deleted.has(record.uuid)) return { success: false as const, error: RECORD_DELETED_ELSEWHERE };
     const answer = await api.saveRecord(record, version);
-    if (answer?.success) f.stored[record.uuid] = storedTextsOf(record);
+    if (answer?.success) remember(record.uuid, record);
     return answer;
   };
+  /** What the store holds of the shown record, as this window saved or read it (no copy of other records). */
+  const remember = (uuid: string, r: Parameters<typeof storedTextsOf>[0]) => {
+    if (f.uniqueId === uuid) f.stored = { uuid, texts: storedTextsOf(r) };
+  };
 
-  return { takeIdentity, takeStoredCopy, forgetDeleted, saveRecord };
+  /** A stored record becomes the shown one. */
+  const showStored = (r: StoredRecord) => {
+    takeIdentity(r);
+    v.setUniqueId(r.uuid);
+    remember(r.uuid, r);
+  };
+
+  return { showStored, takeStoredCopy, forgetDeleted, saveRecord };
 }
 
 /** The latest values of the shown record, which flows read after their awaits. */
@@ -162,8 +170,8 @@ const pageFields = () => ({
   editedTexts: {} as Partial<Record<ResultField, string>>,
   recordMeta: {} as Record<string, RecordMeta>,
   recordingStartTimes: {} as Record<string, string>,
-  /** What the store holds of each record, as this window last saved or read it. */
-  stored: {} as Record<string, StoredTexts>,
+  /** The texts the store holds of the shown record, as this window last saved or read them. */
+  stored: null as { uuid: string; texts: StoredTexts } | null,
   /** Records deleted by another window: never saved again from here. */
   deleted: new Set<string>(),
 });
@@ -263,8 +271,7 @@ export function useDisplayedRecord() {
 
   /** Loads a stored record into the view; its EMR page is left to the caller. */
   const showRecord = (r: StoredRecord, soapTarget: Settings['soapTarget']) => {
-    sync.takeIdentity(r);
-    setUniqueId(r.uuid);
+    sync.showStored(r);
     setAudioPath(r.audioPath);
     show.transcription(r.transcription ?? '');
     show.summary(r.summary ?? '');
