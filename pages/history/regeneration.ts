@@ -358,7 +358,7 @@ export const RECORD_CHANGED_ELSEWHERE =
 export const RECORD_DELETED_ELSEWHERE =
   'この記録は別のウィンドウで削除されたため、履歴に反映しませんでした。生成した結果はこの画面からコピーできます';
 export const IMPROVED_NOT_STORED =
-  'この記録は別のウィンドウで変更されたため、再生成の結果を反映しませんでした。記録を読み込み直しましたので、もう一度再生成してください';
+  'この記録は別のウィンドウで変更または削除されたため、再生成の結果を反映しませんでした。記録は読み込み直しました';
 export const SOURCE_CHANGED_ELSEWHERE =
   '結合元の記録が別のウィンドウで変更または削除されたため、保存しませんでした。生成した結果はこの画面からコピーできます。結合元は読み込み直しました';
 
