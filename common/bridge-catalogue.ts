@@ -19,7 +19,7 @@ export type EventReceivers =
   | 'recordings'
   | 'recordNotice'
   | 'actionNotice'
-  | 'recordsWindows' // history and recordings windows, except the one whose request caused the change
+  | 'recordsWindows' // history, recordings and main windows, except the one whose request caused the change
   | 'requester' // the window that made the request (streams, migration, cancel)
   | 'recorderStarter'; // the window that started the record-only recording
 

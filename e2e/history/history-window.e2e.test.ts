@@ -264,6 +264,67 @@ describe('the history window', () => {
     await screenshot('merged');
   });
 
+  it('saves no merge over a source changed meanwhile, and merges the stored copies on a new run', async () => {
+    const phase = () =>
+      inHistory<string | null>(
+        '() => document.querySelector("[data-testid=regenerate-dialog]")?.dataset.phase ?? null',
+      );
+    const count = async () =>
+      (await app.inMainPage<any>('() => globalThis.appAPI.getRecordList()')).data.length as number;
+    await click('button:has-text("初期化")');
+    await fill('[data-filter=patientId]', 'P-0011');
+    await until('its four records', counter, (c) => c.endsWith(' 4 件') || c === '4 件');
+    await click('button:has-text("結合モード")');
+    const uuids = await inHistory<string[]>(
+      '() => [...document.querySelectorAll("tbody tr[id]")].slice(0, 2).map((r) => r.id.replace("history-row-", ""))',
+    );
+    for (const uuid of uuids) await click(`#history-row-${uuid} input[type=checkbox]`);
+    await click('button:has-text("結合して再作成")');
+    await click('button:has-text("結合して生成")');
+    await until('the merge review', phase, (p) => p === 'review');
+    const records = await count();
+
+    // Meanwhile another window appends a text to one of the sources.
+    const source = await getRecord(uuids[1]);
+    const appended = `${source.transcription}\n\n夜間の咳で眠れていません。`;
+    const saved = await app.inMainPage<any>(
+      `(a) => globalThis.appAPI.saveRecord(
+        { ...a.r, transcription: a.appended, createdAt: a.r.recordCreatedAt },
+        { recordUuid: a.r.uuid, generationMode: 'append', generatedAt: new Date().toISOString(),
+          transcription: a.appended, previousTranscription: a.r.transcription, summary: a.r.summary })`,
+      { r: source, appended },
+    );
+    expect(saved.success).toBe(true);
+    await click('button:has-text("新規レコードとして保存")');
+    await until(
+      'the refusal',
+      () => inHistory<string>('() => document.body.innerText'),
+      (t) => t.includes('結合元の記録が別のウィンドウで変更または削除されたため、保存しませんでした'),
+    );
+    expect(await phase()).toBe('review');
+    expect(await count()).toBe(records);
+    await screenshot('merge-refused');
+
+    // The sources were read again: a new run merges the stored copies.
+    await click('button:has-text("オプションに戻る")');
+    await until(
+      'the appended source in the merge',
+      () => inHistory<string>('() => document.querySelector("[data-testid=regenerate-dialog]").innerText'),
+      (t) => t.includes('夜間の咳で眠れていません。'),
+    );
+    await click('button:has-text("結合して生成")');
+    await until('the merge review', phase, (p) => p === 'review');
+    await click('button:has-text("新規レコードとして保存")');
+    const mergedUuid = await until(
+      'the merged record selected',
+      detailUuid,
+      (u) => typeof u === 'string' && !uuids.includes(u),
+    );
+    const merged = await getRecord(mergedUuid as string);
+    expect(merged.transcription).toContain('夜間の咳で眠れていません。');
+    expect(await count()).toBe(records + 1);
+  });
+
   it('opens the version history of a regenerated record', async () => {
     await click('button:has-text("初期化")');
     await fill('[data-filter=patientId]', 'P-0042');
@@ -316,5 +377,53 @@ describe('the history window', () => {
       () => inHistory<boolean>(`() => !document.getElementById('history-row-${uuid}')`),
       (gone) => gone,
     );
+  });
+
+  it('says that the list could not be read: kept rows on a refresh, the error and a retry at the first load', async () => {
+    const rows = () => inHistory<number>('() => document.querySelectorAll("tbody tr[id]").length');
+    const shown = await rows();
+    expect(shown).toBeGreaterThan(0);
+    // The end-to-end mode's cloud answers no record call, so with cloud sync on every list read is refused.
+    const cloudSync = async (on: boolean) => {
+      await app.inMainPage(
+        `async (on) => globalThis.appAPI.saveSettings({ ...(await globalThis.appAPI.loadSettings()), cloudSync: on })`,
+        on,
+      );
+      await until(
+        `cloud sync ${on ? 'on' : 'off'}`,
+        () => app.inMainPage<boolean>('() => globalThis.appAPI.getRecordList(1).then((a) => a.success)'),
+        (ok) => ok === !on,
+      );
+    };
+    const toasts = () => inHistory<string>('() => document.body.innerText');
+    await cloudSync(true);
+    // Asked again to open a record, the window reads its list again.
+    await app.inMainPage('(uuid) => globalThis.appAPI.createHistoryWindow(uuid)', uuidOf(10));
+    await until('the failed refresh said', toasts, (t) => t.includes('履歴の更新に失敗しました'));
+    expect(await rows()).toBe(shown);
+    await screenshot('refresh-failed');
+
+    const closed = historyWindow;
+    await app.inMainPage('() => globalThis.appAPI.closeHistoryWindow()');
+    await until(
+      'the window closed',
+      () => app.main.evaluate<string[]>('globalThis.__corvaneShellLayer.zOrder()'),
+      (ids) => !ids.includes(closed),
+    );
+    historyWindow = await openHistoryWindow(app);
+    const place = () =>
+      inHistory<string | null>(
+        '() => document.querySelector("[data-testid=history-empty]")?.textContent ?? null',
+      );
+    const message = await until('the error in the list', place, (t) => !!t && t !== '');
+    expect(message).toMatch(/^履歴を読み込めませんでした/);
+    expect(message).not.toBe('該当する履歴がありません');
+    expect(await counter()).toBe('0 件');
+    await screenshot('load-failed');
+
+    await cloudSync(false);
+    await click('button:has-text("再読み込み")');
+    await until('the list read again', rows, (n) => n > 0);
+    expect(await counter()).toMatch(/^1 \/ \d+ 件$/);
   });
 });

@@ -72,10 +72,11 @@ describe('record operations', () => {
     if (rows) expect(appends[0].targetId).toBe('r1');
   });
 
-  it('tells the records windows of a save, except the window that saved', async () => {
+  it('tells the records windows and the main window of a save, except the window that saved', async () => {
     await ops['appAPI.saveRecord'](from(WINDOWS.history), record('r1'));
     expect(sent).toEqual([
       { to: WINDOWS.recordings, event: 'appAPI.onRecordsUpdated', args: [{ uuid: 'r1' }] },
+      { to: WINDOWS.main, event: 'appAPI.onRecordsUpdated', args: [{ uuid: 'r1' }] },
     ]);
     sent = [];
     await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1'));
@@ -111,7 +112,10 @@ describe('record operations', () => {
     const patient = { patientId: '1', patientName: '山田', patientKanaName: 'ヤマダ' };
     expect(await ops['appAPI.updateRecordPatientInfo'](from(WINDOWS.history), 'r1', patient)).toEqual({ success: true });
     expect(audit.listAuditLogs().map((r) => [r.action, r.targetId, r.details])).toEqual([['record.update_patient', 'r1', null]]);
-    expect(sent).toEqual([{ to: WINDOWS.recordings, event: 'appAPI.onRecordsUpdated', args: [{ uuid: 'r1' }] }]);
+    expect(sent).toEqual([
+      { to: WINDOWS.recordings, event: 'appAPI.onRecordsUpdated', args: [{ uuid: 'r1' }] },
+      { to: WINDOWS.main, event: 'appAPI.onRecordsUpdated', args: [{ uuid: 'r1' }] },
+    ]);
   }); // prettier-ignore
 
   it('removes a record, hands the stored audio path to the clean-up, audits and notifies', async () => {
@@ -127,6 +131,7 @@ describe('record operations', () => {
     expect(audit.listAuditLogs().map((r) => [r.action, r.targetId])).toEqual([['record.delete', 'r1']]);
     expect(sent).toEqual([
       { to: WINDOWS.history, event: 'appAPI.onRecordsUpdated', args: [{ uuid: 'r1', deleted: true }] },
+      { to: WINDOWS.main, event: 'appAPI.onRecordsUpdated', args: [{ uuid: 'r1', deleted: true }] },
     ]);
   });
 

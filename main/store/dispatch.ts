@@ -12,7 +12,8 @@ import { consoleDiagnostic } from './local/files';
 import type { Diagnostic } from './local/files';
 import type { RecordStore } from './types';
 
-export type RecordsWindowKind = 'history' | 'recordings';
+/** The windows told of record changes: the records windows, and the main window for the record it shows. */
+export type RecordsWindowKind = 'history' | 'recordings' | 'main';
 
 /** The clean-up after a record delete; it gets the audio path that the store kept for the record. */
 export type RecordCleanup = (storedAudioPath: string | null) => Promise<unknown> | unknown;
@@ -78,7 +79,7 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
   }
 
   function notifyRecordsUpdated(askingWindowId: string | null, payload?: RecordsUpdatedPayload): void {
-    for (const kind of ['history', 'recordings'] as const) {
+    for (const kind of ['history', 'recordings', 'main'] as const) {
       const windowId = deps.findWindow(kind);
       if (!windowId || windowId === askingWindowId) continue;
       if (payload) deps.events.toWindow(windowId, 'appAPI.onRecordsUpdated', payload);

@@ -30,6 +30,20 @@ const DEFAULT_PANE_RATIO = 2 / 3;
 const filled = (v: string | null | undefined) => v !== null && v !== undefined && v !== '';
 const isMerged = (r: RecordWithFeedback) => parseMergedFromUuids(r.mergedFromUuids).length > 0;
 
+/** The list's place when nothing is shown: why, and after a failed first load a retry. */
+function EmptyList(p: { loaded: boolean; loadError: string | null; onRetry(): void }) {
+  return (
+    <div className={styles.emptyList}>
+      <span data-testid="history-empty">{p.loadError ?? (p.loaded ? '該当する履歴がありません' : '')}</span>
+      {p.loadError !== null && (
+        <button type="button" className={styles.tool} onClick={p.onRetry}>
+          再読み込み
+        </button>
+      )}
+    </div>
+  );
+}
+
 export function HistoryWindow() {
   const { notifications, notify, dismiss } = useNotificationQueue();
   const data = useHistoryData(notify);
@@ -176,9 +190,7 @@ export function HistoryWindow() {
             <MergeBar merge={merge} filters={filters} onFilters={changeFilters} disabled={mergeDisabled} />
           )}
           {visible.length === 0 ? (
-            <div className={styles.emptyList} data-testid="history-empty">
-              {data.loadError ?? (data.loaded ? '該当する履歴がありません' : '')}
-            </div>
+            <EmptyList loaded={data.loaded} loadError={data.loadError} onRetry={data.retryLoad} />
           ) : (
             <RecordTable
               ref={table}

@@ -2,6 +2,7 @@ import { DEFAULT_SETTINGS } from '../../common/settings';
 import { historyRecord } from '../../test/pages/history-records';
 import type { CustomPrompt, RecordWithFeedback, Settings } from '../../common/types';
 import {
+  changedSinceRead,
   generateMerge,
   initialMergeOptions,
   initialRegenerateOptions,
@@ -284,6 +285,33 @@ describe('the edited prompt', () => {
     );
     await expect(saveEditedPrompt(result, { mode: 'new', name: 'x' }, [], vi.fn())).rejects.toThrow(
       '保存元のプロンプトが見つかりません',
+    );
+  });
+});
+
+describe('the check before a commit', () => {
+  const getRecord = vi.fn();
+  beforeEach(() => Object.assign(globalThis, { appAPI: { getRecord } }));
+  const read = record({ promptId: 1, soapXml: null });
+
+  it.each([
+    ['feedback given meanwhile', { isBad: 1, reasonSummary: '不適切' }, false],
+    ['the same texts, empty for null and the key as text', { promptId: '1', soapXml: '' }, false],
+    ['a new version', { versionCount: 2 }, true],
+    ['a joined transcript', { transcription: '元の書き起こし\n\n追記' }, true],
+    ['a corrected patient', { patientId: 'P2' }, true],
+  ] as const)('finds %s: changed %s', async (_label, fields, changed) => {
+    getRecord.mockResolvedValue({ success: true, data: { ...read, ...fields } });
+    const found = await changedSinceRead([read]);
+    expect(found.map((c) => c.uuid)).toEqual(changed ? ['r1'] : []);
+  });
+
+  it('finds a deleted record, and a read that fails fails the commit', async () => {
+    getRecord.mockResolvedValue({ success: true, data: null });
+    expect(await changedSinceRead([read])).toEqual([{ uuid: 'r1', stored: null }]);
+    getRecord.mockResolvedValue({ success: false, error: 'データベースが閉じています' });
+    await expect(changedSinceRead([read])).rejects.toThrow(
+      '記録を確かめられなかったため、反映しませんでした: データベースが閉じています',
     );
   });
 });

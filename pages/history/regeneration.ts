@@ -352,3 +352,58 @@ export async function saveRegeneration(result: RegenerationResult): Promise<void
   }
   if (!ok) throw new Error('レコードの保存に失敗しました');
 }
+
+export const RECORD_CHANGED_ELSEWHERE =
+  'この記録は別のウィンドウで変更されたため、履歴に反映しませんでした。生成した結果はこの画面からコピーできます。記録は読み込み直しました';
+export const RECORD_DELETED_ELSEWHERE =
+  'この記録は別のウィンドウで削除されたため、履歴に反映しませんでした。生成した結果はこの画面からコピーできます';
+export const IMPROVED_NOT_STORED =
+  'この記録は別のウィンドウで変更または削除されたため、再生成の結果を反映しませんでした。記録は読み込み直しました';
+export const SOURCE_CHANGED_ELSEWHERE =
+  '結合元の記録が別のウィンドウで変更または削除されたため、保存しませんでした。生成した結果はこの画面からコピーできます。結合元は読み込み直しました';
+
+/** What a commit writes or is built from; a record whose stored copy differs in one of them changed since it was read. */
+const READ_FIELDS = [
+  'patientId',
+  'patientName',
+  'patientKanaName',
+  'recorderId',
+  'transcription',
+  'summary',
+  'soap',
+  'soapXml',
+  'promptId',
+  'promptResult',
+  'audioPath',
+  'mergedFromUuids',
+  'recordingRange',
+  'recordCreatedAt',
+  'versionCount',
+] as const;
+
+const sameStored = (read: RecordWithFeedback, stored: RecordWithFeedback) =>
+  READ_FIELDS.every((field) => String(read[field] ?? '') === String(stored[field] ?? ''));
+
+export interface ChangedRecord {
+  uuid: string;
+  /** The stored copy now, or null when the record is gone. */
+  stored: RecordWithFeedback | null;
+}
+
+/**
+ * Reads the records again just before a commit: answers those deleted or changed (a new version, other texts or
+ * patient) since they were read. A read that fails fails the commit, which then saves nothing.
+ */
+export async function changedSinceRead(read: readonly RecordWithFeedback[]): Promise<ChangedRecord[]> {
+  const changed: ChangedRecord[] = [];
+  for (const record of read) {
+    const answer = await bridgeObject('appAPI').getRecord(record.uuid);
+    if (!answer.success)
+      throw new Error(
+        `記録を確かめられなかったため、反映しませんでした${answer.error ? `: ${answer.error}` : ''}`,
+      );
+    const stored = answer.data ?? null;
+    if (!stored || !sameStored(record, stored)) changed.push({ uuid: record.uuid, stored });
+  }
+  return changed;
+}

@@ -1,6 +1,6 @@
 // What the history window holds of the main process: the settings, the record list (rows without their long
 // texts) and the whole records shown, the audio presence of each record, the prompts and the dictionaries.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import { useDictionaries } from '../../components/consultation/flows/useDictionaries';
@@ -18,6 +18,7 @@ export type { AudioInfo } from './useRecordAudio';
 export const FIRST_ROWS = 60;
 const REFRESH_FAILED = '履歴の更新に失敗しました';
 const NOT_FOUND = '記録が見つかりませんでした';
+const LOAD_FAILED = '履歴を読み込めませんでした';
 /** User-timing marks of the first list (the benchmark reads them). */
 export const LIST_ASKED_MARK = 'history-list-asked';
 export const ROWS_DRAWN_MARK = 'history-rows-drawn';
@@ -51,6 +52,67 @@ const listOf = (data: RecordWithFeedback[] | undefined): RecordWithFeedback[] =>
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
+
+interface FirstLoadDeps {
+  setRecords(list: RecordWithFeedback[]): void;
+  setSelectedUuid: Dispatch<SetStateAction<string | null>>;
+  setLoaded(loaded: boolean): void;
+  setLoadError(message: string | null): void;
+  error(message: string): void;
+  checkUnchecked(list: readonly RecordWithFeedback[]): void;
+  openPendingRecord(list: readonly RecordWithFeedback[]): Promise<void>;
+}
+
+/**
+ * The first load: the newest rows first, so the screen fills at once; the whole list follows and replaces them.
+ * A list that could not be read shows its error in the list's place.
+ */
+function useFirstLoad(d: FirstLoadDeps) {
+  const { setRecords, setSelectedUuid, setLoaded, setLoadError, error, checkUnchecked } = d;
+  const open = useRef(d.openPendingRecord);
+  open.current = d.openPendingRecord;
+  return useCallback(async () => {
+    const app = bridgeObject('appAPI');
+    let whole = false;
+    setLoaded(false);
+    setLoadError(null);
+    performance.mark(LIST_ASKED_MARK);
+    void app.getRecordList(FIRST_ROWS).then(
+      (answer) => {
+        if (whole || !answer.success) return;
+        const first = listOf(answer.data);
+        setRecords(first);
+        if (first.length > 0) setSelectedUuid((u) => u ?? first[0].uuid);
+      },
+      () => undefined,
+    );
+    const failed = (message: string) => {
+      setRecords([]);
+      setSelectedUuid(null);
+      setLoadError(message);
+      error(message);
+    };
+    try {
+      const answer = await app.getRecordList();
+      whole = true;
+      if (answer.success) {
+        const list = listOf(answer.data);
+        setRecords(list);
+        requestAnimationFrame(() => performance.mark(LIST_WHOLE_MARK));
+        setSelectedUuid((u) => (u !== null && list.some((r) => r.uuid === u) ? u : (list[0]?.uuid ?? null)));
+        void open.current(list);
+        checkUnchecked(list);
+      } else {
+        failed(answer.error ? `${LOAD_FAILED}: ${answer.error}` : LOAD_FAILED);
+      }
+    } catch (e) {
+      whole = true;
+      failed(messageOf(e, LOAD_FAILED));
+    } finally {
+      setLoaded(true);
+    }
+  }, [setRecords, setSelectedUuid, setLoaded, setLoadError, error, checkUnchecked]);
+}
 
 export function useHistoryData(notify: Notify) {
   const [records, setRecords] = useState<RecordWithFeedback[]>([]);
@@ -127,7 +189,11 @@ export function useHistoryData(notify: Notify) {
   const reloadRecords = useCallback(async (): Promise<RecordWithFeedback[] | undefined> => {
     try {
       const answer = await bridgeObject('appAPI').getRecordList();
-      if (!answer.success) return undefined;
+      // A list that could not be read is not an empty list: the rows shown stay, and the failure is said.
+      if (!answer.success) {
+        error(REFRESH_FAILED);
+        return undefined;
+      }
       const list = listOf(answer.data);
       setRecords(list);
       setLoadError(null);
@@ -160,8 +226,25 @@ export function useHistoryData(notify: Notify) {
     [error, reloadRecords],
   );
 
-  const handlers = useRef({ refreshRecord, reloadRecords, openPendingRecord, loadPrompts, removeRecord });
-  handlers.current = { refreshRecord, reloadRecords, openPendingRecord, loadPrompts, removeRecord };
+  const loadList = useFirstLoad({
+    setRecords,
+    setSelectedUuid,
+    setLoaded,
+    setLoadError,
+    error,
+    checkUnchecked,
+    openPendingRecord,
+  });
+
+  const handlers = useRef({
+    refreshRecord,
+    reloadRecords,
+    openPendingRecord,
+    loadPrompts,
+    removeRecord,
+    loadList,
+  });
+  handlers.current = { refreshRecord, reloadRecords, openPendingRecord, loadPrompts, removeRecord, loadList };
 
   useEffect(() => {
     const app = bridgeObject('appAPI');
@@ -171,43 +254,7 @@ export function useHistoryData(notify: Notify) {
       else if (payload?.uuid) void handlers.current.refreshRecord(payload.uuid);
       else void handlers.current.reloadRecords();
     });
-    void (async () => {
-      // The newest rows come first, so the screen fills at once; the whole list follows and replaces them.
-      let whole = false;
-      performance.mark(LIST_ASKED_MARK);
-      void app.getRecordList(FIRST_ROWS).then(
-        (answer) => {
-          if (whole || !answer.success) return;
-          const first = listOf(answer.data);
-          setRecords(first);
-          if (first.length > 0) setSelectedUuid((u) => u ?? first[0].uuid);
-        },
-        () => undefined,
-      );
-      try {
-        const answer = await app.getRecordList();
-        whole = true;
-        if (answer.success) {
-          const list = listOf(answer.data);
-          setRecords(list);
-          requestAnimationFrame(() => performance.mark(LIST_WHOLE_MARK));
-          setSelectedUuid((u) =>
-            u !== null && list.some((r) => r.uuid === u) ? u : (list[0]?.uuid ?? null),
-          );
-          void handlers.current.openPendingRecord(list);
-          checkUnchecked(list);
-        }
-      } catch (e) {
-        whole = true;
-        const message = messageOf(e, '履歴を読み込めませんでした');
-        setRecords([]);
-        setSelectedUuid(null);
-        setLoadError(message);
-        error(message);
-      } finally {
-        setLoaded(true);
-      }
-    })();
+    void handlers.current.loadList();
     void handlers.current.loadPrompts();
     const offPrompts = bridgeObject('customPrompt').onUpdated(() => void handlers.current.loadPrompts());
     const offOpen = app.onHistoryOpenRequested(() => void handlers.current.openPendingRecord());
@@ -234,6 +281,8 @@ export function useHistoryData(notify: Notify) {
     records,
     loaded,
     loadError,
+    /** Reads the list again after a failed first load. */
+    retryLoad: () => void loadList(),
     selectedUuid,
     selectedRow,
     selected,

@@ -8,7 +8,13 @@ import {
   sortRecordsByCreatedAt,
   type PatientChoice,
 } from '../../components/records/recordMerge';
-import { generateMerge, saveEditedPrompt, saveRegeneration } from './regeneration';
+import {
+  changedSinceRead,
+  generateMerge,
+  saveEditedPrompt,
+  saveRegeneration,
+  SOURCE_CHANGED_ELSEWHERE,
+} from './regeneration';
 import type {
   PromptSaveChoice,
   RegenerateOptions,
@@ -29,6 +35,8 @@ export function useMergeMode(data: HistoryData, visible: readonly RecordWithFeed
   const [selectedPatientIndex, setSelectedPatientIndex] = useState<number | null>(null);
   const [colors, setColors] = useState<ReadonlyMap<string, number>>(new Map());
   const [mergeGenerating, setMergeGenerating] = useState(false);
+  /** The sources each result was generated from, as the dialog read them. */
+  const reads = useRef(new WeakMap<RegenerationResult, readonly RecordWithFeedback[]>());
   const inserted = useRef(
     new WeakMap<RegenerationResult, { inserted: null | import('../../common/types').CustomPrompt }>(),
   );
@@ -75,11 +83,26 @@ export function useMergeMode(data: HistoryData, visible: readonly RecordWithFeed
       full.push(record);
     }
     const sorted = sortRecordsByCreatedAt(full);
-    const found = distinctPatients(sorted);
+    setColors(new Map(sorted.map((s, i) => [s.uuid, i])));
+    takeSources(sorted);
+  };
+  const takeSources = (list: RecordWithFeedback[]) => {
+    const found = distinctPatients(list);
     setCandidates(found);
     setSelectedPatientIndex(found.length === 1 ? 0 : null);
-    setColors(new Map(sorted.map((s, i) => [s.uuid, i])));
-    setSources(sorted);
+    setSources(list);
+  };
+
+  /** Sources changed elsewhere are read again (those deleted leave the merge), and the commit saves nothing. */
+  const refuseIfChanged = async (read: readonly RecordWithFeedback[]) => {
+    const changed = await changedSinceRead(read);
+    if (changed.length === 0) return;
+    for (const c of changed) await data.refreshRecord(c.uuid);
+    const now = new Map(changed.map((c) => [c.uuid, c.stored]));
+    const next = read.flatMap((r) => (now.has(r.uuid) ? (now.get(r.uuid) ?? []) : [r]));
+    // A new generation in the same dialog merges the stored copies, while two or more are left.
+    if (next.length >= 2) takeSources(next);
+    throw new Error(SOURCE_CHANGED_ELSEWHERE);
   };
 
   const moveSegment = (index: number, step: -1 | 1) =>
@@ -109,13 +132,17 @@ export function useMergeMode(data: HistoryData, visible: readonly RecordWithFeed
     if (!sources) throw new Error('再作成に失敗しました');
     setMergeGenerating(true);
     try {
-      return await generateMerge({ sources, candidates, selectedPatientIndex }, options, ctx);
+      const result = await generateMerge({ sources, candidates, selectedPatientIndex }, options, ctx);
+      reads.current.set(result, sources);
+      return result;
     } finally {
       setMergeGenerating(false);
     }
   };
 
   const commit = async (result: RegenerationResult, choice: PromptSaveChoice) => {
+    const read = reads.current.get(result);
+    if (read) await refuseIfChanged(read);
     let reuse = inserted.current.get(result);
     if (!reuse) inserted.current.set(result, (reuse = { inserted: null }));
     const toSave = await saveEditedPrompt(result, choice, data.customPrompts, data.putPrompt, reuse);

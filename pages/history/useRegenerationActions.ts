@@ -8,7 +8,11 @@ import type { RegenerationMarks } from './DetailPane';
 import { canRetranscribe, promptToImprove } from './recordActions';
 import {
   busyPanelsOf,
+  changedSinceRead,
+  IMPROVED_NOT_STORED,
   initialRegenerateOptions,
+  RECORD_CHANGED_ELSEWHERE,
+  RECORD_DELETED_ELSEWHERE,
   regenerateRecord,
   saveEditedPrompt,
   saveRegeneration,
@@ -30,6 +34,8 @@ export function useRegenerationActions(data: HistoryData, mergeBusy: boolean) {
   const [improveTarget, setImproveTarget] = useState<RecordWithFeedback | null>(null);
   const [marks, setMarks] = useState<RegenerationMarks>({ uuid: null, custom: false, panels: NO_PANELS });
   const inserted = useRef(new WeakMap<RegenerationResult, { inserted: CustomPrompt | null }>());
+  /** The record each result was generated from, as the dialog read it. */
+  const reads = useRef(new WeakMap<RegenerationResult, RecordWithFeedback>());
 
   const context = (): RegenerationContext => ({
     settings,
@@ -53,10 +59,26 @@ export function useRegenerationActions(data: HistoryData, mergeBusy: boolean) {
     }
   };
 
-  const generateFor = (record: RecordWithFeedback) => (options: RegenerateOptions) =>
-    withMarks(record, options, () => regenerateRecord(record, options, context()));
+  const generateFor = (record: RecordWithFeedback) => async (options: RegenerateOptions) => {
+    const result = await withMarks(record, options, () => regenerateRecord(record, options, context()));
+    reads.current.set(result, record);
+    return result;
+  };
+
+  /** A record changed elsewhere since it was read is read again, and the commit saves nothing. */
+  const refuseIfChanged = async (read: RecordWithFeedback) => {
+    const [changed] = await changedSinceRead([read]);
+    if (!changed) return;
+    const fresh = await refreshRecord(read.uuid);
+    if (!changed.stored || fresh === null) throw new Error(RECORD_DELETED_ELSEWHERE);
+    // A new generation in the same dialog starts from the stored copy.
+    if (fresh) setRegenerateTarget((t) => (t?.uuid === fresh.uuid ? fresh : t));
+    throw new Error(RECORD_CHANGED_ELSEWHERE);
+  };
 
   const commitRegeneration = async (result: RegenerationResult, choice: PromptSaveChoice) => {
+    const read = reads.current.get(result);
+    if (read) await refuseIfChanged(read);
     let reuse = inserted.current.get(result);
     if (!reuse) inserted.current.set(result, (reuse = { inserted: null }));
     const toSave = await saveEditedPrompt(result, choice, customPrompts, data.putPrompt, reuse);
@@ -82,6 +104,10 @@ export function useRegenerationActions(data: HistoryData, mergeBusy: boolean) {
           prompt,
           presetResult: testResult ?? null,
         });
+        if ((await changedSinceRead([record])).length > 0) {
+          await refreshRecord(record.uuid);
+          throw new Error(IMPROVED_NOT_STORED);
+        }
         await saveRegeneration(result);
         info('再作成しました');
         await refreshRecord(record.uuid);

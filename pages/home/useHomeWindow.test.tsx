@@ -498,6 +498,60 @@ describe('appending to a stored record', () => {
   });
 });
 
+describe('the shown record changed in another window while a regeneration runs', () => {
+  async function regenerateHeld() {
+    await mount();
+    api.getRecord.mockImplementation(async () => ({ success: true, data: STORED }));
+    expect(await act(async () => wrapped.onBeginAppendRecording(STORED.uuid, 'later'))).toBeNull();
+    const summary = deferred<{ summary: string; usedMode: string }>();
+    engine.summary.mockReturnValueOnce(summary.promise);
+    let run!: Promise<unknown>;
+    act(() => void (run = model.handleSummaryRegenerate()));
+    await waitFor(() => expect(engine.summary).toHaveBeenCalled());
+    return async () => {
+      await act(async () => {
+        summary.resolve({ summary: '- 新しい要約', usedMode: 'speed' });
+        await run;
+      });
+      await settle();
+    };
+  }
+
+  it('saves the patient corrected there, the run keeping its own texts', async () => {
+    const finish = await regenerateHeld();
+    const corrected = {
+      ...STORED,
+      patientId: '4712',
+      patientName: '山田 花',
+      transcription: '別の書き起こし',
+    };
+    api.getRecord.mockImplementation(async () => ({ success: true, data: corrected }));
+    await act(async () => raw.onRecordsUpdated({ uuid: STORED.uuid }));
+    await settle();
+    await finish();
+    const [record, version] = api.saveRecord.mock.calls.at(-1)!;
+    expect(version).toBeDefined();
+    expect(record).toMatchObject({
+      uuid: STORED.uuid,
+      patientId: '4712',
+      patientName: '山田 花',
+      transcription: STORED.transcription,
+    });
+    expect(model.summary).toBe('- 新しい要約');
+  });
+
+  it('saves nothing of a record deleted there, says so and keeps the text', async () => {
+    const finish = await regenerateHeld();
+    await act(async () => raw.onRecordsUpdated({ uuid: STORED.uuid, deleted: true }));
+    await finish();
+    expect(api.saveRecord).not.toHaveBeenCalled();
+    expect(model.uniqueId).toBeNull();
+    expect(messages().join()).toContain('表示中の記録は別のウィンドウで削除されました');
+    expect(model.transcription).toBe(STORED.transcription);
+    expect(model.summary).toBe('- 新しい要約');
+  });
+});
+
 describe('result actions', () => {
   async function showStored(stored: Record<string, unknown>, settings: Settings = SETTINGS) {
     await mount(settings);

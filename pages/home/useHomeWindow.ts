@@ -30,6 +30,7 @@ import { useRecordingControl } from '../../components/consultation/flows/useReco
 import { useRecordRequests } from '../../components/consultation/flows/useRecordRequests';
 import { usePromptImprovement } from '../../components/consultation/flows/usePromptImprovement';
 import { useResultActions } from '../../components/consultation/flows/useResultActions';
+import { useStoredRecordFollow } from '../../components/consultation/flows/useStoredRecordFollow';
 import { useWindowMount, useWindowReports } from '../../components/consultation/flows/useWindowMount';
 import { joinTranscriptions } from '../../components/records/recordMerge';
 
@@ -201,6 +202,7 @@ export function useHomeWindow() {
     hasCustomResult: () => display.f.texts.customResult !== '',
   });
   const results = useResultActions({ api, settings: config, notices, display, dictionaries });
+  useStoredRecordFollow({ api, display, notices, settings$, control, activity });
   const improvement = usePromptImprovement({
     api,
     settings: config.settings,

@@ -317,7 +317,7 @@ export function createGenerationPipeline(d: GenerationDeps) {
     version: RecordVersionInfo,
     tracker: TimingTracker | null,
   ) => {
-    const save = () => api.saveRecord(record, version);
+    const save = () => display.saveRecord(api, record, version);
     const failed = (message: string) => {
       notices.quietError(message);
       if (tracker) api.reportGenerationTiming(tracker.report('saveFailed'));
@@ -369,7 +369,7 @@ export function createGenerationPipeline(d: GenerationDeps) {
           promptId: a.requested?.key ?? s.customPrompt.activePromptId ?? null,
           promptResult: null,
         };
-        const save = () => api.saveRecord(pre);
+        const save = () => display.saveRecord(api, pre);
         await (tracker ? tracker.measure('preSave', save) : save());
       }
       const run: Run = {

@@ -148,7 +148,7 @@ export function useAppending(d: AppendingDeps) {
   const saveAppendedRecord = async (merged: MergedRecord, tracker: TimingTracker | null) => {
     const r = merged.stored;
     const save = () =>
-      api.saveRecord({
+      display.saveRecord(api, {
         uuid: r.uuid,
         ...merged.patient,
         transcription: applyReplacementDictionary(merged.transcription, d.dictionaries.transcription$()),

@@ -9,6 +9,7 @@ import type {
   KarteSendSource,
   PromptKey,
   Record as ConsultationRecord,
+  RecordVersionInfo,
 } from '../../../common/types';
 import { formatSoapText, parseSoapResult, pickEnabledSoapItems } from '../../generation/generationService';
 import type { RequestedPrompt } from '../../prompts/requestedPrompt';
@@ -16,6 +17,7 @@ import {
   EMPTY_SECTIONS,
   isBlank,
   useMirrored,
+  type AppApi,
   type PatientIds,
   type PatientInfo,
   type ResultField,
@@ -33,6 +35,31 @@ export interface RecordMeta {
   createdAt: string;
   mergedFromUuids: string | null;
 }
+/** The texts of a record as the store holds them. */
+interface StoredTexts {
+  transcription: string;
+  summary: string;
+  soap: string;
+  soapXml: string;
+  customResult: string;
+}
+
+export const RECORD_DELETED_ELSEWHERE = '記録は別のウィンドウで削除されています';
+
+const storedTextsOf = (r: {
+  transcription?: string | null;
+  summary?: string | null;
+  soap?: string | null;
+  soapXml?: string | null;
+  promptResult?: string | null;
+}): StoredTexts => ({
+  transcription: r.transcription ?? '',
+  summary: r.summary ?? '',
+  soap: r.soap ?? '',
+  soapXml: r.soapXml ?? '',
+  customResult: r.promptResult ?? '',
+});
+const TEXT_FIELDS = ['transcription', 'summary', 'soap', 'soapXml', 'customResult'] as const;
 
 /** The SOAP sections of a stored SOAP text under the enabled items; four empty texts when it cannot be read. */
 export function sectionsOf(soapXml: string | null | undefined, soapTarget: Settings['soapTarget']): Sections {
@@ -45,6 +72,109 @@ export function sectionsOf(soapXml: string | null | undefined, soapTarget: Setti
     return EMPTY_SECTIONS;
   }
 }
+
+interface SyncParts {
+  f: {
+    uniqueId: string | null;
+    texts: StoredTexts;
+    recordMeta: Record<string, RecordMeta>;
+    stored: { uuid: string; texts: StoredTexts } | null;
+    deleted: Set<string>;
+  };
+  show: Record<(typeof TEXT_FIELDS)[number], (text: string) => void> & { sections(s: Sections): void };
+  patientRef: { current: PatientInfo };
+  setPatientInfo(info: PatientInfo): void;
+  setUniqueId(id: string | null): void;
+  setAudioPath(path: string | null): void;
+  /** Forgets the chips of the shown result (automatic and requested prompt, switched modes). */
+  clearChoices(): void;
+}
+
+/** The shown record kept in step with the store: what it read, what it saved, and what other windows changed. */
+function storedCopySync(v: SyncParts) {
+  const { f } = v;
+  /** A stored record's patients, creation time and merge sources, as every later save of it carries them. */
+  const takeIdentity = (r: StoredRecord) => {
+    f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
+    const p = v.patientRef.current;
+    v.setPatientInfo({
+      ...p,
+      byUniqueId: {
+        ...p.byUniqueId,
+        [r.uuid]: {
+          patientId: r.patientId,
+          patientName: r.patientName,
+          patientKanaName: r.patientKanaName,
+          recorderId: r.recorderId,
+        },
+      },
+    });
+  };
+
+  /**
+   * The stored copy of a record after another window changed it: its patients, creation time and merge sources
+   * always, so that the next save carries them; for the shown record, while `texts`, also its audio and the texts
+   * the store changed (a text this window last saved or read as it is stays as shown, edits included).
+   */
+  const takeStoredCopy = (r: StoredRecord, o: { texts: boolean; soapTarget: Settings['soapTarget'] }) => {
+    takeIdentity(r);
+    if (f.uniqueId !== r.uuid || !o.texts) return;
+    const known = f.stored?.uuid === r.uuid ? f.stored.texts : f.texts;
+    const next = storedTextsOf(r);
+    f.stored = { uuid: r.uuid, texts: next };
+    v.setAudioPath(r.audioPath);
+    const changed = TEXT_FIELDS.filter((k) => next[k] !== known[k]);
+    if (changed.length === 0) return;
+    for (const k of changed) v.show[k](next[k]);
+    if (changed.includes('soapXml')) v.show.sections(sectionsOf(r.soapXml, o.soapTarget));
+    v.clearChoices();
+  };
+
+  /** A record deleted by another window; the shown one becomes text without a record. Answers whether it was shown. */
+  const forgetDeleted = (uuid: string): boolean => {
+    f.deleted.add(uuid);
+    if (f.uniqueId !== uuid) return false;
+    v.setUniqueId(null);
+    return true;
+  };
+
+  /** Every save of a record from this window: none for a record deleted elsewhere, which it would bring back. */
+  const saveRecord = async (api: AppApi, record: ConsultationRecord, version?: RecordVersionInfo) => {
+    if (f.deleted.has(record.uuid)) return { success: false as const, error: RECORD_DELETED_ELSEWHERE };
+    const answer = await api.saveRecord(record, version);
+    if (answer?.success) remember(record.uuid, record);
+    return answer;
+  };
+  /** What the store holds of the shown record, as this window saved or read it (no copy of other records). */
+  const remember = (uuid: string, r: Parameters<typeof storedTextsOf>[0]) => {
+    if (f.uniqueId === uuid) f.stored = { uuid, texts: storedTextsOf(r) };
+  };
+
+  /** A stored record becomes the shown one. */
+  const showStored = (r: StoredRecord) => {
+    takeIdentity(r);
+    v.setUniqueId(r.uuid);
+    remember(r.uuid, r);
+  };
+
+  return { showStored, takeStoredCopy, forgetDeleted, saveRecord };
+}
+
+/** The latest values of the shown record, which flows read after their awaits. */
+const pageFields = () => ({
+  uniqueId: null as string | null,
+  audioPath: null as string | null,
+  recordKarteUrl: '',
+  texts: { transcription: '', summary: '', soap: '', soapXml: '', customResult: '' },
+  sections: EMPTY_SECTIONS,
+  editedTexts: {} as Partial<Record<ResultField, string>>,
+  recordMeta: {} as Record<string, RecordMeta>,
+  recordingStartTimes: {} as Record<string, string>,
+  /** The texts the store holds of the shown record, as this window last saved or read them. */
+  stored: null as { uuid: string; texts: StoredTexts } | null,
+  /** Records deleted by another window: never saved again from here. */
+  deleted: new Set<string>(),
+});
 
 export function useDisplayedRecord() {
   const [uniqueId, setUniqueIdState] = useState<string | null>(null);
@@ -65,16 +195,7 @@ export function useDisplayedRecord() {
   const [editedNonEmpty, setEditedNonEmpty] = useState<Partial<Record<ResultField, boolean>>>({});
   const [lastFeedback, setLastFeedback] = useState<Feedback | null>(null);
 
-  const f = useRef({
-    uniqueId: null as string | null,
-    audioPath: null as string | null,
-    recordKarteUrl: '',
-    texts: { transcription: '', summary: '', soap: '', soapXml: '', customResult: '' },
-    sections: EMPTY_SECTIONS,
-    editedTexts: {} as Partial<Record<ResultField, string>>,
-    recordMeta: {} as Record<string, RecordMeta>,
-    recordingStartTimes: {} as Record<string, string>,
-  }).current;
+  const f = useRef(pageFields()).current;
 
   const show = {
     transcription(t: string) {
@@ -111,6 +232,21 @@ export function useDisplayedRecord() {
     setAudioPathState(path);
   };
 
+  const clearChoices = () => {
+    setAutoChoice(null);
+    setRequestedChoice(null);
+    setSwitchedModes({});
+  };
+  const sync = storedCopySync({
+    f,
+    show,
+    patientRef,
+    setPatientInfo,
+    setUniqueId,
+    setAudioPath,
+    clearChoices,
+  });
+
   /** Clears what belongs to the shown result; a new recording (not an append) also forgets the record. */
   const reset = (append: boolean) => {
     show.transcription('');
@@ -127,9 +263,7 @@ export function useDisplayedRecord() {
     }
   };
   const clearChoicesAndEdits = () => {
-    setAutoChoice(null);
-    setRequestedChoice(null);
-    setSwitchedModes({});
+    clearChoices();
     f.editedTexts = {};
     setEditedNonEmpty({});
     setLastFeedback(null);
@@ -137,21 +271,7 @@ export function useDisplayedRecord() {
 
   /** Loads a stored record into the view; its EMR page is left to the caller. */
   const showRecord = (r: StoredRecord, soapTarget: Settings['soapTarget']) => {
-    f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
-    const p = patientRef.current;
-    setPatientInfo({
-      ...p,
-      byUniqueId: {
-        ...p.byUniqueId,
-        [r.uuid]: {
-          patientId: r.patientId,
-          patientName: r.patientName,
-          patientKanaName: r.patientKanaName,
-          recorderId: r.recorderId,
-        },
-      },
-    });
-    setUniqueId(r.uuid);
+    sync.showStored(r);
     setAudioPath(r.audioPath);
     show.transcription(r.transcription ?? '');
     show.summary(r.summary ?? '');
@@ -207,7 +327,8 @@ export function useDisplayedRecord() {
     id: string,
     o: { info?: PatientInfo; transcription: string; audioPath: string | null },
   ): Omit<ConsultationRecord, 'summary' | 'soap' | 'soapXml' | 'promptId' | 'promptResult'> => {
-    const ids = (o.info ?? patientRef.current).byUniqueId[id];
+    // The latest patients of the record: another window may have corrected them since `info` was taken.
+    const ids = patientRef.current.byUniqueId[id] ?? o.info?.byUniqueId[id];
     if (!f.recordMeta[id]) f.recordMeta[id] = { createdAt: new Date().toISOString(), mergedFromUuids: null };
     const meta = f.recordMeta[id];
     return {
@@ -257,6 +378,9 @@ export function useDisplayedRecord() {
     hasText,
     sourceFor,
     baseRecord,
+    takeStoredCopy: sync.takeStoredCopy,
+    forgetDeleted: sync.forgetDeleted,
+    saveRecord: sync.saveRecord,
   };
 }
 export type DisplayedRecord = ReturnType<typeof useDisplayedRecord>;

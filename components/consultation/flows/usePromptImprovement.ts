@@ -79,7 +79,7 @@ export function usePromptImprovement(d: PromptImprovementDeps) {
       previousTranscription: null,
     });
     void Promise.resolve()
-      .then(() => d.api.saveRecord(record, version))
+      .then(() => display.saveRecord(d.api, record, version))
       .then((answer) => {
         if (answer && answer.success === false)
           d.notices.quietError(`記録を保存できませんでした: ${answer.error ?? ''}`.trim());

@@ -136,7 +136,7 @@ export function useResultActions(d: ResultActionDeps) {
     if (!id) return;
     void Promise.resolve()
       .then(() =>
-        api.saveRecord({
+        display.saveRecord(api, {
           ...display.baseRecord(id, { transcription: shown.transcription, audioPath: display.f.audioPath }),
           summary: shown.summary,
           soap: t.soap,
