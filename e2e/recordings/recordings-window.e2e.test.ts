@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
 import { openPageWindow } from '../support/page-windows';
 import { writeSession } from '../../test/recording/sessions';
@@ -103,6 +103,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// Error notices stay until closed; where they stack depends on the width of the text (the font), so each test
+// starts without the notices of the tests before it.
+const NOTICE = '[title="クリックで閉じる"]';
+beforeEach(async () => {
+  await inRecordings(
+    `() => { for (const b of document.querySelectorAll('${NOTICE} > button[aria-label="閉じる"]')) b.click(); }`,
+  );
+  await until(
+    'no notices',
+    () => inRecordings<number>(`() => document.querySelectorAll('${NOTICE}').length`),
+    (n) => n === 0,
+  );
 });
 
 describe('the recordings window', () => {
