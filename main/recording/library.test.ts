@@ -110,10 +110,12 @@ it('serves and reads only regular files of real session folders: no link is foll
   fs.symlinkSync(elsewhere, path.join(rig.audioDir, path.basename(elsewhere)));
   const plain = writeSession(rig.audioDir, { name: 'recording_2026-01-15_11-00-00', parts: [32000] });
 
-  expect(rig.call('recordings.list').map((s: any) => s.name).sort()).toEqual([
-    path.basename(linkedPart),
-    path.basename(plain),
-  ]);
+  expect(
+    rig
+      .call('recordings.list')
+      .map((s: any) => s.name)
+      .sort(),
+  ).toEqual([path.basename(linkedPart), path.basename(plain)]);
   for (const folder of [linkedPart, elsewhere]) {
     const name = path.basename(folder);
     expect([rig.room.library.partMedia(`${name}/0`), rig.call('recordings.readPart', name, 0)]).toEqual([

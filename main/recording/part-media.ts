@@ -23,7 +23,8 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 export function openPartFile(file: string): number {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTFILE' });
+    if (!fs.fstatSync(fd).isFile())
+      throw Object.assign(new Error('not a regular file'), { code: 'ENOTFILE' });
     if (NO_FOLLOW === 0 && fs.lstatSync(file).isSymbolicLink())
       throw Object.assign(new Error('a link'), { code: 'ELOOP' });
   } catch (error) {
