@@ -76,7 +76,7 @@ describe('page bridge objects', () => {
       phraseList: 9,
       customPrompt: 12,
       cloudSync: 3,
-      recorder: 12,
+      recorder: 13,
       appMode: 6,
       recordings: 19,
     });

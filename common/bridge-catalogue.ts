@@ -368,6 +368,7 @@ export const BRIDGE_CATALOGUE = {
     getState: rr('value'),
     addMark: rr(),
     setMarkNote: rr(),
+    draftMarkNote: ow(),
     cancel: rr('ok'),
     onShortcutMark: wr('main'),
     onCancelIncomplete: wr('requester'),

@@ -536,6 +536,8 @@ export interface RecorderBridge {
     { success: true; session: string; id: number; at: string; offsetMs: number } | { success: false }
   >;
   setMarkNote(session: string, markId: number, note: string): Promise<{ success: boolean }>;
+  /** The open memo's text as typed, which any end of the running session stores first. */
+  draftMarkNote(session: string, markId: number, note: string): void;
   cancel(
     sessionName: string,
   ): Promise<

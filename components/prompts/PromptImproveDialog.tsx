@@ -21,6 +21,7 @@ import { TabBar } from './TabBar';
 import { EDITED_SUFFIX, SAVE_FAILED_MESSAGE } from './builderState';
 
 export interface PromptImproveDialogProps {
+  /** The prompt to improve, read once when the dialog opens. */
   basePrompt: CustomPrompt;
   transcription: string;
   currentResult: string;
@@ -58,7 +59,8 @@ interface ImproveState {
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 
 export function PromptImproveDialog(p: PromptImproveDialogProps) {
-  const base = p.basePrompt;
+  // The prompt the dialog was opened for: a prompt chosen while it is open changes neither it nor the save mode.
+  const [base] = useState(p.basePrompt);
   const [s, setS] = useState<ImproveState>(() => ({
     phase: 'input',
     method: 'example',
@@ -199,6 +201,7 @@ export function PromptImproveDialog(p: PromptImproveDialogProps) {
         ) : (
           <Review
             p={p}
+            base={base}
             s={s}
             set={set}
             reviewBusy={reviewBusy}
@@ -312,13 +315,13 @@ interface ReviewActions {
 
 function Review({
   p,
+  base,
   s,
   set,
   reviewBusy,
   canSave,
   actions,
-}: PartProps & { reviewBusy: boolean; canSave: boolean; actions: ReviewActions }) {
-  const base = p.basePrompt;
+}: PartProps & { base: CustomPrompt; reviewBusy: boolean; canSave: boolean; actions: ReviewActions }) {
   const tabs: (readonly [ReviewTab, string])[] = [
     ['diff', '差分'],
     ['edit', '編集'],

@@ -107,6 +107,39 @@ describe('PromptImproveDialog', () => {
     );
   });
 
+  it('saves into the prompt it was opened for when the host passes another one meanwhile', async () => {
+    const bridge = stubPromptBridge();
+    const props: PromptImproveDialogProps = {
+      basePrompt: promptOf({ id: 4, name: '紹介状（院内）', _entryKey: 'k-4' }),
+      transcription: '咳が出ます',
+      currentResult: '今の結果',
+      confirmLabel: '保存',
+      onSaved: vi.fn(),
+      onCancel: vi.fn(),
+    };
+    const view = render(<PromptImproveDialog {...props} />);
+    fireEvent.click(screen.getByText('現在の結果を貼り付ける'));
+    fireEvent.click(button('改善案を生成'));
+    await screen.findByText('新規プロンプトとして保存');
+    // The host's prompt choice moves to a preset while the panel is open.
+    const preset = promptOf({ id: 1, name: '簡潔なSOAP形式', isDefault: true });
+    view.rerender(<PromptImproveDialog {...props} basePrompt={preset} />);
+    expect(screen.getByText('紹介状（院内）', { selector: 'strong' })).toBeTruthy();
+    expect(screen.getByLabelText('上書き保存（紹介状（院内））')).toHaveProperty('checked', true);
+    fireEvent.click(button('保存'));
+    await waitFor(() => expect(props.onSaved).toHaveBeenCalled());
+    expect(bridge.customPrompt.update).toHaveBeenCalledWith('k-4', {
+      name: '紹介状（院内）',
+      promptText: '改善 {{transcription}}',
+      wsSendText: true,
+    });
+    expect(props.onSaved).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 4, name: '紹介状（院内）' }),
+      true,
+      undefined,
+    );
+  });
+
   it('drops an answer that arrives after the dialog closed', async () => {
     const bridge = stubPromptBridge();
     const held = deferred<{ success: boolean; data: ReturnType<typeof promptOf> }>();

@@ -66,6 +66,28 @@ describe('history search', () => {
     expect(search(filters)).toEqual(expected);
   });
 
+  it.each([
+    ['full-width digits', { patientId: '０１２３' }, ['p']],
+    ['spaces around the condition', { patientId: ' 0123 ' }, ['p']],
+    ['half-width kana', { kanaName: 'ﾔﾏﾀﾞ' }, ['p']],
+    ['a full-width space inside a name', { patientName: '山田　太郎' }, ['p']],
+    ['full-width letters in another case', { recorderId: 'ｄｒ－ｓ' }, ['p']],
+    ['another number, full-width: only that one', { patientId: '０１２４' }, ['q']],
+    ['a blank condition, as none', { patientName: ' 　' }, ['p', 'q']],
+  ])('finds a patient typed through an input method: %s', (_name, filters, expected) => {
+    const patients = [
+      record('p', {
+        patientId: '0123',
+        patientName: '山田 太郎',
+        patientKanaName: 'ヤマダ タロウ',
+        recorderId: 'Dr-S',
+      }),
+      record('q', { patientId: '0124' }),
+    ];
+    const found = visibleHistoryRecords(patients, { ...EMPTY_HISTORY_FILTERS, ...filters }, null);
+    expect(found.map((r) => r.uuid)).toEqual(expected);
+  });
+
   it('shows the related set whatever the conditions say', () => {
     const filters = { ...EMPTY_HISTORY_FILTERS, patientId: 'nobody' };
     expect(visibleHistoryRecords(records, filters, new Set(['e', 'b'])).map((r) => r.uuid)).toEqual([

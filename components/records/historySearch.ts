@@ -1,5 +1,5 @@
-// The history window's search over the records it holds: the ten conditions, the related-only view, the
-// generation-mode choices and the counter line.
+// The history window's search over the records it holds: the ten conditions (the text ones trimmed and compared
+// in NFKC and lower case), the related-only view, the generation-mode choices and the counter line.
 import type { PromptKey } from '../../common/prompt-key';
 import type { RecordWithFeedback } from '../../common/types/records';
 import { FEEDBACK_REASONS } from '../consultation/FeedbackDialog';
@@ -57,8 +57,43 @@ export type SearchableRecord = Pick<
   | 'reasonSoap'
 >;
 
-function contains(field: string | null, condition: string): boolean {
-  return field !== null && field !== undefined && field.toLowerCase().includes(condition.toLowerCase());
+type TextField = 'patientId' | 'patientName' | 'patientKanaName' | 'recorderId';
+/** The text conditions and the record field each one searches. */
+const TEXT_CONDITIONS: readonly (readonly [keyof HistoryFilters, TextField])[] = [
+  ['patientId', 'patientId'],
+  ['patientName', 'patientName'],
+  ['kanaName', 'patientKanaName'],
+  ['recorderId', 'recorderId'],
+];
+
+/**
+ * A text as the search compares it: Unicode NFKC, then lower case, so that full-width digits and spaces and
+ * half-width kana, as an input method types them, find what they mean.
+ */
+const searchForm = (text: string): string => text.normalize('NFKC').toLowerCase();
+
+// The search forms of each record's fields, made once per record object (the list keeps its objects between
+// keystrokes).
+const fieldForms = new WeakMap<SearchableRecord, Partial<Record<TextField, string | null>>>();
+function fieldForm(record: SearchableRecord, field: TextField): string | null {
+  let forms = fieldForms.get(record);
+  if (!forms) fieldForms.set(record, (forms = {}));
+  let form = forms[field];
+  if (form === undefined) {
+    const value = record[field];
+    form = forms[field] = typeof value === 'string' ? searchForm(value) : null;
+  }
+  return form;
+}
+
+/** The text conditions that are not blank, trimmed and in search form. */
+function textConditionsOf(f: HistoryFilters): (readonly [TextField, string])[] {
+  const out: (readonly [TextField, string])[] = [];
+  for (const [key, field] of TEXT_CONDITIONS) {
+    const condition = searchForm(f[key].trim());
+    if (condition !== '') out.push([field, condition]);
+  }
+  return out;
 }
 
 function reasonMatches(record: SearchableRecord, condition: string): boolean {
@@ -76,12 +111,13 @@ function modeMatches(promptId: PromptKey | null, condition: string): boolean {
 
 const FEEDBACK_KIND: { [kind: string]: 0 | 1 | null } = { good: 0, bad: 1, noFeedback: null };
 
-/** Whether a record passes every condition that is not empty. */
-export function matchesHistoryFilters(record: SearchableRecord, f: HistoryFilters): boolean {
-  if (f.patientId && !contains(record.patientId, f.patientId)) return false;
-  if (f.patientName && !contains(record.patientName, f.patientName)) return false;
-  if (f.kanaName && !contains(record.patientKanaName, f.kanaName)) return false;
-  if (f.recorderId && !contains(record.recorderId, f.recorderId)) return false;
+/** Whether a record passes every condition that is not empty (blank text conditions count as empty). */
+export function matchesHistoryFilters(
+  record: SearchableRecord,
+  f: HistoryFilters,
+  texts: readonly (readonly [TextField, string])[] = textConditionsOf(f),
+): boolean {
+  for (const [field, condition] of texts) if (!fieldForm(record, field)?.includes(condition)) return false;
   if (f.feedback && f.feedback in FEEDBACK_KIND && (record.isBad ?? null) !== FEEDBACK_KIND[f.feedback])
     return false;
   if (f.reason && !reasonMatches(record, f.reason)) return false;
@@ -101,7 +137,9 @@ export function visibleHistoryRecords<T extends SearchableRecord>(
 ): T[] {
   if (relatedOnly) return records.filter((r) => relatedOnly.has(r.uuid));
   const anyCondition = Object.values(filters).some((v) => v !== '');
-  return anyCondition ? records.filter((r) => matchesHistoryFilters(r, filters)) : [...records];
+  if (!anyCondition) return [...records];
+  const texts = textConditionsOf(filters);
+  return records.filter((r) => matchesHistoryFilters(r, filters, texts));
 }
 
 export interface ModeChoice {

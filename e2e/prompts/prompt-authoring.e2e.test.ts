@@ -216,6 +216,21 @@ describe('prompt authoring from the consultation window', () => {
     );
     const rewrite = (await mockState()).rewrite;
     await screenshot('improve-review');
+    // The panel is not modal: a preset chosen in the prompt menu now changes neither the prompt it improves
+    // nor where its save goes.
+    const preset = (await prompts()).find((p) => p.name === '簡潔なSOAP形式');
+    await openPromptMenu();
+    // The panel lies over the menu at this window size (a doctor would move it aside): the press goes to the item.
+    await onPage(
+      `await page.getByRole('dialog', { name: 'プロンプトを選ぶ' }).getByRole('button', { name: '簡潔なSOAP形式', exact: true }).dispatchEvent('click');`,
+    );
+    await until(
+      'the preset chosen',
+      () => textOf('[data-testid=prompt-selector]'),
+      (t) => t === '簡潔なSOAP形式',
+    );
+    expect(await textOf('[data-testid=floating-panel]')).toContain('改良対象: 紹介状（院内）');
+    expect(await textOf('[data-testid=floating-panel]')).toContain('上書き保存（紹介状（院内））');
     await mock("m.generate = '【紹介目的】\\n- 咳の精査'");
     await clickButton('この案で試す');
     await until(
@@ -232,6 +247,7 @@ describe('prompt authoring from the consultation window', () => {
 
     const improved = (await prompts()).find((p) => p.id === target.id);
     expect(improved.promptText).toBe(rewrite.prompt);
+    expect((await prompts()).find((p) => p.id === preset.id).promptText).toBe(preset.promptText);
     const record = (await records())[0];
     expect(record).toMatchObject({
       uuid: recordBefore.uuid,

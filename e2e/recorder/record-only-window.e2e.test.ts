@@ -263,4 +263,20 @@ describe('the record-only window', () => {
     await screenshot('menu');
     await inMain(`await page.keyboard.press('Escape'); return true;`);
   });
+
+  it('keeps a memo typed just before Corvane quits during a recording', async () => {
+    const before = sessionFolders().length;
+    await inMain(`await page.click('[data-control=record]'); return true;`);
+    await until('recording', recording, (v) => v);
+    await sleep(1200);
+    await openMemo();
+    // The system ends the program (SIGTERM) right after the last key, well within the memo's 500 ms.
+    await inMain(`await page.keyboard.type('帰宅前に電話'); return true;`);
+    await app.stop();
+    const names = sessionFolders().sort();
+    expect(names).toHaveLength(before + 1);
+    const manifest = manifestOf(names[names.length - 1]);
+    expect(manifest.status).toBe('done');
+    expect(manifest.marks.map((m: any) => [m.type, m.note ?? null])).toEqual([['mark', '帰宅前に電話']]);
+  });
 });

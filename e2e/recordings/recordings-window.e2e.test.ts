@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCorvane, until, type CorvaneApp } from '../support/corvane-app';
 import { openPageWindow } from '../support/page-windows';
 import { writeSession } from '../../test/recording/sessions';
@@ -60,6 +60,7 @@ function tone(bytes: number, amplitude: number): Buffer {
 const morning = 'recording_2026-01-05_09-00-00';
 const lateNight = 'recording_2026-01-04_23-59-58';
 const broken = 'recording_2026-01-03_10-00-00';
+const linked = 'recording_2026-01-02_10-00-00';
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-recordings-e2e-'));
@@ -95,6 +96,18 @@ beforeAll(async () => {
   // A session two days ago whose part file has gone.
   const gone = writeSession(audio, { name: broken, startedAt: at(-2, 10, 0).toISOString(), parts: [64000] });
   for (const file of fs.readdirSync(gone)) if (file.endsWith('.wav')) fs.rmSync(path.join(gone, file));
+  // A session three days ago whose part is a link to a playable WAV outside the recordings folder.
+  const spec = { name: linked, startedAt: at(-3, 10, 0).toISOString(), parts: [64000] };
+  const outside = writeSession(path.join(dir, 'outside'), {
+    ...spec,
+    fill: (_i, bytes) => tone(bytes, 8000),
+  });
+  const inside = writeSession(audio, spec);
+  for (const file of fs.readdirSync(inside)) {
+    if (!file.endsWith('.wav')) continue;
+    fs.rmSync(path.join(inside, file));
+    fs.symlinkSync(path.join(outside, file), path.join(inside, file));
+  }
   app = await startCorvane({ userData: path.join(dir, 'data') });
   recordingsWindow = await openPageWindow(app, 'createRecordingsWindow', 'recordings');
   await until('the list', rowNames, (names) => names.length > 0);
@@ -104,6 +117,21 @@ afterAll(async () => {
   await app?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+// Error notices stay until closed; where they stack depends on the width of the text (the font), so each test
+// starts without the notices of the tests before it.
+const NOTICE = '[title="クリックで閉じる"]';
+async function closeNotices() {
+  await inRecordings(
+    `() => { for (const b of document.querySelectorAll('${NOTICE} > button[aria-label="閉じる"]')) b.click(); }`,
+  );
+  await until(
+    'no notices',
+    () => inRecordings<number>(`() => document.querySelectorAll('${NOTICE}').length`),
+    (n) => n === 0,
+  );
+}
+beforeEach(closeNotices);
 
 describe('the recordings window', () => {
   it('lists a session on its start day only, also when it ran past midnight', async () => {
@@ -381,16 +409,27 @@ describe('the recordings window', () => {
     await click('[aria-label=プレーヤーを閉じる]');
   });
 
-  it('says so when a part cannot be loaded', async () => {
+  it('says so when a part cannot be loaded: a missing file, or a link that is not followed', async () => {
+    const loadFailed = () =>
+      until(
+        'the error',
+        () => inRecordings<string>('() => document.body.innerText'),
+        (t) => t.includes('音声を読み込めませんでした'),
+      );
     await click('[aria-label=前の日]');
     await click('[aria-label=前の日]');
     await until('two days ago', rowNames, (names) => names.join() === broken);
     await click(`tr[data-session="${broken}"] button:has-text("再生")`);
-    await until(
-      'the error',
-      () => inRecordings<string>('() => document.body.innerText'),
-      (t) => t.includes('音声を読み込めませんでした'),
+    await loadFailed();
+    await click('[aria-label=プレーヤーを閉じる]');
+    await closeNotices();
+    expect(await inRecordings<string>('() => document.body.innerText')).not.toContain(
+      '音声を読み込めませんでした',
     );
+    await click('[aria-label=前の日]');
+    await until('three days ago', rowNames, (names) => names.join() === linked);
+    await click(`tr[data-session="${linked}"] button:has-text("再生")`);
+    await loadFailed();
     await click('[aria-label=プレーヤーを閉じる]');
     await click('button:has-text("今日")');
   });

@@ -93,6 +93,41 @@ describe('listing and visibility', () => {
   });
 });
 
+it('serves and reads only regular files of real session folders: no link is followed', () => {
+  const rig = libraryRig();
+  const outside = path.join(rig.base, 'outside.txt');
+  fs.writeFileSync(outside, 'not a recording, '.repeat(20));
+  // A listed session whose part was replaced by a link to a file outside the recordings folder.
+  const linkedPart = writeSession(rig.audioDir, { name: 'recording_2026-01-15_09-00-00', parts: [32000] });
+  const part = path.join(linkedPart, readSessionManifest(linkedPart)!.parts[0]!.file);
+  fs.rmSync(part);
+  fs.symlinkSync(outside, part);
+  // A session folder elsewhere, linked into the recordings folder: the list does not show it.
+  const elsewhere = writeSession(path.join(rig.base, 'elsewhere'), {
+    name: 'recording_2026-01-15_10-00-00',
+    parts: [32000],
+  });
+  fs.symlinkSync(elsewhere, path.join(rig.audioDir, path.basename(elsewhere)));
+  const plain = writeSession(rig.audioDir, { name: 'recording_2026-01-15_11-00-00', parts: [32000] });
+
+  expect(
+    rig
+      .call('recordings.list')
+      .map((s: any) => s.name)
+      .sort(),
+  ).toEqual([path.basename(linkedPart), path.basename(plain)]);
+  for (const folder of [linkedPart, elsewhere]) {
+    const name = path.basename(folder);
+    expect([rig.room.library.partMedia(`${name}/0`), rig.call('recordings.readPart', name, 0)]).toEqual([
+      null,
+      null,
+    ]);
+  }
+  expect(rig.call('recordings.describe', path.basename(elsewhere))).toBeNull();
+  expect(rig.room.library.partMedia(`${path.basename(plain)}/0`)).toMatchObject({ type: 'audio/wav' });
+  expect(parseWav(rig.call('recordings.readPart', path.basename(plain), 0))!.data.length).toBe(32000);
+});
+
 describe('levels', () => {
   it.each([
     ['silence', 0, 0],

@@ -28,7 +28,7 @@ import {
 } from './session';
 import type { Mp3Compression } from './compression';
 import { isMp3Unavailable } from './mp3-helper';
-import { isPlainPartName, sessionPartMedia } from './part-media';
+import { isPlainPartName, openPartFile, sessionPartMedia } from './part-media';
 import { rangeByteSpans, rangeTimes } from './range';
 import { RECORDING_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from './wav';
 
@@ -83,6 +83,15 @@ export function listSessionFolders(roots: readonly string[]): string[] {
   return out;
 }
 
+/** A folder itself, not a symbolic link to one. */
+function isRealFolder(folder: string): boolean {
+  try {
+    return fs.lstatSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function isSessionVisibleTo(manifest: Pick<SessionManifest, 'owner'>, viewer: string | null): boolean {
   const owner = manifest.owner as { type?: unknown; userId?: unknown } | null | undefined;
   if (owner?.type === 'guest') return true;
@@ -116,7 +125,12 @@ export function readSessionPartAudio(
   if (!part || !isPlainPartName(part.file)) return null;
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(path.join(folder, part.file));
+    const fd = openPartFile(path.join(folder, part.file));
+    try {
+      bytes = fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
     return null;
   }
@@ -390,12 +404,16 @@ export function createRecordingsLibrary(deps: RecordingsLibraryDeps) {
 
   const sessionFolders = () => listSessionFolders(deps.roots());
 
-  /** The folder of a session name the viewer may see, first root first; null for anything else. */
+  /**
+   * The folder of a session name the viewer may see, first root first; null for anything else. As in the list, a
+   * session folder that is a symbolic link is none.
+   */
   function findSessionFolder(name: unknown): string | null {
     if (!isSessionFolderName(name)) return null;
     const viewer = deps.viewerUserId();
     for (const root of uniqueRecordingRoots(deps.roots())) {
       const folder = path.join(root, name);
+      if (!isRealFolder(folder)) continue;
       const manifest = readSessionManifest(folder);
       if (manifest && isSessionVisibleTo(manifest, viewer)) return folder;
     }

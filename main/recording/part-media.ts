@@ -1,5 +1,6 @@
 // A session part served to the player by byte ranges: an MP3 as it is, a WAV with a header true to the frames
-// on disk at the moment of asking (a part that is still being written grows between two askings).
+// on disk at the moment of asking (a part that is still being written grows between two askings). Only a regular
+// file is read: a part that is a symbolic link is neither followed nor served.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionManifest } from '../../common/types';
@@ -15,9 +16,27 @@ export const isPlainPartName = (file: unknown): file is string =>
   !file.includes('\\') &&
   /\.(wav|mp3)$/i.test(file);
 
+/** Opening never follows a symbolic link where the system can refuse it. */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Opens a part for reading: a regular file, never through a link; throws for anything else. */
+export function openPartFile(file: string): number {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  try {
+    if (!fs.fstatSync(fd).isFile())
+      throw Object.assign(new Error('not a regular file'), { code: 'ENOTFILE' });
+    if (NO_FOLLOW === 0 && fs.lstatSync(file).isSymbolicLink())
+      throw Object.assign(new Error('a link'), { code: 'ELOOP' });
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
 function readAt(file: string, start: number, length: number): Buffer {
   const out = Buffer.alloc(length);
-  const fd = fs.openSync(file, 'r');
+  const fd = openPartFile(file);
   try {
     let done = 0;
     while (done < length) {
@@ -37,7 +56,12 @@ export function sessionPartMedia(folder: string, manifest: SessionManifest, inde
   const file = path.join(folder, part.file);
   let size: number;
   try {
-    size = fs.statSync(file).size;
+    const fd = openPartFile(file);
+    try {
+      size = fs.fstatSync(fd).size;
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
     return null;
   }

@@ -153,6 +153,38 @@ describe('marks and notes', () => {
     expect(readSessionManifest(path.join(rig.audioDir, last))!.marks[0]!.note).toBe('痛み');
     expect(rig.call('setMarkNote', older, 1, 'x')).toEqual({ success: false });
   });
+
+  it.each(['quit', 'windowClosed', 'suspend'] as const)(
+    'stores the open memo as typed before a stop by the main process (%s)',
+    (reason) => {
+      const rig = recorderRig();
+      const { session } = rig.call('start', 'button', null, null);
+      rig.call('addMark', { type: 'mark', source: 'button' });
+      rig.call('addMark', { type: 'mark', source: 'button' });
+      rig.call('draftMarkNote', session, 2, '処方');
+      rig.call('draftMarkNote', 'recording_2020-01-01_00-00-00', 1, '別の録音');
+      rig.room.recorder.stopRecorderAndNotify(reason);
+      const manifest = readSessionManifest(path.join(rig.audioDir, session))!;
+      expect(manifest).toMatchObject({ status: 'done', endReason: reason });
+      expect(manifest.marks.map((m) => m.note ?? null)).toEqual([null, '処方']);
+    },
+  );
+
+  it('keeps no draft past its session: a draft that came before a stop is not stored in the next one', () => {
+    const rig = recorderRig();
+    const first = rig.call('start', 'button', null, null).session;
+    rig.call('addMark', { type: 'mark', source: 'button' });
+    rig.call('draftMarkNote', first, 1, '一つ目');
+    rig.call('stop', 'user');
+    expect(readSessionManifest(path.join(rig.audioDir, first))!.marks[0]!.note).toBe('一つ目');
+    rig.advance(60_000);
+    const next = rig.call('start', 'button', null, null).session;
+    rig.call('addMark', { type: 'mark', source: 'button' });
+    rig.call('draftMarkNote', first, 1, '遅れた下書き');
+    rig.call('stop', 'user');
+    expect(readSessionManifest(path.join(rig.audioDir, next))!.marks[0]!.note).toBeUndefined();
+    expect(readSessionManifest(path.join(rig.audioDir, first))!.marks[0]!.note).toBe('一つ目');
+  });
 });
 
 describe('crash repair at start-up', () => {

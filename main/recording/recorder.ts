@@ -99,6 +99,7 @@ export function createRecorderService(deps: RecorderDeps) {
   let active: RecordingSessionWriter | null = null;
   let ownerPage: string | null = null;
   let lastStoppedSessionDir: string | null = null;
+  let noteDraft: { name: string; id: number; note: string } | null = null;
   const cancelledSessionDirs = new Set<string>();
   let blocker: number | null = null;
   let chunks = 0;
@@ -195,8 +196,18 @@ export function createRecorderService(deps: RecorderDeps) {
     const writer = active;
     active = null;
     endBlocker();
+    const draft = noteDraft;
+    noteDraft = null;
     if (!writer) return null;
     lastStoppedSessionDir = writer.folder;
+    // The memo open in the page is stored before the session ends, whoever ends it.
+    if (draft && draft.name === writer.name) {
+      try {
+        writer.setMarkNote(draft.id, draft.note);
+      } catch (error) {
+        log.error('[Recorder] しるしのメモを書けませんでした', { error: String(error) });
+      }
+    }
     try {
       const manifest = writer.finish(reason);
       const recordedMs = writer.recordedMs;
@@ -269,6 +280,12 @@ export function createRecorderService(deps: RecorderDeps) {
       log.error('[Recorder] しるし・区切りを残せませんでした', { error: String(error) });
       return { success: false };
     }
+  }
+
+  /** The open memo as typed: kept for the running session until it ends. */
+  function draftMarkNote(name: unknown, id: unknown, note: unknown): void {
+    if (!active || name !== active.name || typeof id !== 'number' || typeof note !== 'string') return;
+    noteDraft = { name, id, note };
   }
 
   function setMarkNote(name: unknown, id: unknown, note: unknown) {
@@ -440,6 +457,7 @@ export function createRecorderService(deps: RecorderDeps) {
       'recorder.getState': () => getState(),
       'recorder.addMark': (_ctx, mark) => addMark(mark),
       'recorder.setMarkNote': (_ctx, name, id, note) => setMarkNote(name, id, note),
+      'recorder.draftMarkNote': (_ctx, name, id, note) => draftMarkNote(name, id, note),
       'recorder.cancel': (ctx, name) => cancel(ctx, name, removeRecord),
     };
   }

@@ -23,6 +23,9 @@ export interface RegenerationMarks {
 export interface DetailPaneProps {
   record: RecordWithFeedback | null;
   loading: boolean;
+  /** The selected record could not be read whole. */
+  readFailed?: boolean;
+  onRetryRead?: () => void;
   records: readonly RecordWithFeedback[];
   audio: AudioInfo | undefined;
   rangeSourceExists: boolean | undefined;
@@ -165,7 +168,18 @@ export function DetailPane(p: DetailPaneProps) {
   if (!r) {
     return (
       <div className={styles.detailEmpty} data-testid="detail-pane">
-        {p.loading ? <LoadingSpinner size="sm" /> : 'レコードを選択してください'}
+        {p.loading && p.readFailed ? (
+          <div role="alert" className={styles.readFailed}>
+            記録を読み込めませんでした
+            <button type="button" className={styles.lightButton} onClick={p.onRetryRead}>
+              再試行
+            </button>
+          </div>
+        ) : p.loading ? (
+          <LoadingSpinner size="sm" />
+        ) : (
+          'レコードを選択してください'
+        )}
       </div>
     );
   }

@@ -47,6 +47,8 @@ export function HistoryDetail({
     <DetailPane
       record={detailRecord}
       loading={selectedUuid !== null && detailRecord === null}
+      readFailed={data.selectedReadFailed}
+      onRetryRead={data.retrySelected}
       records={data.records}
       audio={detailRecord ? audio.get(detailRecord.uuid) : undefined}
       rangeSourceExists={detailRecord ? data.rangeSourceExists.get(detailRecord.uuid) : undefined}

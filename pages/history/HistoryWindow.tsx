@@ -211,7 +211,7 @@ export function HistoryWindow() {
               allMergeableSelected={merge.allMergeableSelected}
               onToggleAll={merge.toggleAll}
               onToggleMerge={merge.toggle}
-              onSelect={(r) => data.setSelectedUuid(r.uuid)}
+              onSelect={(r) => data.selectRecord(r.uuid)}
               onOpenAudio={(r) => void actions.openAudio(r)}
               onVersions={(r) => {
                 data.setSelectedUuid(r.uuid);

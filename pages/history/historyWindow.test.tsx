@@ -86,6 +86,25 @@ describe('HistoryWindow', () => {
     expect(app.focusCurrentWindow).toHaveBeenCalled();
   });
 
+  it('says when the selected record cannot be read, keeps the selection, and asks again on a retry or a click', async () => {
+    app.getRecord.mockResolvedValueOnce({ success: false, error: 'db' });
+    render(<HistoryWindow />);
+    await waitFor(() => expect(detail().textContent).toContain('記録を読み込めませんでした'));
+    expect(screen.getByText('履歴の更新に失敗しました')).toBeTruthy();
+    expect(counter()).toBe('1 / 2 件');
+    const asked = app.getRecord.mock.calls.length;
+    app.getRecord.mockRejectedValueOnce(new Error('db'));
+    fireEvent.click(screen.getByRole('button', { name: '再試行' }));
+    await waitFor(() => expect(app.getRecord.mock.calls.length).toBe(asked + 1));
+    await waitFor(() => expect(detail().textContent).toContain('記録を読み込めませんでした'));
+    // Selecting the row again asks again, and the record shows once it is read.
+    fireEvent.click(screen.getByText('P-b'));
+    await waitFor(() => expect(detail().dataset.uuid).toBe('b'));
+    expect(app.getRecord).toHaveBeenLastCalledWith('b');
+    expect(screen.getByText('b の要約')).toBeTruthy();
+    expect(counter()).toBe('1 / 2 件');
+  });
+
   it('keeps the newer of two refreshes of one record whose answers arrive in reverse order', async () => {
     render(<HistoryWindow />);
     await waitFor(() => expect(detail().dataset.uuid).toBe('b'));

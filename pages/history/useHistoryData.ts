@@ -268,11 +268,19 @@ export function useHistoryData(notify: Notify) {
     // Runs once per page.
   }, []);
 
-  const { selectedRow, selected, rangeSourceExists } = useSelectedRecord(
+  const { selectedRow, selected, rangeSourceExists, selectedReadFailed, retrySelected } = useSelectedRecord(
     records,
     selectedUuid,
     details,
     refreshRecord,
+  );
+  /** Selects a row; one whose record could not be read is asked for again. */
+  const selectRecord = useCallback(
+    (uuid: string) => {
+      setSelectedUuid(uuid);
+      retrySelected();
+    },
+    [retrySelected],
   );
 
   return {
@@ -286,6 +294,9 @@ export function useHistoryData(notify: Notify) {
     selectedUuid,
     selectedRow,
     selected,
+    selectedReadFailed,
+    retrySelected,
+    selectRecord,
     setSelectedUuid,
     audio,
     rangeSourceExists,

@@ -271,6 +271,8 @@ describe('the record-only window', () => {
     expect((screen.getByLabelText('しるしのメモ') as HTMLInputElement).value).toBe('');
 
     fireEvent.change(screen.getByLabelText('しるしのメモ'), { target: { value: '処方' } });
+    // The main process holds the memo as typed at once, for an end of the session the page never sees.
+    expect(recorder.draftMarkNote).toHaveBeenLastCalledWith(START.session, 2, '処方');
     fireEvent.click(recordButton()); // no confirmation with the setting off
     await waitFor(() => expect(recorder.stop).toHaveBeenCalledWith('user'));
     expect(recorder.setMarkNote).toHaveBeenLastCalledWith(START.session, 2, '処方');

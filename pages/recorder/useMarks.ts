@@ -1,5 +1,7 @@
 // Marks of the running recording and the memo of the last one marked from the button: its note is sent 500 ms
 // after the last change, and at once when the editor closes (Enter, Escape, a new mark or the recording's end).
+// Every change also goes to the main process as the memo's draft, which any end of the session (a quit, the
+// window closing) stores first.
 import { useEffect, useRef, useState } from 'react';
 import type { RecorderBridge } from '../../common/bridge-interface';
 import { useMirrored, type Notices } from '../../components/consultation/flows/pageState';
@@ -48,6 +50,11 @@ export function useMarks(d: { recorder: RecorderBridge; notices: Notices; canMar
     if (!open) return;
     const next = { ...open, note: text.slice(0, MEMO_MAX_LENGTH) };
     setMemo(next);
+    try {
+      recorder.draftMarkNote(next.session, next.markId, next.note);
+    } catch {
+      // the timer's save still follows
+    }
     stopTimer();
     timer.current = setTimeout(() => {
       timer.current = null;

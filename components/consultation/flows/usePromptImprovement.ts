@@ -42,7 +42,8 @@ export interface PromptImprovementDeps {
 }
 
 export function usePromptImprovement(d: PromptImprovementDeps) {
-  const [open, setOpen] = useState(false);
+  // The prompt the dialog was opened for, kept while it is open whatever prompt is chosen meanwhile.
+  const [openFor, setOpenFor] = useState<CustomPrompt | null>(null);
   const { display } = d;
   const base = d.isLocal
     ? null
@@ -88,10 +89,10 @@ export function usePromptImprovement(d: PromptImprovementDeps) {
   };
 
   return {
-    improvePrompt: base,
-    improveOpen: open && base !== null,
-    openImprove: base ? () => setOpen(true) : undefined,
-    closeImprove: () => setOpen(false),
+    improvePrompt: openFor ?? base,
+    improveOpen: openFor !== null,
+    openImprove: base ? () => setOpenFor(base) : undefined,
+    closeImprove: () => setOpenFor(null),
     trialImprovedPrompt: (promptText: string) =>
       runPromptTrial(display.f.texts.transcription, promptText, d.settings$(), {
         transcription: d.dictionaries.transcription$(),
@@ -101,7 +102,7 @@ export function usePromptImprovement(d: PromptImprovementDeps) {
       if (!overwritten) d.choice.onSelectPrompt(prompt);
       void d.choice.loadCustomPrompts();
       if (testResult !== undefined) adoptResult(prompt, testResult);
-      setOpen(false);
+      setOpenFor(null);
     },
   };
 }

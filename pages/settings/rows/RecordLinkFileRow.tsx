@@ -228,6 +228,7 @@ export function RecordLinkFileRow({ settings, setSettings }: SettingSectionProps
                       <NumberField
                         ariaLabel={`列番号 ${label}`}
                         min={0}
+                        whenEmpty={0}
                         value={link.columns?.[key] ?? 0}
                         onChange={(v) => editMember('columns', key, v)}
                       />

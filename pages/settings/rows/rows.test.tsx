@@ -262,6 +262,18 @@ describe('the record link file row', () => {
     expect(screen.getByText('患者情報なしで録音します。プロンプトの指定（番号 3）は使います')).toBeTruthy();
   });
 
+  it('stores a cleared column as 0, the column not read, and shows 0 once the field is left', async () => {
+    const host = renderSections([ROWS.recordLinkFile], { settings: enabled({ format: 'delimited' }) });
+    const column = screen.getByRole('spinbutton', { name: '列番号 患者ID' });
+    expect(host.current().recordLinkFile.columns.patientId).toBe(1);
+    await userEvent.clear(column);
+    expect(host.current().recordLinkFile.columns.patientId).toBe(0);
+    await userEvent.tab();
+    expect((column as HTMLInputElement).value).toBe('0');
+    await userEvent.type(column, '{backspace}3');
+    expect(host.current().recordLinkFile.columns.patientId).toBe(3);
+  });
+
   it('stores a column typed as −2 as 0 and disables the test without a path', async () => {
     const host = renderSections([ROWS.recordLinkFile], { settings: enabled({ format: 'delimited' }) });
     const column = screen.getByRole('spinbutton', { name: '列番号 氏名' });
