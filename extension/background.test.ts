@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installKarteBackgroundWorker, REINJECT_KEY, type WorkerBrowser } from './background';
 import { CHECK_UPDATE, PREPARE_RELOAD } from './runtime-messages';
 
@@ -72,6 +72,8 @@ describe('background worker', () => {
     const b = fakeBrowser({ onDisk: '0.12.1', tabs: { 3: 'stops', 4: 'silent', 5: 'fails' } });
     b.send({ type: CHECK_UPDATE });
     b.send({ type: CHECK_UPDATE });
+    // waits for the reload itself, not a fixed time, so a loaded machine does not fail it
+    await vi.waitFor(() => expect(b.calls.reloads).toBe(1));
     await settle();
     expect(b.calls.reloads).toBe(1);
     expect(b.calls.prepared.sort()).toEqual([3, 4, 5]);
