@@ -306,7 +306,10 @@ export function buildSubsystems(context: WiringContext): Wiring {
           log,
           env,
           clock,
-          endpoints: { transcribe: context.endToEndMode.loopbackService('transcribe') ?? undefined },
+          endpoints: {
+            transcribe: context.endToEndMode.loopbackService('transcribe') ?? undefined,
+            azureSpeechHost: context.endToEndMode.loopbackService('azureSpeech') ?? undefined,
+          },
         });
         cloud.onSpeechWarmUp(() => services.prefetchRealtimeToken());
         cloud.onSignedOut(() => services.clearSpeechTokens());

@@ -11,17 +11,22 @@ export const END_TO_END_ENV = Object.freeze({
   apiServerPort: 'CORVANE_E2E_API_SERVER_PORT',
   wsPort: 'CORVANE_E2E_WS_PORT',
   inspectorPort: 'CORVANE_E2E_INSPECTOR_PORT',
-  /** Loopback stand-ins of the hosted sign-in, Translate and Transcribe streaming (each a loopback address). */
+  /**
+   * Loopback stand-ins of the hosted sign-in, Translate, Transcribe streaming and the realtime speech recognition
+   * service (each a loopback address; the last a WebSocket host, "ws://127.0.0.1:<port>").
+   */
   signInUrl: 'CORVANE_E2E_SIGN_IN_URL',
   translateUrl: 'CORVANE_E2E_TRANSLATE_URL',
   transcribeUrl: 'CORVANE_E2E_TRANSCRIBE_URL',
+  azureSpeechUrl: 'CORVANE_E2E_AZURE_SPEECH_URL',
 });
 
-export type LoopbackService = 'signIn' | 'translate' | 'transcribe';
+export type LoopbackService = 'signIn' | 'translate' | 'transcribe' | 'azureSpeech';
 const LOOPBACK_ENV: Record<LoopbackService, string> = {
   signIn: END_TO_END_ENV.signInUrl,
   translate: END_TO_END_ENV.translateUrl,
   transcribe: END_TO_END_ENV.transcribeUrl,
+  azureSpeech: END_TO_END_ENV.azureSpeechUrl,
 };
 /** The client id the sign-in sends to a loopback hosted sign-in when the build names none. */
 export const END_TO_END_CLIENT_ID = 'corvane-e2e-client';
