@@ -214,7 +214,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       errorBoxes: services.errorBoxes,
     }),
     clipboard: createClipboard(browser, selection),
-    shell: createSystemOpener({ processes, opened: services.opened }),
+    shell: createSystemOpener({ processes, opened: services.opened, log }),
     loginItems: services.loginItems,
     safeStorage,
     shortcuts: services.shortcuts,
