@@ -1,9 +1,11 @@
 // The clipboard of the Chromium layer on an X desktop (Xvfb, no window manager) while another program has the
-// focus: a copy owns the CLIPBOARD selection and the test's own X client pastes it as other programs do.
+// focus: a copy owns the CLIPBOARD selection and the test's own X client pastes it as other programs do; then
+// Corvane itself, whose page's copy answers success and reaches the X side.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Host } from '../platform/host';
+import { startCorvane, type CorvaneApp } from '../support/corvane-app';
 import { startXvfb, XTestClient, type VirtualDisplay } from '../support/x11-display';
 
 let screen: VirtualDisplay;
@@ -95,5 +97,30 @@ describe('the clipboard on an X desktop, another program focused', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('a copy from a page of Corvane on an X desktop, another program focused', () => {
+  let app: CorvaneApp;
+
+  beforeAll(async () => {
+    await host.stop();
+    app = await startCorvane({
+      userData: path.join(dir, 'app-data'),
+      env: { DISPLAY: screen.display, CORVANE_SHELL_HEADLESS: '0', XDG_SESSION_TYPE: 'x11' },
+    });
+    await client.focusedWindow();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('answers success and puts the text on the X clipboard', async () => {
+    const text = 'S: 3日前から咳\nP: 対症療法';
+    expect(await app.inMainPage('(t) => globalThis.appAPI.copyToClipboard(t)', text)).toEqual({
+      success: true,
+    });
+    expect(await paste('UTF8_STRING')).toEqual({ type: 'UTF8_STRING', text, increments: 0 });
   });
 });
