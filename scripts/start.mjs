@@ -1,9 +1,11 @@
-// `npm start`: installs what is missing, builds, and starts Corvane.
-// From the sources it runs in the end-to-end mode with its data in .corvane-demo/ unless told otherwise.
+// `npm start`: installs what is missing, builds, and starts the demo (demo.mjs): Corvane from the sources in the
+// end-to-end mode, with its data in .corvane-demo/ unless told otherwise, beside loopback stand-ins of the speech
+// services.
 // Whatever Node runs this script, Corvane itself runs on its own runtime (scripts/runtime.mjs).
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runDemo } from './demo.mjs';
 import { takeFakeMicrophone } from './fake-microphone.mjs';
 import { requireRuntime } from './runtime.mjs';
 
@@ -27,12 +29,5 @@ const node = requireRuntime();
 run(node, [path.join(root, 'scripts/build.mjs')]);
 
 const env = { ...process.env };
-if (env.CORVANE_E2E_USER_DATA === undefined) env.CORVANE_E2E_USER_DATA = path.join(root, '.corvane-demo');
 if (microphone.wav) env.CORVANE_SHELL_FAKE_MIC = microphone.wav;
-const child = spawn(node, [path.join(root, 'dist/main/index.mjs'), ...microphone.args], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.exit(await runDemo({ node, args: microphone.args, env }));

@@ -28,6 +28,8 @@ export interface AzureFakeOptions {
   failWithStatus?: string;
   /** Refuse the upgrade with this HTTP status. */
   refuseStatus?: number;
+  /** Keep no copies of the audio (the demo's stand-in): only the byte count. */
+  countOnly?: boolean;
 }
 
 export interface AzureFake {
@@ -143,7 +145,7 @@ export async function startAzureFake(options: AzureFakeOptions = {}): Promise<Az
       }
       const first = connection.bytes === 0;
       connection.bytes += body.length;
-      connection.chunks.push(Buffer.from(body));
+      if (!options.countOnly) connection.chunks.push(Buffer.from(body));
       offset += body.length * 312; // 100-ns units at 16 kHz 16-bit
       const hypothesis = options.hypothesisText === undefined ? '受信中' : options.hypothesisText;
       if (first && hypothesis !== null)

@@ -38,12 +38,15 @@ function endToEndEnv(userData: string, env: Record<string, string> = {}): NodeJS
   };
 }
 
-/** Starts the built main process in the end-to-end mode; stdout and stderr are piped unless `quiet`. */
+/**
+ * Starts the built main process (or another program that starts it, `program`) in the end-to-end mode; stdout and
+ * stderr are piped unless `quiet`.
+ */
 export function launchCorvane(
   userData: string,
-  options: { args?: string[]; env?: Record<string, string>; quiet?: boolean } = {},
+  options: { args?: string[]; env?: Record<string, string>; quiet?: boolean; program?: string } = {},
 ): ChildProcess {
-  return spawn(process.execPath, [entry, ...(options.args ?? [])], {
+  return spawn(process.execPath, [options.program ?? entry, ...(options.args ?? [])], {
     cwd: root,
     env: endToEndEnv(userData, options.env),
     stdio: options.quiet ? 'ignore' : ['ignore', 'pipe', 'pipe'],
@@ -87,6 +90,8 @@ export async function startCorvane(options: {
   userData: string;
   env?: Record<string, string>;
   args?: string[];
+  /** A program that starts the main process, in place of the main process itself. */
+  program?: string;
 }): Promise<CorvaneApp> {
   const logFile = path.join(options.userData, 'logs', 'corvane.log');
   const size = () => {
@@ -98,7 +103,11 @@ export async function startCorvane(options: {
   };
   const logFrom = size();
   fs.rmSync(path.join(options.userData, 'e2e-inspector.json'), { force: true });
-  const child = launchCorvane(options.userData, { args: options.args, env: options.env });
+  const child = launchCorvane(options.userData, {
+    args: options.args,
+    env: options.env,
+    program: options.program,
+  });
   let stdout = '';
   child.stdout!.on('data', (d) => (stdout += String(d)));
   child.stderr!.on('data', () => undefined);

@@ -162,6 +162,128 @@ export class XTestClient {
     await this.X.sync();
   }
 
+  /** The window that owns a selection (0: none). */
+  async selectionOwner(selection = 'CLIPBOARD'): Promise<number> {
+    return this.call<number>('GetSelectionOwner', await this.atom(selection));
+  }
+
+  /**
+   * Asks the selection's owner for its value as a paste does: ConvertSelection to a window of this client, then
+   * the property it answers with, read in increments (INCR) when the owner sends them. null when refused.
+   */
+  async convertSelection(
+    target: string,
+    selection = 'CLIPBOARD',
+  ): Promise<{ type: string; data: Buffer; increments: number } | null> {
+    const [sel, tgt, prop, incr] = await Promise.all([
+      this.atom(selection),
+      this.atom(target),
+      this.atom('TEST_PASTE'),
+      this.atom('INCR'),
+    ]);
+    const wid = this.X.AllocID();
+    // InputOnly, never mapped; PropertyChange for the increments.
+    this.X.CreateWindow(wid, this.root, 0, 0, 1, 1, 0, 0, 2, 0, { eventMask: 0x400000 });
+    const events: any[] = [];
+    let wake: (() => void) | null = null;
+    const listener = (ev: any) => {
+      if (ev.wid === wid || ev.requestor === wid) {
+        events.push(ev);
+        wake?.();
+      }
+    };
+    this.X.on('event', listener);
+    const next = async (match: (ev: any) => boolean): Promise<any> => {
+      const until = Date.now() + 5000;
+      for (;;) {
+        const index = events.findIndex(match);
+        if (index >= 0) return events.splice(index, 1)[0];
+        if (Date.now() > until) throw new Error(`no answer to the ${target} conversion`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 100);
+        });
+      }
+    };
+    const read = () => this.call<any>('GetProperty', 1, wid, prop, 0, 0, 1 << 24);
+    try {
+      this.X.ConvertSelection(wid, sel, tgt, prop, 0);
+      const notify = await next((ev) => ev.name === 'SelectionNotify');
+      if (!notify.property) return null;
+      // The owner's own write of the property came before its notice.
+      events.length = 0;
+      const first = await read();
+      const typeName = await this.call<string>('GetAtomName', first.type);
+      if (first.type !== incr) return { type: typeName, data: Buffer.from(first.data), increments: 0 };
+      const parts: Buffer[] = [];
+      let partType = 0;
+      for (;;) {
+        await next((ev) => ev.name === 'PropertyNotify' && ev.atom === prop && ev.state === 0);
+        const part = await read();
+        if (part.data.length === 0) break;
+        partType ||= part.type;
+        parts.push(Buffer.from(part.data));
+      }
+      return {
+        type: await this.call<string>('GetAtomName', partType),
+        data: Buffer.concat(parts),
+        increments: parts.length,
+      };
+    } finally {
+      this.X.removeListener('event', listener);
+      this.X.DestroyWindow(wid);
+    }
+  }
+
+  /**
+   * Copies a text as another program would: a window of this client owns the selection and answers UTF8_STRING
+   * requests, in increments of `chunk` bytes when the text is longer. Answers a function that stops it.
+   */
+  async offerSelection(text: string, chunk = 1 << 20, selection = 'CLIPBOARD'): Promise<() => void> {
+    const [sel, utf8, incr] = await Promise.all([
+      this.atom(selection),
+      this.atom('UTF8_STRING'),
+      this.atom('INCR'),
+    ]);
+    const data = Buffer.from(text, 'utf8');
+    const wid = this.X.AllocID();
+    this.X.CreateWindow(wid, this.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    const sending = new Map<string, number>();
+    const listener = (ev: any) => {
+      if (ev.name === 'SelectionRequest' && ev.owner === wid) {
+        const ok = ev.target === utf8;
+        if (ok && data.length > chunk) {
+          this.X.ChangeWindowAttributes(ev.requestor, { eventMask: 0x400000 });
+          this.X.ChangeProperty(0, ev.requestor, ev.property, incr, 32, [data.length]);
+          sending.set(`${ev.requestor}:${ev.property}`, 0);
+        } else if (ok) this.X.ChangeProperty(0, ev.requestor, ev.property, utf8, 8, data);
+        this.X.SendEvent(ev.requestor, 0, 0, {
+          name: 'SelectionNotify',
+          time: ev.time,
+          requestor: ev.requestor,
+          selection: ev.selection,
+          target: ev.target,
+          property: ok ? ev.property : 0,
+        });
+      } else if (ev.name === 'PropertyNotify' && ev.state === 1) {
+        const key = `${ev.wid}:${ev.atom}`;
+        const offset = sending.get(key);
+        if (offset === undefined) return;
+        const part = data.subarray(offset, offset + chunk);
+        this.X.ChangeProperty(0, ev.wid, ev.atom, utf8, 8, part);
+        if (part.length === 0) sending.delete(key);
+        else sending.set(key, offset + part.length);
+      }
+    };
+    this.X.on('event', listener);
+    this.X.SetSelectionOwner(wid, sel, 0);
+    await this.X.sync();
+    return () => {
+      this.X.removeListener('event', listener);
+      this.X.DestroyWindow(wid);
+    };
+  }
+
   close(): void {
     this.X.terminate();
   }

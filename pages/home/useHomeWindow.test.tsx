@@ -31,6 +31,7 @@ const engine = vi.hoisted(() => ({
   },
   inputs: vi.fn(),
   summary: vi.fn(),
+  soap: vi.fn(),
 }));
 
 vi.mock('../../components/recording/batchRecorder', () => ({ createBatchRecorder: () => engine.batch }));
@@ -48,6 +49,7 @@ vi.mock('../../components/recording/phraseListPresets', () => ({ loadPresetPhras
 vi.mock('../../components/generation/generationService', async (original) => ({
   ...(await original<typeof import('../../components/generation/generationService')>()),
   generateSummary: engine.summary,
+  generateSoap: engine.soap,
 }));
 
 /** A promise and its settle functions, for answers the test releases when it chooses. */
@@ -154,6 +156,14 @@ const SETTINGS: Settings = {
   karteSync: { ...DEFAULT_SETTINGS.karteSync, enable: false },
 };
 
+const SOAP_OUT = {
+  soap: 'S: 咳',
+  soapXml: '<soap/>',
+  separate: { subjective: '咳', objective: '', assessment: '', plan: '' },
+  parsed: true,
+  usedMode: 'speed',
+};
+
 async function mount(settings: Settings = SETTINGS) {
   installBridge(settings);
   render(<Harness />);
@@ -217,6 +227,7 @@ beforeEach(() => {
   engine.aws.stopTranscriptionStream.mockReset();
   engine.inputs.mockReset().mockResolvedValue([{ deviceId: 'mic-1', kind: 'audioinput', label: 'mic' }]);
   engine.summary.mockReset().mockResolvedValue({ summary: '- 咳', usedMode: 'speed' });
+  engine.soap.mockReset().mockResolvedValue(SOAP_OUT);
   engine.batch.stopRecordingAndTranscribe.mockResolvedValue({
     transcription: '咳が続きます',
     elapsedTime: 1000,
@@ -305,6 +316,73 @@ describe('record requests and guards', () => {
     await waitFor(() => expect(model.status).toBe('end'));
     act(() => model.setCopyStatus('copyFailed'));
     expect(model.status).toBe('copyFailed');
+  });
+});
+
+describe('an automatic copy that the clipboard refuses', () => {
+  const shownStatus = () => screen.getByTestId('home-status').textContent;
+  const recordButton = () => document.querySelector('[data-control=record]') as HTMLButtonElement;
+
+  it.each([
+    ['answers a failure', async () => ({ success: false, error: 'クリップボードにコピーできませんでした' })],
+    [
+      'throws',
+      async () => {
+        throw new Error('the bridge is gone');
+      },
+    ],
+  ])(
+    'shows "copyFailed" with its message once the run has ended, when the copy %s',
+    async (_case, answer) => {
+      const soap = deferred<typeof SOAP_OUT>();
+      engine.soap.mockReturnValueOnce(soap.promise);
+      await mountWindow(
+        {
+          ...SETTINGS,
+          autoCopy: { enable: true, target: 'summary' },
+          display: { ...SETTINGS.display, soap: true },
+        },
+        { copyToClipboard: answer },
+      );
+      engine.batch.startRecording.mockResolvedValue(true);
+      await act(async () => recordButton().click());
+      await waitFor(() => expect(shownStatus()).toBe('録音中'));
+      await act(async () => recordButton().click());
+      // The summary is copied while the SOAP note is still being made: the busy status keeps its place.
+      await waitFor(() => expect(shownStatus()).toBe('SOAP を作成中'));
+      await settle();
+      expect(api.copyToClipboard).toHaveBeenCalledWith('- 咳');
+      await act(async () => soap.resolve(SOAP_OUT));
+      await waitFor(() => expect(shownStatus()).toBe('コピーできませんでした'));
+      expect(screen.getByTestId('home-status').dataset.status).toBe('copyFailed');
+    },
+  );
+
+  it('shows "copyFailed" when the refusal comes after the end, and "完了" when the copy is written', async () => {
+    const copied = deferred<{ success: boolean }>();
+    await mountWindow(
+      { ...SETTINGS, autoCopy: { enable: true, target: 'summary' } },
+      {
+        copyToClipboard: () => copied.promise,
+      },
+    );
+    engine.batch.startRecording.mockResolvedValue(true);
+    await act(async () => recordButton().click());
+    await waitFor(() => expect(shownStatus()).toBe('録音中'));
+    await act(async () => recordButton().click());
+    await waitFor(() => expect(shownStatus()).toBe('完了'));
+    await act(async () => copied.resolve({ success: false }));
+    await waitFor(() => expect(shownStatus()).toBe('コピーできませんでした'));
+
+    cleanup();
+    await mountWindow({ ...SETTINGS, autoCopy: { enable: true, target: 'summary' } });
+    engine.batch.startRecording.mockResolvedValue(true);
+    await act(async () => recordButton().click());
+    await waitFor(() => expect(shownStatus()).toBe('録音中'));
+    await act(async () => recordButton().click());
+    await waitFor(() => expect(api.copyToClipboard).toHaveBeenCalledWith('- 咳'));
+    await settle();
+    expect(shownStatus()).toBe('完了');
   });
 });
 

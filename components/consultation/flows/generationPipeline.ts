@@ -83,6 +83,10 @@ interface Run {
   tracker: TimingTracker | null;
   measure<T>(stage: Parameters<TimingTracker['measure']>[0], action: () => Promise<T>): Promise<T>;
   copied: boolean;
+  /** An automatic copy of the run was refused by the clipboard. */
+  copyFailed: boolean;
+  /** The run has shown its end. */
+  ended: boolean;
 }
 
 export function buildVersionInfo(
@@ -154,10 +158,17 @@ function createRunSteps(d: GenerationDeps) {
     r.tracker?.set({ switched });
     r.tracker?.markResult();
     activity.setStatus('end');
+    r.ended = true;
+    if (r.copyFailed) activity.setCopyStatus('copyFailed');
     if (r.s.focusOnFinish) api.focusMainWindow();
   };
+  /** A failed copy shows "copyFailed" once the run has ended (a busy status keeps its place until then). */
   const copyAndSend = (r: Run, text: string, send: boolean) => {
-    karte.copyAndSend(text, send, r.a.karteUrl, display.sourceFor(r.a.id, r.info));
+    void karte.copyAndSend(text, send, r.a.karteUrl, display.sourceFor(r.a.id, r.info)).then((ok) => {
+      if (ok) return;
+      r.copyFailed = true;
+      if (r.ended) activity.setCopyStatus('copyFailed');
+    });
     r.copied = true;
   };
 
@@ -380,6 +391,8 @@ export function createGenerationPipeline(d: GenerationDeps) {
         tracker,
         measure: (stage, action) => (tracker ? tracker.measure(stage, action) : action()),
         copied: false,
+        copyFailed: false,
+        ended: false,
       };
       const results = custom
         ? { ...(await runCustom(run)), summaryMode: null, soapMode: null }

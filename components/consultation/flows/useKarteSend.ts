@@ -60,14 +60,18 @@ export function useKarteSend(api: AppApi, settings: () => Settings) {
     f.autoSentThisRun = false;
     setKarteSkipReason(null);
   };
-  /** Copies a generated result, and sends it to the EMR when asked and the link is on. */
+  /** Copies a generated result, and sends it to the EMR when asked and the link is on; answers whether it copied. */
   const copyAndSend = (text: string, send: boolean, url: string, source: KarteSendSource) => {
-    void Promise.resolve(api.copyToClipboard(text)).catch(() => undefined);
+    const copied = Promise.resolve(api.copyToClipboard(text)).then(
+      (answer) => answer?.success === true,
+      () => false,
+    );
     if (send && settings().karteSync.enable) {
       f.lastSentText = text;
       f.autoSentThisRun = true;
       api.wsSendText(text, url, 'auto', source);
     }
+    return copied;
   };
   /** Tells why a generation sent nothing, unless the link is off or something was sent. */
   const reportSkipped = (reason: string, source?: KarteSendSource) => {

@@ -10,7 +10,13 @@ import type { Logger } from '../../../common/contracts';
 import type { AppPathName, PlatformProcesses } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import { loadDriver } from './driver-load';
-import { findChromium, keepTranslationOff, launchArgs, sandboxOptions } from './launch-options';
+import {
+  browserEnvironment,
+  findChromium,
+  keepTranslationOff,
+  launchArgs,
+  sandboxOptions,
+} from './launch-options';
 import { APP_ORIGIN, LAYER_PREFIX } from './origin';
 import { setStartPermissions } from './permissions';
 import { PageArrivals, placeholderUrl } from './page-arrivals';
@@ -213,6 +219,7 @@ export class BrowserSession {
         headless,
         viewport: null,
         args,
+        env: browserEnvironment(),
         // The automation bar, and the blank first tab that application windows replace.
         ignoreDefaultArgs: appWindows ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
         chromiumSandbox: sandbox.chromiumSandbox,

@@ -1,9 +1,19 @@
-// The clipboard through the layer's own page: each read or write in turn, allowed for just that call.
+// The clipboard: on an X desktop the layer's own X selection (a browser page may use the clipboard only while
+// it has the focus); otherwise through the layer's own page, each read or write in turn, allowed for just that
+// call.
 import type { PlatformClipboard } from '../types';
 import type { BrowserSession } from './browser';
 import { APP_ORIGIN } from './origin';
 
-export function createClipboard(browser: BrowserSession): PlatformClipboard {
+/** A page's clipboard call that has not answered by then has failed (the page may wait for a focus). */
+export const PAGE_CLIPBOARD_MS = 5000;
+
+export function createClipboard(
+  browser: Pick<BrowserSession, 'ensureLayerPage' | 'cdp'>,
+  desktop: PlatformClipboard | null = null,
+): PlatformClipboard {
+  if (desktop) return desktop;
+
   async function withClipboard<T>(expression: string): Promise<T> {
     const cdp = await browser.ensureLayerPage();
     const names = [{ name: 'clipboard-read' }, { name: 'clipboard-write' }];
@@ -14,18 +24,25 @@ export function createClipboard(browser: BrowserSession): PlatformClipboard {
         ),
       );
     await set('granted');
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const answer = await cdp.send('Runtime.evaluate', {
-        expression,
-        awaitPromise: true,
-        userGesture: true,
-        returnByValue: true,
-      });
+      const answer = await Promise.race([
+        cdp.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          userGesture: true,
+          returnByValue: true,
+        }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('The clipboard did not answer')), PAGE_CLIPBOARD_MS);
+        }),
+      ]);
       if (answer.exceptionDetails) {
         throw new Error(answer.exceptionDetails.exception?.description ?? 'The clipboard failed');
       }
       return answer.result.value as T;
     } finally {
+      clearTimeout(timer);
       await set('denied').catch(() => undefined);
     }
   }

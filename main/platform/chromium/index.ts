@@ -43,6 +43,7 @@ import { createSystemOpener } from './system-open';
 import { createTransport } from './transport';
 import { createWindows } from './window-host';
 import { DesktopOnDemand } from './x11';
+import { desktopClipboard } from './x11-selection';
 
 export {
   defaultHeadless,
@@ -84,6 +85,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const processes = createProcessRunner();
   const desktopKind = shortcutDesktop(headless);
   const desktop = new DesktopOnDemand(headless, (m, d) => log.warn(m, d));
+  const selection = desktopClipboard(headless, (m, d) => log.warn(m, d));
   const desktopBus = createDesktopBusServices({
     name,
     address: options.sessionBusAddress,
@@ -177,6 +179,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     quit,
     closeServices: () => {
       desktop.close();
+      selection?.close();
       desktopBus.close();
     },
   });
@@ -210,8 +213,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       open: openDialogWindow,
       errorBoxes: services.errorBoxes,
     }),
-    clipboard: createClipboard(browser),
-    shell: createSystemOpener({ processes, opened: services.opened }),
+    clipboard: createClipboard(browser, selection),
+    shell: createSystemOpener({ processes, opened: services.opened, log }),
     loginItems: services.loginItems,
     safeStorage,
     shortcuts: services.shortcuts,

@@ -82,6 +82,8 @@ export function launchArgs(o: {
     '--no-first-run',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    // The browser's own language, where it reads the switch (see `browserEnvironment` for Linux).
+    `--lang=${BROWSER_LANGUAGE}`,
   ];
   if (o.fakeMicrophone) {
     args.push(
@@ -103,6 +105,17 @@ export function launchArgs(o: {
     );
   }
   return args;
+}
+
+/** The browser's language: the pages are Japanese, so date fields and the browser's own texts are too. */
+export const BROWSER_LANGUAGE = 'ja';
+
+/**
+ * The browser's environment: on Linux Chromium takes its language from the environment, not from `--lang`
+ * (`LANGUAGE` first); its Japanese texts come with Debian's `chromium-l10n`.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: BROWSER_LANGUAGE };
 }
 
 /**

@@ -1,0 +1,375 @@
+// The clipboard on an X desktop: an X connection of the layer owns the CLIPBOARD selection and answers other
+// programs' requests for its text itself, so a copy works whichever window has the focus. Texts larger than
+// one property write go in increments (INCR), as X programs expect.
+import { createRequire } from 'node:module';
+import type { PlatformClipboard } from '../types';
+
+export type SelectionLog = (message: string, detail?: Record<string, unknown>) => void;
+
+/** Bytes per property write; a longer text goes in increments of this size. */
+export const SELECTION_CHUNK = 64 * 1024;
+const CONNECT_MS = 3000;
+const ANSWER_MS = 3000;
+/** An increment transfer whose requestor takes no next part for this long is dropped. */
+const TRANSFER_IDLE_MS = 10_000;
+
+const PROPERTY_CHANGE = 0x400000;
+const INPUT_ONLY = 2;
+const NEW_VALUE = 0;
+const DELETED = 1;
+const BAD_WINDOW = 3;
+
+const ATOM_NAMES = [
+  'CLIPBOARD',
+  'TARGETS',
+  'TIMESTAMP',
+  'UTF8_STRING',
+  'TEXT',
+  'INCR',
+  'ATOM',
+  'INTEGER',
+  // The properties of the layer's own window: what it reads, and its time stamps.
+  'CORVANE_SELECTION',
+  'CORVANE_TIMESTAMP',
+] as const;
+type Atoms = Record<(typeof ATOM_NAMES)[number], number>;
+
+interface Transfer {
+  requestor: number;
+  property: number;
+  data: Buffer;
+  offset: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The answer to one conversion: the data, or an increment transfer, or nothing (refused). */
+interface Reading {
+  resolve(value: Buffer | null): void;
+  parts: Buffer[] | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One X connection with a window of its own (never mapped) that owns the CLIPBOARD selection. */
+export class X11Selection {
+  private text: Buffer | null = null;
+  private ownedAt = 0;
+  private ended = false;
+  private readonly transfers = new Map<string, Transfer>();
+  private readonly timeWaiters: ((time: number) => void)[] = [];
+  private reading: Reading | null = null;
+
+  private constructor(
+    private readonly X: any,
+    private readonly wid: number,
+    private readonly atoms: Atoms,
+    private readonly log: SelectionLog,
+  ) {
+    X.on('event', (ev: any) => this.onEvent(ev));
+    X.on('error', (error: any) => {
+      // A requestor that went away before its answer is nobody's fault.
+      if (error?.error === BAD_WINDOW) return;
+      log('[Platform] An X clipboard request failed', { error: String(error?.message ?? error) });
+    });
+    X.on('end', () => this.end());
+  }
+
+  /** Connects to the display and makes the selection's window. */
+  static connect(display: string, log: SelectionLog): Promise<X11Selection> {
+    const x11 = createRequire(import.meta.url)('x11');
+    return new Promise<X11Selection>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      const timer = setTimeout(() => fail(new Error('The X display did not answer')), CONNECT_MS);
+      const client = x11.createClient({ display }, (error: Error | null, d: any) => {
+        if (error) return fail(error);
+        const X = d.client;
+        if (settled) return X.terminate();
+        const names = [...ATOM_NAMES];
+        Promise.all(
+          names.map(
+            (name) =>
+              new Promise<number>((ok, no) =>
+                X.InternAtom(false, name, (e: Error | null, atom: number) => (e ? no(e) : ok(atom))),
+              ),
+          ),
+        ).then(
+          (values) => {
+            if (settled) return X.terminate();
+            settled = true;
+            clearTimeout(timer);
+            const atoms = Object.fromEntries(names.map((n, i) => [n, values[i]])) as Atoms;
+            const wid = X.AllocID();
+            const root = d.screen[0].root;
+            X.CreateWindow(wid, root, -10, -10, 1, 1, 0, 0, INPUT_ONLY, 0, { eventMask: PROPERTY_CHANGE });
+            resolve(new X11Selection(X, wid, atoms, log));
+          },
+          (e) => {
+            X.terminate();
+            fail(e);
+          },
+        );
+      });
+      // A connection lost while it is being set up.
+      client.on('error', fail);
+    });
+  }
+
+  isOpen(): boolean {
+    return !this.ended;
+  }
+
+  /** Takes the CLIPBOARD selection with this text; rejects when the server gives it to nobody or another. */
+  async own(text: string): Promise<void> {
+    if (this.ended) throw new Error('The X connection has ended');
+    const time = await this.serverTime();
+    // Set first: a request can reach this client before the owner check's answer does.
+    this.text = Buffer.from(text, 'utf8');
+    this.ownedAt = time;
+    this.X.SetSelectionOwner(this.wid, this.atoms.CLIPBOARD, time);
+    const owner = await this.call<number>('GetSelectionOwner', this.atoms.CLIPBOARD);
+    if (owner !== this.wid) {
+      this.text = null;
+      throw new Error('The X server gave the clipboard to another window');
+    }
+  }
+
+  /** The clipboard's text: the layer's own, else converted from its owner (empty when none answers). */
+  async read(): Promise<string> {
+    if (this.ended) throw new Error('The X connection has ended');
+    const owner = await this.call<number>('GetSelectionOwner', this.atoms.CLIPBOARD);
+    if (owner === this.wid && this.text) return this.text.toString('utf8');
+    if (!owner || this.reading) return '';
+    const data = await new Promise<Buffer | null>((resolve) => {
+      const timer = setTimeout(() => this.finishReading(null), ANSWER_MS);
+      this.reading = { resolve, parts: null, timer };
+      const a = this.atoms;
+      this.X.ConvertSelection(this.wid, a.CLIPBOARD, a.UTF8_STRING, a.CORVANE_SELECTION, 0);
+    });
+    return data ? data.toString('utf8') : '';
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.X.terminate();
+    this.end();
+  }
+
+  private end(): void {
+    this.ended = true;
+    this.text = null;
+    for (const transfer of this.transfers.values()) clearTimeout(transfer.timer);
+    this.transfers.clear();
+    if (this.reading) this.finishReading(null);
+  }
+
+  private call<T>(name: string, ...args: unknown[]): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      this.X[name](...args, (error: Error | null, value: T) => (error ? reject(error) : resolve(value))),
+    );
+  }
+
+  /** The server's time now: a PropertyNotify of an empty append to the layer's own window carries it. */
+  private serverTime(): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const index = this.timeWaiters.indexOf(done);
+        if (index >= 0) this.timeWaiters.splice(index, 1);
+        reject(new Error('The X server did not answer'));
+      }, ANSWER_MS);
+      const done = (time: number) => {
+        clearTimeout(timer);
+        resolve(time);
+      };
+      this.timeWaiters.push(done);
+      this.X.ChangeProperty(
+        2,
+        this.wid,
+        this.atoms.CORVANE_TIMESTAMP,
+        this.atoms.INTEGER,
+        32,
+        Buffer.alloc(0),
+      );
+    });
+  }
+
+  private onEvent(ev: any): void {
+    const a = this.atoms;
+    switch (ev.name) {
+      case 'SelectionRequest':
+        return this.answer(ev);
+      case 'SelectionClear':
+        if (ev.selection === a.CLIPBOARD && ev.owner === this.wid) this.text = null;
+        return;
+      case 'SelectionNotify':
+        if (ev.requestor === this.wid && this.reading) this.receive(ev.property);
+        return;
+      case 'PropertyNotify':
+        if (ev.wid === this.wid) {
+          if (ev.atom === a.CORVANE_TIMESTAMP) this.timeWaiters.shift()?.(ev.time);
+          else if (ev.atom === a.CORVANE_SELECTION && ev.state === NEW_VALUE && this.reading?.parts)
+            this.receiveIncrement();
+          return;
+        }
+        if (ev.state === DELETED) this.sendNext(`${ev.wid}:${ev.atom}`);
+        return;
+    }
+  }
+
+  /** Answers another program's request for the clipboard (ICCCM: convert, then SelectionNotify). */
+  private answer(ev: any): void {
+    const a = this.atoms;
+    // An old requestor names no property: the target's name is the property then.
+    const property = ev.property || ev.target;
+    const text = this.text;
+    const refuse = ev.owner !== this.wid || ev.selection !== a.CLIPBOARD || !text;
+    let stored = false;
+    if (!refuse) {
+      // A new request on a property ends an increment transfer still running on it.
+      this.dropTransfer(`${ev.requestor}:${property}`);
+      if (ev.target === a.TARGETS) {
+        this.X.ChangeProperty(0, ev.requestor, property, a.ATOM, 32, [
+          a.TARGETS,
+          a.TIMESTAMP,
+          a.UTF8_STRING,
+          a.TEXT,
+        ]);
+        stored = true;
+      } else if (ev.target === a.TIMESTAMP) {
+        this.X.ChangeProperty(0, ev.requestor, property, a.INTEGER, 32, [this.ownedAt]);
+        stored = true;
+      } else if (ev.target === a.UTF8_STRING || ev.target === a.TEXT) {
+        if (text.length <= SELECTION_CHUNK) {
+          this.X.ChangeProperty(0, ev.requestor, property, a.UTF8_STRING, 8, text);
+        } else {
+          this.beginTransfer(ev.requestor, property, text);
+        }
+        stored = true;
+      }
+    }
+    this.X.SendEvent(ev.requestor, 0, 0, {
+      name: 'SelectionNotify',
+      time: ev.time,
+      requestor: ev.requestor,
+      selection: ev.selection,
+      target: ev.target,
+      property: stored ? property : 0,
+    });
+  }
+
+  private beginTransfer(requestor: number, property: number, data: Buffer): void {
+    const key = `${requestor}:${property}`;
+    // The requestor's deletions of the property ask for the next part.
+    this.X.ChangeWindowAttributes(requestor, { eventMask: PROPERTY_CHANGE });
+    this.X.ChangeProperty(0, requestor, property, this.atoms.INCR, 32, [data.length]);
+    const transfer: Transfer = { requestor, property, data, offset: 0, timer: this.idleTimer(key) };
+    this.transfers.set(key, transfer);
+  }
+
+  private idleTimer(key: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.dropTransfer(key), TRANSFER_IDLE_MS);
+    timer.unref?.();
+    return timer;
+  }
+
+  private sendNext(key: string): void {
+    const transfer = this.transfers.get(key);
+    if (!transfer) return;
+    clearTimeout(transfer.timer);
+    const part = transfer.data.subarray(transfer.offset, transfer.offset + SELECTION_CHUNK);
+    this.X.ChangeProperty(0, transfer.requestor, transfer.property, this.atoms.UTF8_STRING, 8, part);
+    transfer.offset += part.length;
+    // The empty part ends the transfer.
+    if (part.length === 0) this.dropTransfer(key);
+    else transfer.timer = this.idleTimer(key);
+  }
+
+  private dropTransfer(key: string): void {
+    const transfer = this.transfers.get(key);
+    if (!transfer) return;
+    clearTimeout(transfer.timer);
+    this.transfers.delete(key);
+    if (![...this.transfers.values()].some((t) => t.requestor === transfer.requestor)) {
+      this.X.ChangeWindowAttributes(transfer.requestor, { eventMask: 0 });
+    }
+  }
+
+  private receive(property: number): void {
+    if (!property) return this.finishReading(null);
+    void this.call<any>('GetProperty', 1, this.wid, property, 0, 0, 1 << 24).then(
+      (value) => {
+        if (value.type === this.atoms.INCR) {
+          // Deleting the property (done by the read) asks for the first part.
+          if (this.reading) this.reading.parts = [];
+        } else this.finishReading(value.data);
+      },
+      () => this.finishReading(null),
+    );
+  }
+
+  private receiveIncrement(): void {
+    void this.call<any>('GetProperty', 1, this.wid, this.atoms.CORVANE_SELECTION, 0, 0, 1 << 24).then(
+      (value) => {
+        const parts = this.reading?.parts;
+        if (!parts) return;
+        if (value.data.length === 0) this.finishReading(Buffer.concat(parts));
+        else parts.push(Buffer.from(value.data));
+      },
+      () => this.finishReading(null),
+    );
+  }
+
+  private finishReading(value: Buffer | null): void {
+    const reading = this.reading;
+    if (!reading) return;
+    this.reading = null;
+    clearTimeout(reading.timer);
+    reading.resolve(value);
+  }
+}
+
+/**
+ * The X clipboard of the layer, connected at its first use and again after a connection ended; none headless,
+ * off Linux or without DISPLAY.
+ */
+export function desktopClipboard(
+  headless: boolean,
+  log: SelectionLog,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): (PlatformClipboard & { close(): void }) | null {
+  const display = env.DISPLAY;
+  if (headless || platform !== 'linux' || !display) return null;
+  let connection: Promise<X11Selection> | null = null;
+  const open = () => {
+    const current = connection;
+    const fresh = () => {
+      const next = X11Selection.connect(display, log);
+      connection = next;
+      next.catch(() => {
+        if (connection === next) connection = null;
+      });
+      return next;
+    };
+    if (!current) return fresh();
+    return current.then((selection) => (selection.isOpen() ? selection : fresh()));
+  };
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  return {
+    writeText: (text) => inTurn(async () => (await open()).own(String(text))),
+    readText: () => inTurn(async () => (await open()).read()),
+    close() {
+      void connection?.then((selection) => selection.close()).catch(() => undefined);
+      connection = null;
+    },
+  };
+}
