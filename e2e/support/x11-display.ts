@@ -135,10 +135,19 @@ export class XTestClient {
     this.X.CreateWindow(wid, this.root, 10, 10, 300, 200, 0, 0, 0, 0, { backgroundPixel: 0x808080 });
     this.X.MapWindow(wid);
     await this.X.sync();
+    // Under a window manager the window is mapped once the manager has taken it.
+    for (let i = 0; i < 100 && (await this.call<any>('GetWindowAttributes', wid)).mapState !== 2; i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     // Revert to the root window (PointerRoot) when this one goes.
     this.X.SetInputFocus(wid, 1);
     await this.X.sync();
     return wid;
+  }
+
+  /** Gives the input focus to a window of this client again. */
+  async focus(wid: number): Promise<void> {
+    this.X.SetInputFocus(wid, 1);
+    await this.X.sync();
   }
 
   async inputFocus(): Promise<number> {
