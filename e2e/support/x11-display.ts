@@ -76,10 +76,17 @@ export interface Screenshot {
 }
 
 export class XTestClient {
+  private readonly presses = new Map<number, number>();
+
   private constructor(
     private readonly X: any,
     private readonly root: number,
-  ) {}
+  ) {
+    X.on('event', (ev: { name: string; wid: number }) => {
+      if (ev.name === 'ButtonPress' && this.presses.has(ev.wid))
+        this.presses.set(ev.wid, this.presses.get(ev.wid)! + 1);
+    });
+  }
 
   static connect(display: string): Promise<XTestClient> {
     return new Promise((resolve, reject) =>
@@ -142,6 +149,25 @@ export class XTestClient {
     this.X.SetInputFocus(wid, 1);
     await this.X.sync();
     return wid;
+  }
+
+  /** A plain window of this client that counts the button presses it receives (what lies beneath). */
+  async pressTarget(x: number, y: number, width: number, height: number): Promise<{ wid: number; presses(): number }> {
+    const wid = this.X.AllocID();
+    // ButtonPress
+    this.X.CreateWindow(wid, this.root, x, y, width, height, 0, 0, 0, 0, {
+      backgroundPixel: 0x406080,
+      eventMask: 0x4,
+    });
+    this.presses.set(wid, 0);
+    this.X.MapWindow(wid);
+    await this.X.sync();
+    return { wid, presses: () => this.presses.get(wid) ?? 0 };
+  }
+
+  /** The top-level windows from bottom to top. */
+  async stacking(): Promise<number[]> {
+    return (await this.call<{ children: number[] }>('QueryTree', this.root)).children;
   }
 
   /** Gives the input focus to a window of this client again. */
