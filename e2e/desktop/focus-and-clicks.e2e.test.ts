@@ -60,7 +60,8 @@ const countPresses = (windowId: string) =>
      addEventListener('click', (e) => { if (e.isTrusted) window.__clicks++; });
      true`,
   );
-const presses = (windowId: string) => evaluate(windowId, '({ downs: window.__downs, clicks: window.__clicks })');
+const presses = (windowId: string) =>
+  evaluate(windowId, '({ downs: window.__downs, clicks: window.__clicks })');
 
 const NOTICE = {
   show: false,
@@ -144,7 +145,15 @@ describe('keeping the status window above and focusing windows', () => {
     statusId = (
       await host.call('open', {
         url: 'app://./status',
-        options: { frame: false, transparent: true, width: 120, height: 120, x: 1600, y: 100, alwaysOnTop: true },
+        options: {
+          frame: false,
+          transparent: true,
+          width: 120,
+          height: 120,
+          x: 1600,
+          y: 100,
+          alwaysOnTop: true,
+        },
       })
     ).id;
     statusXid = await host.call('desktopWindow', { windowId: statusId });
@@ -192,7 +201,9 @@ describe('keeping the status window above and focusing windows', () => {
     await host.call('popup', { windowId: mainId, template: [{ label: 'ひとつめ' }], at: { x: 20, y: 20 } });
     const [menu] = await host.call<{ windowId: string }[]>('dialogs');
     const xid = await host.call('desktopWindow', { windowId: menu.windowId });
-    await expect.poll(() => xprop(xid, '_NET_WM_WINDOW_TYPE'), POLL).toMatch(/_NET_WM_WINDOW_TYPE_POPUP_MENU/);
+    await expect
+      .poll(() => xprop(xid, '_NET_WM_WINDOW_TYPE'), POLL)
+      .toMatch(/_NET_WM_WINDOW_TYPE_POPUP_MENU/);
     expect(xprop(xid, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
     await host.call('key', { windowId: menu.windowId, key: 'Escape' });
   });

@@ -4,6 +4,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 
 const x11 = createRequire(import.meta.url)('x11');
@@ -37,6 +39,28 @@ export async function startXvfb(): Promise<VirtualDisplay> {
       child.kill('SIGTERM');
       await exited;
     },
+  };
+}
+
+/** Debian's openbox as the display's window manager, with its default configuration; answers its stop. */
+export async function startOpenbox(display: string): Promise<() => Promise<void>> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-openbox-'));
+  const child = spawn('openbox', ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 10_000;
+  while (!/window id/.test(xtool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('openbox did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(home, { recursive: true, force: true });
   };
 }
 
@@ -152,7 +176,12 @@ export class XTestClient {
   }
 
   /** A plain window of this client that counts the button presses it receives (what lies beneath). */
-  async pressTarget(x: number, y: number, width: number, height: number): Promise<{ wid: number; presses(): number }> {
+  async pressTarget(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+  ): Promise<{ wid: number; presses(): number }> {
     const wid = this.X.AllocID();
     // ButtonPress
     this.X.CreateWindow(wid, this.root, x, y, width, height, 0, 0, 0, 0, {

@@ -139,6 +139,7 @@ function windowOps(c) {
     },
     // To the front with the input focus.
     async activate(m) {
+      opening.delete(m.wid);
       if (await hasWindowManager()) {
         clientMessage(m.wid, await atom('_NET_ACTIVE_WINDOW'), [2, 0, 0, 0, 0]);
       } else if (await viewable(m.wid)) {
