@@ -94,18 +94,20 @@ afterAll(async () => {
 describe('Corvane under a window manager', () => {
   it('brings a window it opens or raises to the front with the focus', async () => {
     const main = await xidOf('app://./home');
-    await app.inMainPage('() => appAPI.createUsageWindow()');
-    const usage = await xidOf('app://./usage');
-    await expect.poll(() => client.inputFocus(), { timeout: 10_000 }).toBe(usage);
-    expect(stacking().indexOf(usage)).toBeGreaterThan(stacking().indexOf(main));
+    await app.inMainPage('() => appAPI.createHistoryWindow()');
+    const history = await xidOf('app://./history');
+    await expect.poll(() => client.inputFocus(), { timeout: 10_000 }).toBe(history);
+    expect(stacking().indexOf(history)).toBeGreaterThan(stacking().indexOf(main));
 
-    // Opened again from the main window, which has the focus meanwhile: raised and focused.
-    await clickInMain('body');
+    // Opened again from the main window, which the user brought forward meanwhile: raised and focused.
+    xtool(screen.display, 'xdotool', ['windowactivate', '--sync', String(main)]);
     await expect.poll(() => client.inputFocus(), { timeout: 10_000 }).toBe(main);
-    await app.inMainPage('() => appAPI.createUsageWindow()');
-    await expect.poll(() => client.inputFocus(), { timeout: 10_000 }).toBe(usage);
-    expect(stacking().indexOf(usage)).toBeGreaterThan(stacking().indexOf(main));
-    await app.inMainPage('() => appAPI.closeUsageWindow()');
+    await app.inMainPage('() => appAPI.createHistoryWindow()');
+    await expect.poll(() => client.inputFocus(), { timeout: 10_000 }).toBe(history);
+    expect(stacking().indexOf(history)).toBeGreaterThan(stacking().indexOf(main));
+    // Closed, it gives the main window the front and the focus.
+    await app.inMainPage('() => appAPI.closeHistoryWindow()');
+    await expect.poll(() => client.inputFocus(), { timeout: 10_000 }).toBe(main);
   });
 
   it('leaves the focus off the status window: a click into the main window, a status change, a recording from another program', async () => {

@@ -309,6 +309,8 @@ export class ChromiumWindow extends WindowModel {
 
   private async applyNative(): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return;
+    // Whether the window is hidden on the X desktop or through the browser depends on its X window.
+    await this.xidFound;
     this.ownStateAt = Date.now();
     // On the X desktop a hidden window is withdrawn there; the browser keeps it as it was, so that
     // showing it again never goes through the browser's restore, which activates it.

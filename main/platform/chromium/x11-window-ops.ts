@@ -53,7 +53,10 @@ function windowOps(c) {
   // PointerRoot when the window that had the focus has gone.
   async function giveFocusBack(wid) {
     const to = noFocus.get(wid) || opening.get(wid);
-    X.SetInputFocus(to && (await viewable(to)) ? to : 1, 1);
+    const back = to && (await viewable(to)) ? to : 1;
+    // Unless the window was activated meanwhile.
+    if (!noFocus.has(wid) && !opening.has(wid)) return;
+    X.SetInputFocus(back, 1);
     await X.sync();
   }
   async function stateAtoms() {
