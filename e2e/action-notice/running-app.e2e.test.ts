@@ -139,6 +139,11 @@ describe('the action notice on the running application', () => {
     });
     const { bounds } = shown.state;
     expect({ width: bounds.width, height: bounds.height }).toEqual(size);
+    // Headless too, the page is drawn at its window's size (its buttons inside it).
+    const viewport = await inMain<{ width: number; height: number }>(
+      `return (await layer.page(notice)).evaluate(() => ({ width: innerWidth, height: innerHeight }));`,
+    );
+    expect(viewport).toEqual(size);
     expect(bounds.x).toBeGreaterThanOrEqual(shown.area.x);
     expect(bounds.y).toBeGreaterThanOrEqual(shown.area.y);
     expect(bounds.x + bounds.width).toBeLessThanOrEqual(shown.area.x + shown.area.width);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DesktopTray } from '../../main/platform/linux/desktop-tray';
+import { trayIconFile } from '../../main/shell/tray/tray';
 import {
   connectSessionBus,
   disconnectBus,
@@ -15,7 +16,8 @@ import {
 import { startPrivateBus, type PrivateBus } from '../../test/platform/private-bus';
 import { startXvfb, xtool, XTestClient, type VirtualDisplay } from '../support/x11-display';
 
-const ICON = path.resolve(import.meta.dirname, '../../test/platform/fixtures/tray-icon.png');
+// The icon the program ships, where the shell looks for it.
+const ICON = trayIconFile(path.resolve(import.meta.dirname, '../../resources'), 'linux');
 
 let xvfb: VirtualDisplay;
 let bus: PrivateBus;

@@ -233,6 +233,11 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
     if (c.skipTaskbar !== undefined) w.setSkipTaskbar(c.skipTaskbar);
     return true;
   },
+  win(c) {
+    // A window operation by name (show, showInactive, hide, focus, minimize, restore, moveTop, ...).
+    const w = platform.windows.get(c.windowId)! as unknown as Record<string, (...args: unknown[]) => unknown>;
+    return w[c.method](...(c.args ?? [])) ?? true;
+  },
   watchClose(c) {
     // Closes of the window (the user's in its frame among them) are reported, and held while asked.
     const w = platform.windows.get(c.windowId)!;

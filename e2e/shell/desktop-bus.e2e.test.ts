@@ -85,6 +85,9 @@ describe('Corvane on a desktop session bus', () => {
     const properties = await watcher.properties(service);
     expect(properties).toMatchObject({ Id: 'corvane', Title: 'Corvane', Menu: '/MenuBar' });
     expect((properties.ToolTip as unknown[])[2]).toBe('Corvane');
+    // The icon the program ships, as pixels the tray host draws.
+    const [[width, height, pixels]] = properties.IconPixmap as [number, number, Buffer][];
+    expect([width, height, pixels.length]).toEqual([128, 128, 128 * 128 * 4]);
     const { root: menu } = await watcher.layout(service);
     expect(labels(menu)).toEqual(['表示', '-', '画面位置の初期化', '-', '終了']);
 

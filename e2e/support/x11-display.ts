@@ -4,6 +4,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 
 const x11 = createRequire(import.meta.url)('x11');
@@ -37,6 +39,28 @@ export async function startXvfb(): Promise<VirtualDisplay> {
       child.kill('SIGTERM');
       await exited;
     },
+  };
+}
+
+/** Debian's openbox as the display's window manager, with its default configuration; answers its stop. */
+export async function startOpenbox(display: string): Promise<() => Promise<void>> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-openbox-'));
+  const child = spawn('openbox', ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 10_000;
+  while (!/window id/.test(xtool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('openbox did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(home, { recursive: true, force: true });
   };
 }
 
@@ -76,10 +100,17 @@ export interface Screenshot {
 }
 
 export class XTestClient {
+  private readonly presses = new Map<number, number>();
+
   private constructor(
     private readonly X: any,
     private readonly root: number,
-  ) {}
+  ) {
+    X.on('event', (ev: { name: string; wid: number }) => {
+      if (ev.name === 'ButtonPress' && this.presses.has(ev.wid))
+        this.presses.set(ev.wid, this.presses.get(ev.wid)! + 1);
+    });
+  }
 
   static connect(display: string): Promise<XTestClient> {
     return new Promise((resolve, reject) =>
@@ -135,10 +166,43 @@ export class XTestClient {
     this.X.CreateWindow(wid, this.root, 10, 10, 300, 200, 0, 0, 0, 0, { backgroundPixel: 0x808080 });
     this.X.MapWindow(wid);
     await this.X.sync();
+    // Under a window manager the window is mapped once the manager has taken it.
+    for (let i = 0; i < 100 && (await this.call<any>('GetWindowAttributes', wid)).mapState !== 2; i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     // Revert to the root window (PointerRoot) when this one goes.
     this.X.SetInputFocus(wid, 1);
     await this.X.sync();
     return wid;
+  }
+
+  /** A plain window of this client that counts the button presses it receives (what lies beneath). */
+  async pressTarget(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+  ): Promise<{ wid: number; presses(): number }> {
+    const wid = this.X.AllocID();
+    // ButtonPress
+    this.X.CreateWindow(wid, this.root, x, y, width, height, 0, 0, 0, 0, {
+      backgroundPixel: 0x406080,
+      eventMask: 0x4,
+    });
+    this.presses.set(wid, 0);
+    this.X.MapWindow(wid);
+    await this.X.sync();
+    return { wid, presses: () => this.presses.get(wid) ?? 0 };
+  }
+
+  /** The top-level windows from bottom to top. */
+  async stacking(): Promise<number[]> {
+    return (await this.call<{ children: number[] }>('QueryTree', this.root)).children;
+  }
+
+  /** Gives the input focus to a window of this client again. */
+  async focus(wid: number): Promise<void> {
+    this.X.SetInputFocus(wid, 1);
+    await this.X.sync();
   }
 
   async inputFocus(): Promise<number> {

@@ -3,11 +3,11 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../common/contracts';
-import type { AppPathName, PlatformWindow, WindowOptions } from '../types';
+import type { AppPathName, PlatformWindow } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import { DIALOG_BRIDGE } from './layer-pages';
 import { LAYER_PREFIX } from './origin';
-import type { ChromiumWindow } from './window';
+import type { ChromiumWindow, LayerWindowOptions } from './window';
 
 export type DialogKind = 'message-box' | 'open' | 'folder' | 'save' | 'menu';
 
@@ -87,7 +87,7 @@ export interface DialogWindowDeps {
   log: Logger;
   displays: DisplayLayout;
   records: DialogRecords;
-  makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow;
+  makeWindow(options: LayerWindowOptions, internal: boolean): ChromiumWindow;
 }
 
 export function createDialogWindows(deps: DialogWindowDeps): OpenDialogWindow {
@@ -112,6 +112,8 @@ export function createDialogWindows(deps: DialogWindowDeps): OpenDialogWindow {
         alwaysOnTop: true,
         alwaysOnTopLevel: 'modal-panel',
         skipTaskbar: Boolean(parent),
+        // A menu is a pop-up: no frame from the window manager, and the pop-up menu type.
+        ...(kind === 'menu' ? { frame: false, desktopType: 'popup-menu' as const } : {}),
         title,
         bridgeScript: DIALOG_BRIDGE,
       },

@@ -2,6 +2,7 @@
 // of the page's reach, sets up request/reply, one-way and event delivery, routes the page's permission
 // requests through the main process, and then runs the window's bridge script with `pageTransport`.
 import { CODEC_SOURCE } from './codec';
+import { DRAG_SOURCE } from './window-drag';
 
 export interface PreludeOptions {
   bindingName: string;
@@ -9,6 +10,8 @@ export interface PreludeOptions {
   origin: string;
   /** The window has no frame: with no draggable region marked, its whole page is the frame. */
   frameless?: boolean;
+  /** A press and drag on the frame moves the window (a frameless window on a desktop). */
+  dragMove?: boolean;
   /** An application window on a desktop: a close in its frame asks the main process first. */
   holdClose?: boolean;
   bridgeScript?: string;
@@ -178,6 +181,7 @@ window.addEventListener('contextmenu', function (event) {
   event.preventDefault();
   post({ t: 'c', x: event.screenX, y: event.screenY });
 }, true);
+${options.dragMove ? DRAG_SOURCE : ''}
 
 // Registered shortcuts pressed in this page go to the main process instead of the page.
 var KEY_NAMES = { Space: 'Space', Tab: 'Tab', Enter: 'Enter', NumpadEnter: 'Enter', Escape: 'Escape',

@@ -118,6 +118,12 @@ export function createTransport(deps: TransportDeps): LayerTransport {
         if (window.isVisible() && window.isFocusable() && !window.isFocused()) window.focus();
         return;
       }
+      case 'd': {
+        // A press and drag on a frameless window's frame.
+        const point = screenPoint(message);
+        if (point && typeof message.s === 'number') window.dragReport(message.s, point);
+        return;
+      }
       case 'c': {
         // A right click on the window's frame (its draggable area); no system menu exists to hold back.
         const point = screenPoint(message);

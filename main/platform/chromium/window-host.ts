@@ -1,12 +1,13 @@
 // The layer's windows: the host every window talks to (browser, desktop, transport), windows made before
 // the browser runs, the application's window list, and the app events that focus and closing raise.
 import crypto from 'node:crypto';
-import type { AppEvents, PlatformWindows, WindowOptions } from '../types';
+import type { AppEvents, PlatformWindows } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import type { Emitter } from '../shared/emitter';
 import type { WindowRegistry } from '../shared/window-model';
 import type { BrowserSession } from './browser';
-import { ChromiumWindow, type Cdp, type WindowHost } from './window';
+import { desktopWindowOps } from './desktop-window';
+import { ChromiumWindow, type Cdp, type LayerWindowOptions, type WindowHost } from './window';
 import type { DesktopOnDemand } from './x11';
 
 export interface WindowsDeps {
@@ -27,7 +28,7 @@ export interface WindowsDeps {
 export interface LayerWindows {
   windows: PlatformWindows;
   /** A window of the application, or (internal) one of the layer's own. */
-  make(options: WindowOptions, internal: boolean): ChromiumWindow;
+  make(options: LayerWindowOptions, internal: boolean): ChromiumWindow;
 }
 
 export function createWindows(deps: WindowsDeps): LayerWindows {
@@ -52,12 +53,13 @@ export function createWindows(deps: WindowsDeps): LayerWindows {
     async setDesktopHints(xid, hints) {
       await desktop.get()?.setHints(xid, hints);
     },
+    desktop: desktopWindowOps(() => desktop.get()),
     pageForTarget: (targetId) => browser.pageForTarget(targetId),
     receive: deps.receive,
     log: deps.log,
   };
 
-  function make(windowOptions: WindowOptions, internal: boolean): ChromiumWindow {
+  function make(windowOptions: LayerWindowOptions, internal: boolean): ChromiumWindow {
     if (!browser.started) void browser.start().catch(() => undefined);
     const deferred = new DeferredHost(host, browser.started!);
     return new ChromiumWindow(deferred, registry, displays, windowOptions, internal);
@@ -132,6 +134,9 @@ class DeferredHost implements WindowHost {
   }
   setDesktopHints(xid: number, hints: Parameters<WindowHost['setDesktopHints']>[1]) {
     return this.inner.setDesktopHints(xid, hints);
+  }
+  get desktop() {
+    return this.inner.desktop;
   }
   pageForTarget(targetId: string) {
     return this.inner.pageForTarget(targetId);

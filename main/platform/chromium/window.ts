@@ -5,7 +5,10 @@ import type { Rectangle, WindowOptions } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import { WindowModel, type WindowRegistry } from '../shared/window-model';
 import { buildPrelude } from './prelude';
+import { WindowDrag } from './window-drag';
+import type { DesktopWindowOps } from './desktop-window';
 import type { DesktopWindowEvent } from './x11';
+import type { DesktopWindowType } from './x11-window-ops';
 import { APP_ORIGIN, isAppOrigin, toAppUrl, toBrowserUrl } from './origin';
 
 export interface Cdp {
@@ -75,12 +78,20 @@ export interface WindowHost {
     hints: { above: boolean; skipTaskbar: boolean; frameless: boolean },
   ): Promise<void>;
 
+  /** Showing, hiding, raising and focusing the X window, its focus and input hints, its state. */
+  readonly desktop: DesktopWindowOps;
+
   /** A message from the window's page (the binding's payload). */
   receive(window: ChromiumWindow, payload: string, contextId: number): void;
   log(message: string, detail?: Record<string, unknown>): void;
 }
 
 const LOAD_TIMEOUT_MS = 30_000;
+/** The window manager's answer to the layer's own state change comes within this; until then it is not the user's. */
+const OWN_STATE_MS = 500;
+
+/** A layer window's options: the application's, and the X window type of the layer's own windows. */
+export type LayerWindowOptions = WindowOptions & { desktopType?: DesktopWindowType };
 
 export class ChromiumWindow extends WindowModel {
   private page: Page | null = null;
@@ -102,12 +113,27 @@ export class ChromiumWindow extends WindowModel {
   private fromDesktop = false;
   private desktopFocus = false;
   private configureTimer: NodeJS.Timeout | null = null;
+  /** Unmapped on the X desktop by the layer (hidden), so that showing it maps it without the browser. */
+  private withdrawn = false;
+  /** The input focus before the window opened, for a window that must not take it. */
+  private focusBefore: Promise<number> | null = null;
+  private flagsSent = '';
+  private ownStateAt = 0;
+  private stateTimer: NodeJS.Timeout | null = null;
+  private readonly drag = new WindowDrag({
+    getBounds: () => this.getBounds(),
+    setBounds: (bounds) => this.setBounds(bounds),
+    managerMove: async (point) => {
+      await this.xidFound;
+      return this.xid ? this.host.desktop.move(this.xid, point.x, point.y) : false;
+    },
+  });
 
   constructor(
     private readonly host: WindowHost,
     registry: WindowRegistry,
     displays: DisplayLayout,
-    options: WindowOptions,
+    options: LayerWindowOptions,
     internal = false,
   ) {
     super(registry, displays, options, internal);
@@ -131,6 +157,9 @@ export class ChromiumWindow extends WindowModel {
   }
 
   private async init(): Promise<void> {
+    // A window opened hidden or unfocusable gives the focus back to where it was before it opened.
+    if (this.host.appWindows && (!(this.options.show ?? true) || this.options.focusable === false))
+      this.focusBefore = this.host.desktop.inputFocus();
     const {
       page,
       token,
@@ -159,6 +188,7 @@ export class ChromiumWindow extends WindowModel {
         if (!xid || this.destroyed) return;
         this.host.watchDesktopWindow(xid, (kind) => this.onDesktop(kind));
         this.enqueue(() => this.applyHints());
+        if (!this.visible) this.enqueue(() => this.applyNative());
       })
       .catch(() => undefined);
   }
@@ -248,6 +278,11 @@ export class ChromiumWindow extends WindowModel {
           dispatchName: this.host.dispatchName,
           origin: APP_ORIGIN,
           frameless: this.options.frame === false,
+          dragMove:
+            this.host.appWindows &&
+            this.options.frame === false &&
+            this.options.focusable !== false &&
+            !this.internal,
           holdClose: true,
           bridgeScript: this.options.bridgeScript,
         }),
@@ -274,7 +309,14 @@ export class ChromiumWindow extends WindowModel {
 
   private async applyNative(): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return;
-    const state = this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    // Whether the window is hidden on the X desktop or through the browser depends on its X window.
+    await this.xidFound;
+    this.ownStateAt = Date.now();
+    // On the X desktop a hidden window is withdrawn there; the browser keeps it as it was, so that
+    // showing it again never goes through the browser's restore, which activates it.
+    const withdraw = this.xid !== 0 && !this.visible && !this.minimized;
+    const state =
+      this.minimized || (!this.visible && !withdraw) ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (current.bounds.windowState !== 'normal' && state !== current.bounds.windowState) {
       await this.cdp.send('Browser.setWindowBounds', {
@@ -289,10 +331,29 @@ export class ChromiumWindow extends WindowModel {
         bounds: { left: b.x, top: b.y, width: Math.max(b.width, 1), height: Math.max(b.height, 1) },
       });
       if (this.xid) this.boundsSeen = await this.browserBounds();
+      // Headless, a browser window keeps its toolbar's height out of the page; a frameless window's page
+      // is its whole window, as on a desktop.
+      if (!this.host.appWindows && this.options.frame === false) {
+        await this.cdp
+          .send('Emulation.setDeviceMetricsOverride', {
+            width: Math.max(b.width, 1),
+            height: Math.max(b.height, 1),
+            deviceScaleFactor: 0,
+            mobile: false,
+          })
+          .catch(() => undefined);
+      }
     } else if (state !== current.bounds.windowState) {
       await this.cdp
         .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
         .catch(() => undefined);
+    }
+    if (withdraw !== this.withdrawn) {
+      // The focus hints first: a window opened hidden gives back the focus it took.
+      if (!this.flagsSent) await this.applyHints();
+      this.withdrawn = withdraw;
+      if (withdraw) await this.host.desktop.withdraw(this.xid);
+      else await this.host.desktop.map(this.xid, this.levels(), false);
     }
   }
 
@@ -318,6 +379,8 @@ export class ChromiumWindow extends WindowModel {
         this.configureTimer = null;
         this.enqueue(() => this.readDesktopBounds());
       }, 60);
+    } else if (kind === 'state') {
+      this.followDesktopState();
     } else if (kind === 'focus-in') {
       this.desktopFocus = true;
       if (this.focusable && this.visible && !this.minimized && !this.isFocused())
@@ -329,6 +392,38 @@ export class ChromiumWindow extends WindowModel {
         if (!this.desktopFocus && this.isFocused() && !this.destroyed) this.registry.setFocused(null);
       }, 40);
     }
+  }
+
+  /** The window manager's state (iconified, maximised) is read once it rests, after the layer's own changes. */
+  private followDesktopState(): void {
+    if (this.stateTimer) clearTimeout(this.stateTimer);
+    const wait = Math.max(60, this.ownStateAt + OWN_STATE_MS - Date.now());
+    this.stateTimer = setTimeout(() => {
+      this.stateTimer = null;
+      this.enqueue(() => this.readDesktopState());
+    }, wait);
+  }
+
+  /** Minimised, restored, maximised or un-maximised by the window manager (a taskbar, Alt+Tab, its frame). */
+  private async readDesktopState(): Promise<void> {
+    if (this.destroyed || !this.xid || this.withdrawn || !this.visible) return;
+    if (Date.now() < this.ownStateAt + OWN_STATE_MS) return this.followDesktopState();
+    const state = await this.host.desktop.state(this.xid);
+    if (!state || this.destroyed) return;
+    this.fromDesktop = true;
+    try {
+      if (state.hidden && !this.minimized) this.minimize();
+      else if (!state.hidden && state.mapped && this.minimized) this.restore();
+      if (!state.hidden && state.maximized !== this.maximized) {
+        if (state.maximized) this.maximize();
+        else this.unmaximize();
+      }
+    } finally {
+      this.fromDesktop = false;
+    }
+    // The focus that came with the restore.
+    if (!this.minimized && this.desktopFocus && this.focusable && !this.isFocused())
+      this.registry.setFocused(this);
   }
 
   /** Bounds the user gave the window (through the window manager) become the window's own. */
@@ -347,38 +442,66 @@ export class ChromiumWindow extends WindowModel {
   }
 
   protected override nativeState(): void {
+    if (this.fromDesktop) return;
     this.enqueue(() => this.applyNative());
     // The browser sets its own window state again when it maps the window.
     if (this.xid) this.enqueue(() => this.applyHints());
   }
 
+  /** On the X desktop the window is activated there (under a window manager as without one). */
   protected override nativeFocus(): void {
     this.enqueue(async () => {
-      await this.cdp?.send('Page.bringToFront');
+      if (this.xid) await this.host.desktop.activate(this.xid);
+      else await this.cdp?.send('Page.bringToFront');
     });
   }
 
+  /** Raised on the X desktop without taking the focus; headless, the page comes to the front. */
   protected override nativeTop(): void {
-    if (this.topLevel !== null || this.isFocused()) {
-      this.enqueue(async () => {
-        await this.cdp?.send('Page.bringToFront');
-      });
-    }
-    this.enqueue(() => this.applyHints());
+    const raise = this.topLevel !== null || this.isFocused();
+    this.enqueue(async () => {
+      await this.applyHints();
+      if (!raise) return;
+      if (this.xid) await this.host.desktop.raise(this.xid);
+      else await this.cdp?.send('Page.bringToFront');
+    });
   }
 
   protected override nativeFlags(): void {
     this.enqueue(() => this.applyHints());
   }
 
-  /** Always on top and out of the taskbar through the window manager's hints on the X desktop. */
+  private levels() {
+    return { above: this.topLevel !== null, skipTaskbar: this.skipTaskbar };
+  }
+
+  /**
+   * Always on top and out of the taskbar through the window manager's hints on the X desktop; whether it may
+   * take the focus, its window type, and its input region for clicks that go through.
+   */
   private async applyHints(): Promise<void> {
     if (!this.xid || this.destroyed) return;
     await this.host.setDesktopHints(this.xid, {
-      above: this.topLevel !== null,
-      skipTaskbar: this.skipTaskbar,
+      ...this.levels(),
       frameless: this.options.frame === false,
     });
+    const options = this.options as LayerWindowOptions;
+    const flags = {
+      focusable: this.focusable,
+      type: options.desktopType ?? (this.focusable ? 'normal' : 'notification'),
+      clickThrough: this.clickThrough,
+    } as const;
+    const key = JSON.stringify(flags);
+    if (key === this.flagsSent) return;
+    this.flagsSent = key;
+    const previous = this.focusBefore ? await this.focusBefore : undefined;
+    this.focusBefore = null;
+    await this.host.desktop.setFlags(this.xid, flags, previous);
+  }
+
+  /** A drag on the frame of a frameless window (stage 1 start, 0 move, 2 end), at a screen point. */
+  dragReport(stage: number, point: { x: number; y: number }): void {
+    if (!this.destroyed && !this.minimized && !this.maximized) this.drag.report(stage, point);
   }
 
   /** The X window of this window (0 when none is known). */

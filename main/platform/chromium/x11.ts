@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { IGNORED_LOCKS } from './x11-keys';
+import { WINDOW_OPS_SOURCE } from './x11-window-ops';
 
 export interface WindowHints {
   above: boolean;
@@ -15,13 +16,15 @@ export interface WindowHints {
 
 export type GrabResult = 'ok' | 'taken' | 'failed';
 
-export type DesktopWindowEvent = 'configure' | 'focus-in' | 'focus-out';
+export type DesktopWindowEvent = 'configure' | 'focus-in' | 'focus-out' | 'state';
 
 const SYNC_TIMEOUT_MS = 2000;
 const GRAB_ANSWERS: Record<number, GrabResult> = { 1: 'ok', 2: 'taken', 3: 'failed' };
 
 // Plain JavaScript run by the worker (CommonJS); `workerData` names the X11 client module.
-const WORKER_SOURCE = String.raw`
+const WORKER_SOURCE =
+  WINDOW_OPS_SOURCE +
+  String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const x11 = require(workerData.x11);
 const shared = new Int32Array(workerData.shared);
@@ -53,14 +56,20 @@ x11.createClient({ display: workerData.display }, (error, display) => {
   X.on('end', () => post({ t: 'end' }));
   // Windows whose moves and focus changes are reported.
   const watched = new Set();
+  let windows = null;
   X.on('event', (ev) => {
+    const report = windows && windows.onEvent(ev, watched);
+    if (report) post({ t: 'window', wid: report.wid, kind: report.kind });
     if (ev.name === 'ConfigureNotify' && watched.has(ev.wid)) return post({ t: 'window', wid: ev.wid, kind: 'configure' });
     // Focus moving inside the window, or taken for a moment by a key grab, changes nothing.
     const focusChange = ev.detail !== 2 && ev.detail <= 4 && ev.mode !== 1 && ev.mode !== 2;
     if ((ev.name === 'FocusIn' || ev.name === 'FocusOut') && watched.has(ev.wid) && focusChange) {
       return post({ t: 'window', wid: ev.wid, kind: ev.name === 'FocusIn' ? 'focus-in' : 'focus-out' });
     }
-    if (ev.name === 'DestroyNotify') watched.delete(ev.wid);
+    if (ev.name === 'DestroyNotify') {
+      watched.delete(ev.wid);
+      windows && windows.forget(ev.wid);
+    }
     if (ev.name !== 'KeyPress') return;
     let state = ev.buttons;
     for (const lock of IGNORED_LOCKS) state &= ~lock;
@@ -163,6 +172,8 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     await X.sync();
   }
 
+  windows = windowOps({ X, root, atoms, atom, property, readAtoms, hasWindowManager, clientMessage });
+
   function grab(seq, keysym, modifiers, accelerator) {
     const code = codesBySym.get(keysym);
     if (code === undefined) return answer(seq, 3);
@@ -208,8 +219,9 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         );
       case 'watch':
         watched.add(m.wid);
-        // StructureNotify | FocusChange: moves, resizes and the input focus of a window of another client.
-        X.ChangeWindowAttributes(m.wid, { eventMask: 0x20000 | 0x200000 }, (e) => {
+        // StructureNotify | FocusChange | PropertyChange: moves, resizes, the input focus and the window
+        // manager's state of a window of another client.
+        X.ChangeWindowAttributes(m.wid, { eventMask: 0x20000 | 0x200000 | 0x400000 }, (e) => {
           if (e) watched.delete(m.wid);
           return true;
         });
@@ -222,6 +234,12 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       case 'close':
         X.terminate();
         return process.exit(0);
+      default:
+        if (typeof windows.ops[m.op] === 'function')
+          return windows.ops[m.op](m).then(
+            (value) => post({ t: 'reply', id: m.id, value }),
+            (e) => post({ t: 'reply', id: m.id, error: String(e) }),
+          );
     }
   });
 
@@ -362,6 +380,11 @@ export class X11Desktop {
 
   setHints(wid: number, hints: WindowHints): Promise<void> {
     return this.request<void>({ op: 'hints', wid, hints });
+  }
+
+  /** One of the window operations of `x11-window-ops.ts`. */
+  windowOp<T>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
+    return this.request<T>({ op, ...fields });
   }
 
   private end(): void {

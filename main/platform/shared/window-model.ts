@@ -150,7 +150,7 @@ export abstract class WindowModel implements PlatformWindow {
   protected nativeState(): void {}
   protected nativeFocus(): void {}
   protected nativeTop(): void {}
-  /** Skip-taskbar changed. */
+  /** Skip-taskbar, focusable or click-through changed. */
   protected nativeFlags(): void {}
 
   emitEvent<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
@@ -390,6 +390,7 @@ export abstract class WindowModel implements PlatformWindow {
   setFocusable(flag: boolean): void {
     this.focusable = flag;
     if (!flag && this.isFocused()) this.registry.setFocused(null);
+    this.nativeFlags();
   }
 
   setSkipTaskbar(flag: boolean): void {
@@ -403,6 +404,7 @@ export abstract class WindowModel implements PlatformWindow {
 
   setIgnoreMouseEvents(flag: boolean): void {
     this.clickThrough = flag;
+    this.nativeFlags();
   }
 
   isClickThrough(): boolean {

@@ -36,8 +36,8 @@ export function statusHandlers(ctx: StatusContext): BridgeHandlerMap {
       const window = statusWindow(ctx);
       if (!window) return;
       if (window.isMinimized()) window.restore();
+      // Raised, not focused: a recording started from another program (a shortcut) leaves its focus there.
       window.setAlwaysOnTop(true, windows.TOP_LEVEL);
-      window.focus();
     },
     'appAPI.endStatusWindowAlwaysOnTop': () => statusWindow(ctx)?.setAlwaysOnTop(false),
     'appAPI.sendAppendIndicator': (_c, state: unknown) => setAppendIndicator(ctx, state),
