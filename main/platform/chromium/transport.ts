@@ -174,7 +174,7 @@ export function createTransport(deps: TransportDeps): LayerTransport {
 }
 
 /** The page's error for an answer too large for one DevTools command; it names the call. */
-export function answerTooLargeText(channel: string): string {
+function answerTooLargeText(channel: string): string {
   return `応答が大きすぎるため画面に渡せませんでした（${channel}）`;
 }
 
