@@ -48,13 +48,22 @@ const result = (Transcript: string, IsPartial: boolean, LanguageCode?: string) =
 });
 
 function setup(
-  options: { azure?: boolean; audioSave?: boolean; micError?: Error; onLanguage?: (l: string) => void } = {},
+  options: {
+    azure?: boolean;
+    audioSave?: boolean;
+    micError?: Error;
+    onLanguage?: (l: string) => void;
+    /** The audio goes to a main-process spool (else the page keeps it). */
+    spool?: boolean;
+  } = {},
 ) {
   const stream = fakeStream();
   const shown: string[] = [];
   const stopPresses: number[] = [];
   const saved: { bytes: Uint8Array; name: string }[] = [];
   const stores: PcmStore[] = [];
+  const spoolSaves: unknown[][] = [];
+  let reads = 0;
   let feed: ((samples: Float32Array) => void) | null = null;
   let captureStops = 0;
   const log = { error: vi.fn() };
@@ -66,6 +75,10 @@ function setup(
         saved.push({ bytes: bytes as Uint8Array, name });
         return { success: true, filePath: `/audio/${name}` };
       },
+      saveAudioSpool: async (...args) => {
+        spoolSaves.push(args);
+        return { success: true, filePath: `/audio/${args[1]}` };
+      },
     },
     openCapture: async (_device, onBlock) => {
       if (options.micError) throw options.micError;
@@ -73,7 +86,22 @@ function setup(
       return { stop: () => void captureStops++ };
     },
     openStore: async () => {
-      const store = memoryPcmStore();
+      const memory = memoryPcmStore();
+      const store: PcmStore = options.spool
+        ? {
+            get bytes() {
+              return memory.bytes;
+            },
+            spooled: true,
+            spoolId: 'spool-1',
+            append: (pcm) => memory.append(pcm),
+            read: () => {
+              reads++;
+              return memory.read();
+            },
+            close: () => memory.close(),
+          }
+        : memory;
       vi.spyOn(store, 'close');
       stores.push(store);
       return store;
@@ -99,6 +127,8 @@ function setup(
     stopPresses,
     saved,
     stores,
+    spoolSaves,
+    reads: () => reads,
     log,
     last: () => shown.at(-1),
     speak: (ms: number) => {
@@ -372,6 +402,39 @@ describe('the realtime clients', () => {
     expect(unsaved).not.toHaveProperty('audioPath');
     expect(off.saved).toEqual([]);
     expect(off.stores[0].bytes).toBe(0);
+  });
+
+  it('has a spooled recording become the saved WAV in the main process, reading no audio back', async () => {
+    for (const azure of [false, true]) {
+      const t = setup({ azure, spool: true });
+      await t.client.startTranscriptionStream(30, 0);
+      t.speak(500);
+      await timedStop(t.client.stopTranscriptionStream(false, { isPause: true }));
+      expect(t.spoolSaves).toEqual([]);
+      await t.client.startTranscriptionStream(30, 0, undefined, 'default', { isResume: true });
+      t.speak(250);
+      t.stream.emit('result', result('A', false));
+      const name = realtimeRecordingName(new Date(Date.now() + 100)); // after the stop's one tick
+      const { value } = await timedStop(t.client.stopTranscriptionStream(false));
+      expect(value, `azure ${azure}`).toEqual({
+        resultTranscription: 'A\n',
+        elapsedTime: 750,
+        audioPath: `/audio/${name}`,
+      });
+      expect(t.spoolSaves).toEqual([['spool-1', name]]);
+      // Nothing of the audio came back into the page or went out again.
+      expect([t.reads(), t.saved.length]).toEqual([0, 0]);
+      expect(t.stores).toHaveLength(1);
+      expect(t.stores[0].close).toHaveBeenCalledTimes(1);
+    }
+
+    const off = setup({ spool: true, audioSave: false });
+    await off.client.startTranscriptionStream(30, 0);
+    off.speak(500);
+    const { value: unsaved } = await timedStop(off.client.stopTranscriptionStream(false));
+    expect(unsaved).not.toHaveProperty('audioPath');
+    expect([off.spoolSaves.length, off.reads(), off.saved.length]).toEqual([0, 0, 0]);
+    expect(off.stores[0].close).toHaveBeenCalled();
   });
 
   it('after a microphone failure shows the error line and ends the opened stream at once', async () => {

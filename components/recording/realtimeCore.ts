@@ -72,7 +72,7 @@ export interface RealtimeClientInputs {
 export interface RealtimeClientDeps {
   stream?: StreamBridge;
   appApi?: Pick<AppApiBridge, 'loadSettings'>;
-  local?: Pick<LocalBridge, 'saveAudioFile'>;
+  local?: Pick<LocalBridge, 'saveAudioFile' | 'saveAudioSpool'>;
   openCapture?: OpenCapture;
   openStore?: (sampleRate: number) => Promise<PcmStore>;
   captureRate?: () => Promise<number>;
@@ -131,7 +131,11 @@ async function waitForStreamEnd(limit: number, ended: () => boolean): Promise<vo
   }
 }
 
-/** Saves a stopped recording's kept audio as a WAV when the settings save audio; answers its path. */
+/**
+ * Saves a stopped recording's kept audio as a WAV when the settings save audio; answers its path. A spooled
+ * recording becomes the WAV in the main process, so no audio crosses the bridge; only audio kept in page
+ * memory is built into a WAV here.
+ */
 async function saveKeptAudio(
   kept: PcmStore | null,
   bridge: StreamBridge,
@@ -144,12 +148,17 @@ async function saveKeptAudio(
   try {
     const settings = await (deps.appApi ?? bridgeObject('appAPI')).loadSettings();
     if (kept && settings?.audioSave?.enable && kept.bytes > 0) {
-      const blocks = await kept.read();
-      const answered = await bridge.getSampleRate(streamId);
-      const rate = typeof answered === 'number' && answered > 0 ? answered : PCM_SAMPLE_RATE;
-      const wav = buildPcmWav(blocks, rate);
       const local = deps.local ?? bridgeObject('local');
-      const saved = await local.saveAudioFile(wav, realtimeRecordingName(new Date(now())));
+      const name = realtimeRecordingName(new Date(now()));
+      let saved;
+      if (kept.spoolId !== null) {
+        saved = await local.saveAudioSpool(kept.spoolId, name);
+      } else {
+        const blocks = await kept.read();
+        const answered = await bridge.getSampleRate(streamId);
+        const rate = typeof answered === 'number' && answered > 0 ? answered : PCM_SAMPLE_RATE;
+        saved = await local.saveAudioFile(buildPcmWav(blocks, rate), name);
+      }
       if (saved?.success && saved.filePath) audioPath = saved.filePath;
       else log.error('[Realtime] audio not saved', saved);
     }

@@ -49,6 +49,7 @@ platform.bridge.onRequest((sender, channel, args) => {
   if (channel === 'test.add') return (args[0] as number) + (args[1] as number);
   if (channel === 'test.fail') throw new Error('failed on purpose');
   if (channel === 'test.ping') return args[0];
+  if (channel === 'test.large') return 'x'.repeat(args[0] as number);
   throw new Error(`Unknown channel ${channel}`);
 });
 platform.bridge.onMessage((sender, channel, args) => emit({ event: 'message', sender, channel, args }));
@@ -183,6 +184,10 @@ const commands: Record<string, (c: any) => Promise<unknown> | unknown> = {
   },
   send(c) {
     platform.bridge.send(c.windowId, c.channel, ...(c.args ?? []));
+    return true;
+  },
+  sendLarge(c) {
+    platform.bridge.send(c.windowId, c.channel, 'x'.repeat(c.length));
     return true;
   },
   messageBox(c) {

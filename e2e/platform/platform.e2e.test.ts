@@ -462,6 +462,28 @@ describe('one running host', () => {
     await host.call('clipboardWrite', { text: '主訴：頭痛\n既往歴：なし' });
     expect(await host.call('clipboardRead')).toBe('主訴：頭痛\n既往歴：なし');
   });
+
+  it('refuses an answer or event too large for one DevTools command; the page and the browser carry on', async () => {
+    // 101 MiB: just over the longest command the browser takes.
+    const length = 101 * 1024 * 1024;
+    const answer = await evaluate(
+      mainId,
+      `window.testBridge.invoke('test.large', ${length}).then((v) => 'answered ' + v.length, (e) => e.message)`,
+    );
+    expect(answer).toBe('応答が大きすぎるため画面に渡せませんでした（test.large）');
+    expect(await evaluate(mainId, `window.testBridge.invoke('test.add', 2, 3)`)).toBe(5);
+    const refused = await host.waitForEvent(
+      (e) => e.event === 'log' && String(e.message).includes('answer too large'),
+    );
+    expect(refused.detail).toMatchObject({ channel: 'test.large' });
+
+    await host.call('sendLarge', { windowId: otherId, channel: 'test.event', length });
+    await host.waitForEvent((e) => e.event === 'log' && String(e.message).includes('event too large'));
+    await host.call('send', { windowId: otherId, channel: 'test.event', args: ['after'] });
+    await expect
+      .poll(() => evaluate(otherId, 'JSON.stringify(window.testBridge.events.at(-1))'), POLL)
+      .toBe('["after"]');
+  });
 });
 
 describe('across processes', () => {

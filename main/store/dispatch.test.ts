@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventSink, loose, type LooseHandlers } from '../../test/bridge';
 import type { Record as ConsultationRecord } from '../../common/types';
 import { createStoreDispatch, CLOUD_STORE_UNAVAILABLE } from './dispatch';
@@ -18,6 +18,7 @@ let audit: AuditLog;
 let sent: { to: string; event: string; args: unknown[] }[];
 let settings: { cloudSync?: unknown };
 let cloud: RecordStore | null;
+let local: RecordStore;
 let dispatch: StoreDispatch;
 let ops: LooseHandlers;
 
@@ -33,8 +34,9 @@ beforeEach(() => {
   sent = [];
   settings = {};
   cloud = null;
+  local = createLocalRecordStore({ database: t.database });
   dispatch = createStoreDispatch({
-    local: createLocalRecordStore({ database: t.database }),
+    local,
     cloud: () => cloud,
     readSettings: () => settings,
     audit,
@@ -95,14 +97,16 @@ describe('record operations', () => {
     expect(sent).toEqual([]);
   });
 
-  it('lists only the records made from recording ranges, in list order', async () => {
+  it('lists only the records made from recording ranges, in list order, reading no other record', async () => {
     const range = (n: number) => JSON.stringify({ recording: 's', startMs: n, endMs: n + 1, startAt: 'a', endAt: 'b' });
     await ops['appAPI.saveRecord'](from(WINDOWS.main), record('a', { createdAt: '2025-01-01T00:00:01Z', recordingRange: range(1) }));
     await ops['appAPI.saveRecord'](from(WINDOWS.main), record('b', { createdAt: '2025-01-01T00:00:02Z' }));
     await ops['appAPI.saveRecord'](from(WINDOWS.main), record('c', { createdAt: '2025-01-01T00:00:03Z', recordingRange: range(3) }));
     await ops['appAPI.saveRecord'](from(WINDOWS.main), record('d', { createdAt: '2025-01-01T00:00:04Z', recordingRange: '' }));
-    const answer = (await ops['appAPI.getRangeRecords'](from(WINDOWS.main))) as { data: { uuid: string }[] };
-    expect(answer.data.map((r) => r.uuid)).toEqual(['c', 'a']);
+    const whole = vi.spyOn(local, 'listRecordsWithFeedback');
+    const answer = (await ops['appAPI.getRangeRecords'](from(WINDOWS.main))) as { data: { uuid: string; transcription: string }[] };
+    expect(answer.data.map((r) => [r.uuid, r.transcription])).toEqual([['c', 't'], ['a', 't']]);
+    expect(whole).not.toHaveBeenCalled();
   }); // prettier-ignore
 
   it('reads one record as null when it does not exist, and audits a patient change', async () => {

@@ -166,10 +166,8 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
       'appAPI.getRecentRecordsWithFeedback': operation('Error getting recent records', (store, _ctx, n) =>
         store.listRecordsWithFeedback(recentCount(n)),
       ),
-      'appAPI.getRangeRecords': operation('Error getting range records', async (store) =>
-        (await store.listRecordsWithFeedback()).filter(
-          (r) => r.recordingRange != null && r.recordingRange !== '',
-        ),
+      'appAPI.getRangeRecords': operation('Error getting range records', (store) =>
+        store.listRangeRecordsWithFeedback(),
       ),
       'appAPI.getRecord': operation('Error getting record', (store, _ctx, uuid) =>
         store.getRecordWithFeedback(uuid),

@@ -5,6 +5,11 @@ const LIST_TRANSCRIPTION_CHARS = 100;
 /** The cut as SQL; the list index holds exactly this expression. */
 export const LIST_TRANSCRIPTION_SQL = `substr(transcription, 1, ${LIST_TRANSCRIPTION_CHARS})`;
 
+/** Whether a record was made from a recording range (its range neither null nor empty). */
+export function hasRecordingRange(record: RecordWithFeedback): boolean {
+  return record.recordingRange != null && record.recordingRange !== '';
+}
+
 /** A list row without its empty fields: a page reads an absent field as null. */
 export function withoutNulls(row: RecordWithFeedback): RecordWithFeedback {
   const out: { [field: string]: unknown } = {};

@@ -79,6 +79,11 @@ export interface RecordStore {
    * the whole record to show it. Only the first `limit` when given.
    */
   listRecordRows(limit?: number): Promise<RecordWithFeedback[]>;
+  /**
+   * The records made from a recording range (`recordingRange` neither null nor empty) with their feedback and
+   * version count, in the order of `listRecordsWithFeedback`; the store reads no other record.
+   */
+  listRangeRecordsWithFeedback(): Promise<RecordWithFeedback[]>;
   getRecordWithFeedback(uuid: string): Promise<RecordWithFeedback | null>;
   /** The record's versions, highest number first. */
   listRecordVersions(uuid: string): Promise<RecordVersion[]>;

@@ -7,6 +7,7 @@ import type { DisplayLayout } from '../shared/displays';
 import { preventable } from '../shared/emitter';
 import type { WindowRegistry } from '../shared/window-model';
 import { decodeValue, encodeValue } from './codec';
+import { PAGE_MESSAGE_LIMIT } from './message-size';
 import { permissionName } from './permissions';
 import type { DesktopShortcuts } from './shortcuts';
 import type { ChromiumWindow } from './window';
@@ -60,7 +61,7 @@ export function createTransport(deps: TransportDeps): LayerTransport {
     switch (message.t) {
       case 'q': {
         const channel = String(message.c);
-        void answerRequest(window, message.i, contextId, () => {
+        void answerRequest(window, message.i, contextId, channel, log, () => {
           const args = Array.isArray(message.a) ? (decodeValue(message.a) as unknown[]) : [];
           if (channel.startsWith('__layer.')) {
             if (!window.internal) throw new Error(`Unknown channel ${channel}`);
@@ -99,14 +100,18 @@ export function createTransport(deps: TransportDeps): LayerTransport {
         if (Array.isArray(message.m)) {
           request.mediaTypes = message.m.filter((k: unknown) => k === 'audio' || k === 'video');
         }
-        void answerRequest(window, message.i, contextId, () => deps.decidePermission(request));
+        void answerRequest(window, message.i, contextId, 'permission', log, () =>
+          deps.decidePermission(request),
+        );
         return;
       }
       case 'f':
-        void answerRequest(window, message.i, contextId, () => window.filePath(String(message.k), contextId));
+        void answerRequest(window, message.i, contextId, 'getPathForFile', log, () =>
+          window.filePath(String(message.k), contextId),
+        );
         return;
       case 's':
-        void answerRequest(window, message.i, contextId, () => shortcuts.canonicalList());
+        void answerRequest(window, message.i, contextId, 'shortcuts', log, () => shortcuts.canonicalList());
         return;
       case 'k':
         // A registered shortcut pressed in one of the application's pages.
@@ -153,34 +158,71 @@ export function createTransport(deps: TransportDeps): LayerTransport {
     send(windowId, channel, ...args) {
       const window = registry.get(windowId) as ChromiumWindow | undefined;
       if (!window || window.internal) return;
-      window.deliver({ t: 'e', c: String(channel), a: encodeValue(args) });
+      let bytes: number | null;
+      try {
+        bytes = window.deliver({ t: 'e', c: String(channel), a: encodeValue(args) });
+      } catch (error) {
+        if (!(error instanceof RangeError)) throw error;
+        bytes = Infinity;
+      }
+      if (bytes !== null) {
+        log.error('[Platform] An event too large for the page bridge was not sent', {
+          channel: String(channel),
+          windowId,
+          bytes,
+          limit: PAGE_MESSAGE_LIMIT,
+        });
+      }
     },
   };
 
   return { bridge, receive };
 }
 
-/** Answers a page's request: plain answers at once, promises when they settle, failures as messages. */
+/** The page's error for an answer too large for one DevTools command; it names the call. */
+function answerTooLargeText(channel: string): string {
+  return `応答が大きすぎるため画面に渡せませんでした（${channel}）`;
+}
+
+/**
+ * Answers a page's request: plain answers at once, promises when they settle, failures as messages. An
+ * answer too large for the page bridge fails the call with an error that names it; the page carries on.
+ */
 async function answerRequest(
   window: ChromiumWindow,
   id: number,
   contextId: number,
+  channel: string,
+  log: Logger,
   work: () => unknown,
 ): Promise<void> {
-  const fail = (error: unknown) =>
-    window.deliver(
+  const refuse = (bytes: number) => {
+    log.warn('[Platform] An answer too large for the page bridge was refused', {
+      channel,
+      bytes,
+      limit: PAGE_MESSAGE_LIMIT,
+    });
+    window.deliver({ t: 'r', i: id, ok: false, e: answerTooLargeText(channel) }, contextId);
+  };
+  const fail = (error: unknown) => {
+    const bytes = window.deliver(
       { t: 'r', i: id, ok: false, e: error instanceof Error ? error.message : String(error) },
       contextId,
     );
+    if (bytes !== null) refuse(bytes);
+  };
   const succeed = (value: unknown) => {
     let encoded: unknown;
     try {
       encoded = encodeValue(value);
     } catch (error) {
-      fail(error);
+      // A RangeError here is a value longer than a string can be.
+      if (error instanceof RangeError) refuse(Infinity);
+      else fail(error);
       return;
     }
-    window.deliver({ t: 'r', i: id, ok: true, v: encoded }, contextId);
+    const bytes = window.deliver({ t: 'r', i: id, ok: true, v: encoded }, contextId);
+    if (bytes !== null) refuse(bytes);
   };
   let value: unknown;
   try {

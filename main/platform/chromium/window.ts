@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Rectangle, WindowOptions } from '../types';
 import type { DisplayLayout } from '../shared/displays';
 import { WindowModel, type WindowRegistry } from '../shared/window-model';
+import { commandBytesOver } from './message-size';
 import { buildPrelude } from './prelude';
 import { WindowDrag } from './window-drag';
 import type { DesktopWindowOps } from './desktop-window';
@@ -557,21 +558,33 @@ export class ChromiumWindow extends WindowModel {
       });
   }
 
-  /** Delivers a message (reply or event) to the window's current page. */
-  deliver(message: unknown, contextId?: number): void {
+  /**
+   * Delivers a message (reply or event) to the window's current page. A message too large for one DevTools
+   * command is not sent: the answer is its size in bytes (else null).
+   */
+  deliver(message: unknown, contextId?: number): number | null {
     const cdp = this.cdp;
-    if (!cdp || this.destroyed) return;
+    if (!cdp || this.destroyed) return null;
     const executionContextId = contextId || this.mainContextId;
-    if (!executionContextId) return;
+    if (!executionContextId) return null;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return Infinity; // longer than any string
+    }
+    const tooLarge = commandBytesOver(text);
+    if (tooLarge !== null) return tooLarge;
     // One function text for every message, so the page compiles it once.
     cdp
       .send('Runtime.callFunctionOn', {
         functionDeclaration: this.dispatchFunction,
         executionContextId,
-        arguments: [{ value: JSON.stringify(message) }],
+        arguments: [{ value: text }],
         silent: true,
       })
       .catch(() => undefined);
+    return null;
   }
 
   /** The local path of a File held by the page under a temporary global slot. */

@@ -83,6 +83,16 @@ describe('cloud records', () => {
     expect(rig.fake.calls.at(-1)!.payload).toMatchObject({ withoutVersions: true, limit: 5 });
   });
 
+  it('keeps the records made from a recording range from its full list, in list order', async () => {
+    const range = JSON.stringify({ recording: 's', startMs: 0, endMs: 1 });
+    await rig.store.saveRecord(record('a', { createdAt: '2026-01-01T00:00:00Z', recordingRange: range }));
+    await rig.store.saveRecord(record('b', { createdAt: '2026-01-02T00:00:00Z' }));
+    await rig.store.saveRecord(record('c', { createdAt: '2026-01-03T00:00:00Z', recordingRange: range }));
+    const all = (await rig.store.listRecordsWithFeedback()).map((r) => r.uuid);
+    const ranged = (await rig.store.listRangeRecordsWithFeedback()).map((r) => r.uuid);
+    expect(ranged).toEqual(all.filter((uuid) => uuid !== 'b'));
+  });
+
   it('keeps feedback, patient changes and deletes in the cloud', async () => {
     await rig.store.saveRecord(record('r1', { audioPath: '/a/1.wav' }));
     await rig.store.saveFeedback({

@@ -7,10 +7,11 @@ import type {
   PromptKey,
   Record as ConsultationRecord,
   RecordVersionInfo,
+  RecordWithFeedback,
   ReplacementEntry,
 } from '../../../common/types';
 import { CLOUD_FUNCTIONS } from '../../cloud/catalog';
-import { toListRow, withoutNulls } from '../list-rows';
+import { hasRecordingRange, toListRow, withoutNulls } from '../list-rows';
 import type { MachineIdentity } from '../machine';
 import { PROMPT_PRESETS, type PromptPreset } from '../presets';
 import type { EntryId, RecordStore } from '../types';
@@ -106,6 +107,14 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
     return isCloudObject(reply.data) ? reply.data : null;
   }
 
+  async function listRecordsWithFeedback(limit?: number): Promise<RecordWithFeedback[]> {
+    const fields: { [field: string]: unknown } = { withoutVersions: true };
+    if (limit !== undefined) fields.limit = limit;
+    const reply = await call(CLOUD_FUNCTIONS.getAllRecords, fields, 'Failed to get records');
+    const list = dataList(reply).filter(isCloudObject);
+    return (limit !== undefined ? list.slice(0, Math.max(0, limit)) : list).map(toRecordWithFeedback);
+  }
+
   const typed = (reply: any, type: string) =>
     dataList(reply).filter((e) => isCloudObject(e) && e.entryType === type);
 
@@ -139,12 +148,10 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
     async saveFeedback(feedback: Feedback) {
       await call(CLOUD_FUNCTIONS.upsertFeedback, { feedback }, 'Failed to upsert feedback');
     },
-    async listRecordsWithFeedback(limit) {
-      const fields: { [field: string]: unknown } = { withoutVersions: true };
-      if (limit !== undefined) fields.limit = limit;
-      const reply = await call(CLOUD_FUNCTIONS.getAllRecords, fields, 'Failed to get records');
-      const list = dataList(reply).filter(isCloudObject);
-      return (limit !== undefined ? list.slice(0, Math.max(0, limit)) : list).map(toRecordWithFeedback);
+    listRecordsWithFeedback,
+    async listRangeRecordsWithFeedback() {
+      // The cloud lists records only whole: the range records are kept from its full list.
+      return (await listRecordsWithFeedback()).filter(hasRecordingRange);
     },
     async listRecordRows(limit) {
       const fields: { [field: string]: unknown } = { withoutVersions: true };

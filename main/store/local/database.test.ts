@@ -15,7 +15,7 @@ import { memoryStore } from '../../../test/memory';
 import { accountDbPath } from './database';
 import type { OpenDriver } from './database';
 import { secureDeleteFile } from './files';
-import { LIST_ROWS_SQL } from './records';
+import { LIST_ROWS_SQL, RANGE_RECORDS_SQL } from './records';
 import { migrateSchema, SCHEMA_VERSION } from './schema';
 
 const opened: TestDatabase[] = [];
@@ -71,13 +71,13 @@ function snapshot(dir: string, names: string[]): (string | null)[] {
 }
 
 describe('opening the database file', () => {
-  it('creates a new encrypted file at version 16 with the seeded phrase lists and presets', () => {
+  it('creates a new encrypted file at version 17 with the seeded phrase lists and presets', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     expect(t.database.isDbInitialized()).toBe(true);
     const db = t.database.connection();
-    expect(db.pragma('user_version', { simple: true })).toBe(16);
-    expect(SCHEMA_VERSION).toBe(16);
+    expect(db.pragma('user_version', { simple: true })).toBe(17);
+    expect(SCHEMA_VERSION).toBe(17);
     expect(db.pragma('secure_delete', { simple: true })).toBe(1);
     expect(header(t.file)).not.toBe('SQLite format 3');
     const lists = db
@@ -600,11 +600,11 @@ describe('schema steps', () => {
     ]);
   });
 
-  it('moves a version 10 database to 16, adding the later columns', () => {
+  it('moves a version 10 database to 17, adding the later columns', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
-    db.exec(`DROP INDEX idx_records_list; DROP INDEX idx_records_createdAt;
+    db.exec(`DROP INDEX idx_records_range; DROP INDEX idx_records_list; DROP INDEX idx_records_createdAt;
       ALTER TABLE records DROP COLUMN mergedFromUuids; ALTER TABLE records DROP COLUMN recorderId;
       ALTER TABLE records DROP COLUMN recordingRange; ALTER TABLE record_versions DROP COLUMN recordingRange;
       ALTER TABLE custom_prompts DROP COLUMN isRoutingCandidate; ALTER TABLE custom_prompts DROP COLUMN routingDescription;
@@ -612,7 +612,7 @@ describe('schema steps', () => {
     t.database.closeDatabase();
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
-    expect(again.pragma('user_version', { simple: true })).toBe(16);
+    expect(again.pragma('user_version', { simple: true })).toBe(17);
     const columns = (table: string) =>
       (again.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
     expect(columns('records')).toEqual(
@@ -627,15 +627,16 @@ describe('schema steps', () => {
     ]);
   });
 
-  it('moves a version 15 database to 16 with the creation-time and list indexes, the list read from its index alone', () => {
+  it('moves a version 15 database to 17 with the creation-time and list indexes, the list read from its index alone', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
-    db.exec(`DROP INDEX idx_records_createdAt; DROP INDEX idx_records_list; PRAGMA user_version = 15;`);
+    db.exec(`DROP INDEX idx_records_range; DROP INDEX idx_records_createdAt; DROP INDEX idx_records_list;
+      PRAGMA user_version = 15;`);
     t.database.closeDatabase();
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
-    expect(again.pragma('user_version', { simple: true })).toBe(16);
+    expect(again.pragma('user_version', { simple: true })).toBe(17);
     const indexes = again
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records' ORDER BY name")
       .pluck()
@@ -647,6 +648,21 @@ describe('schema steps', () => {
         .join(' ');
     expect(plan('SELECT uuid FROM records ORDER BY createdAt DESC LIMIT 10')).toMatch(/INDEX idx_records_/);
     expect(plan(LIST_ROWS_SQL)).toMatch(/COVERING INDEX idx_records_list/);
+  });
+
+  it('moves a version 16 database to 17 with the range index, from which the range records are read', () => {
+    const t = setup();
+    t.database.initDatabase(TEST_KEY);
+    const db = t.database.connection();
+    db.exec(`DROP INDEX idx_records_range; PRAGMA user_version = 16;`);
+    t.database.closeDatabase();
+    t.database.initDatabase(TEST_KEY);
+    const again = t.database.connection();
+    expect(again.pragma('user_version', { simple: true })).toBe(17);
+    const plan = (again.prepare(`EXPLAIN QUERY PLAN ${RANGE_RECORDS_SQL}`).all() as { detail: string }[]).map(
+      (p) => p.detail,
+    );
+    expect(plan[0]).toMatch(/^SCAN r USING INDEX idx_records_range$/);
   });
 
   it('sets the EMR flag of step 7 only on presets that still carry their name', () => {
@@ -721,7 +737,7 @@ describe('schema steps', () => {
 
     t.database.initDatabase(TEST_KEY);
     expect(t.database.isDbInitialized()).toBe(true);
-    expect(t.database.connection().pragma('user_version', { simple: true })).toBe(16);
+    expect(t.database.connection().pragma('user_version', { simple: true })).toBe(17);
     expect(count(t.database.connection(), 'record_versions')).toBe(1);
   });
 });

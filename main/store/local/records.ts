@@ -66,12 +66,19 @@ const VERSION_COLUMNS = `id, recordUuid, versionNumber, summary, soap, soapXml, 
   summaryMode, soapMode, generationMode, generatedAt, createdAt, transcription, previousTranscription, recordingRange`;
 
 // The version count reads the UNIQUE (recordUuid, versionNumber) index once per listed record.
-const JOINED = `SELECT r.uuid, r.patientId, r.patientName, r.patientKanaName, r.transcription, r.summary, r.soap,
-    r.soapXml, r.createdAt AS recordCreatedAt, r.audioPath, r.promptId, r.promptResult, r.mergedFromUuids,
+const JOINED_COLUMNS = `SELECT r.uuid, r.patientId, r.patientName, r.patientKanaName, r.transcription, r.summary,
+    r.soap, r.soapXml, r.createdAt AS recordCreatedAt, r.audioPath, r.promptId, r.promptResult, r.mergedFromUuids,
     r.recorderId, r.recordingRange,
     (SELECT count(*) FROM record_versions v WHERE v.recordUuid = r.uuid) AS versionCount,
-    f.isBad, f.reasonSummary, f.reasonSoap, f.updatedSummary, f.updatedSoap, f.createdAt AS feedbackCreatedAt
-  FROM records r LEFT JOIN feedbacks f ON f.recordUuid = r.uuid`;
+    f.isBad, f.reasonSummary, f.reasonSoap, f.updatedSummary, f.updatedSoap, f.createdAt AS feedbackCreatedAt`;
+const JOINED = `${JOINED_COLUMNS} FROM records r LEFT JOIN feedbacks f ON f.recordUuid = r.uuid`;
+
+// The records made from a recording range, read through `idx_records_range`, which holds only them, so the
+// other records are never read. Its condition is the index's own.
+export const RANGE_RECORDS_SQL = `${JOINED_COLUMNS}
+  FROM records r INDEXED BY idx_records_range LEFT JOIN feedbacks f ON f.recordUuid = r.uuid
+  WHERE r.recordingRange IS NOT NULL AND r.recordingRange <> ''
+  ORDER BY r.createdAt DESC`;
 
 function recordParams(record: ConsultationRecord): Record<string, unknown> {
   if (!record || typeof record !== 'object') throw new TypeError('A record must be an object');
@@ -132,6 +139,11 @@ export function listRecordsWithFeedback(db: Connection, limit?: number): RecordW
   }
   const n = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
   return statement(db, `${JOINED} ORDER BY r.createdAt DESC LIMIT ?`).all(n) as RecordWithFeedback[];
+}
+
+/** The records with a recording range, with their feedback and version counts, newest first. */
+export function listRangeRecordsWithFeedback(db: Connection): RecordWithFeedback[] {
+  return statement(db, RANGE_RECORDS_SQL).all() as RecordWithFeedback[];
 }
 
 // The list leaves out the long texts; a page fetches the whole record (`getRecordWithFeedback`) when it shows one.

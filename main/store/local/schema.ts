@@ -226,6 +226,13 @@ const STEPS: readonly (readonly [version: number, step: Step])[] = [
           patientKanaName, recorderId, audioPath, promptId, mergedFromUuids, recordingRange,
           ${LIST_TRANSCRIPTION_SQL})`),
   ],
+  // The records made from a recording range are read from an index that holds only them.
+  [
+    17,
+    (db) =>
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_records_range ON records(createdAt)
+        WHERE recordingRange IS NOT NULL AND recordingRange <> ''`),
+  ],
 ];
 
 // The steps' versions ascend; a list out of order would skip a step on some files.
