@@ -528,8 +528,9 @@ describe('a realtime stream that failed partway', () => {
 describe('an unreadable SOAP reply', () => {
   it('ends the run with the raw reply kept and tells the doctor the note can be regenerated', async () => {
     await mount({ ...SETTINGS, display: { ...SETTINGS.display, soap: true } });
-    const localModel = { soap: vi.fn(async () => ({ success: true, text: '<subjective><chief>咳' })) };
-    Object.assign(globalThis, { localModel });
+    const raw = '<subjective><chief>咳';
+    const separate = { subjective: '', objective: '', assessment: '', plan: '' };
+    engine.soap.mockResolvedValue({ soap: raw, soapXml: raw, separate, parsed: false, usedMode: 'speed' });
     await startRecording();
     await act(async () => model.recordButton.current!.click());
     await waitFor(() => expect(model.status).toBe('end'));
