@@ -16,6 +16,7 @@ import { setStartPermissions } from './permissions';
 import { PageArrivals, placeholderUrl } from './page-arrivals';
 import { openCdp, type Cdp, type OpenedWindow } from './window';
 import { saveDownload } from './downloads';
+import { keepNoPageState } from './page-state';
 
 const WINDOW_OPEN_MS = 15_000;
 
@@ -189,6 +190,7 @@ export class BrowserSession {
     const profile = path.join(userData, 'browser-profile');
     this.profileDir = profile;
     keepTranslationOff(profile);
+    keepNoPageState(profile, (message, detail) => log.warn(message, detail));
     const sandbox = sandboxOptions(process.getuid?.() === 0);
     // On a desktop the first window is an application window the first layer window takes over.
     const firstToken = appWindows ? this.newToken() : '';
