@@ -125,7 +125,9 @@ async function consultThenRestart(userData: string, env: Record<string, string>)
     app = null;
     expect(filesHolding(userData)).toEqual([]);
     // What the profile is kept for stays: the settings the layer writes into it.
-    const prefs = JSON.parse(fs.readFileSync(path.join(userData, 'browser-profile/Default/Preferences'), 'utf8'));
+    const prefs = JSON.parse(
+      fs.readFileSync(path.join(userData, 'browser-profile/Default/Preferences'), 'utf8'),
+    );
     expect(prefs.translate).toMatchObject({ enabled: false });
   }
 }

@@ -15,7 +15,7 @@ import { APP_ORIGIN, LAYER_PREFIX } from './origin';
 import { setStartPermissions } from './permissions';
 import { PageArrivals, placeholderUrl } from './page-arrivals';
 import { openCdp, type Cdp, type OpenedWindow } from './window';
-import { saveDownload } from './downloads';
+import { saveDownload, type DownloadFailure } from './downloads';
 import { keepNoPageState } from './page-state';
 
 const WINDOW_OPEN_MS = 15_000;
@@ -41,6 +41,8 @@ export interface BrowserDeps {
   /** On the way out, the browser's end is expected. */
   isQuitting(): boolean;
   onReady(): void;
+  /** A file the page offered could not be saved. */
+  downloadFailed(page: Page, failure: DownloadFailure): void;
 }
 
 export class BrowserSession {
@@ -227,7 +229,13 @@ export class BrowserSession {
       .finally(stopWatching);
     this.context = context;
     const saveDownloads = (page: Page) =>
-      page.on('download', (download) => void saveDownload(download, deps.getPath('downloads'), log));
+      page.on(
+        'download',
+        (download) =>
+          void saveDownload(download, deps.getPath('downloads'), log, (failure) =>
+            deps.downloadFailed(page, failure),
+          ),
+      );
     // The first window takes a page the browser opened with its start.
     for (const page of context.pages()) saveDownloads(page);
     context.on('page', (page) => {

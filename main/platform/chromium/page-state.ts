@@ -76,7 +76,12 @@ export function keepNoPageState(profile: string, warn: Warn): void {
       const found = stat;
       removeQuietly(
         folder,
-        () => (found.isDirectory() ? zeroFolder(folder) : found.isFile() ? zeroAndRemove(folder) : fs.rmSync(folder)),
+        () =>
+          found.isDirectory()
+            ? zeroFolder(folder)
+            : found.isFile()
+              ? zeroAndRemove(folder)
+              : fs.rmSync(folder),
         warn,
       );
     }

@@ -470,6 +470,11 @@ export class ChromiumWindow extends WindowModel {
     }
   }
 
+  /** Whether this window shows `page`. */
+  showsPage(page: Page): boolean {
+    return this.page === page;
+  }
+
   currentBrowserUrl(): string {
     return this.browserUrl;
   }
