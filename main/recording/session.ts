@@ -80,7 +80,8 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 function readPart(folder: string, value: unknown, sessionStart: unknown): RecordingPart | null {
   if (!isPlainObject(value) || typeof value.file !== 'string' || value.file === '') return null;
   const part = value as unknown as RecordingPart;
-  if (typeof part.startedAt !== 'string') part.startedAt = typeof sessionStart === 'string' ? sessionStart : '';
+  if (typeof part.startedAt !== 'string')
+    part.startedAt = typeof sessionStart === 'string' ? sessionStart : '';
   if (part.format !== undefined && part.format !== 'mp3') delete part.format;
   if (!(Number.isSafeInteger(part.bytes) && part.bytes >= 0)) part.bytes = bytesOnDisk(folder, part);
   return part;

@@ -1,15 +1,22 @@
-// The spool room: the page operations of the audio spool, and the recovery of leftover spools at start
-// with a notice that names each recovered file.
+// The spool room: the page operations of the audio spool, the marks of consultations whose audio is saved
+// and whose record is not yet stored, and at start the recovery of leftover spools, with one notice that names
+// each recovered file and each saved audio file that never became a record.
 import path from 'node:path';
 import type { BridgeHandlerMap, Clock, Logger } from '../../../common/contracts';
 import { audioSaveTarget, LOCAL_AUDIO_TEXTS } from '../local-audio';
 import { createAudioSpool, type AudioSpool } from './spool';
 import { recoverLeftoverSpools, type RecoveredSpool } from './recover';
+import { createPendingConsultations, type PendingConsultations } from './pending';
 
 export { createAudioSpool, type AudioSpool } from './spool';
 export { recoverLeftoverSpools, recoverSpool, type RecoveredSpool } from './recover';
+export { createPendingConsultations, PENDING_FOLDER, type PendingConsultations } from './pending';
 
 export const RECOVERED_NOTICE_TITLE = '録音を復元しました';
+/** The notice's first line when the program ended before the audio became a record. */
+export const RECOVERED_NOTICE_LEAD =
+  '前回は録音の途中で終了したため、録音した音声を次のファイルに保存しました。';
+export const SAVED_AUDIO_DETAIL = '音声ファイルの取り込みから書き起こしと生成ができます。';
 
 export interface SpoolNotice {
   title: string;
@@ -27,14 +34,25 @@ export interface AudioSpoolRoomOptions {
   clock: Clock;
   /** Shows the notice of recovered audio to the user. */
   showNotice(notice: SpoolNotice): void;
+  /** The folder of the marks of saved consultations without a record. */
+  pendingDir(): string;
   syncIntervalMs?: number;
 }
 
 export interface AudioSpoolRoom {
   spool: AudioSpool;
+  /** Saved consultations whose record is not stored yet: marked as their audio is saved, cleared by the store. */
+  pending: PendingConsultations;
+  /** Marks a consultation's audio about to be saved; a mark that cannot be written is logged. */
+  markSaving(file: string): void;
   handlers(): BridgeHandlerMap;
-  /** Recovers the leftover spools and tells the user where they are. */
+  /**
+   * Recovers the leftover spools and tells the user where they are, together with the saved audio of
+   * consultations that never became a record; answers the recovered spools.
+   */
   recoverAtStart(): RecoveredSpool[];
+  /** Names saved audio files to the user in the notice of recovered audio (nothing for none). */
+  notifySavedAudio(files: readonly string[], lead?: string): void;
 }
 
 function asBytes(value: unknown): Uint8Array | null {
@@ -49,13 +67,15 @@ const failure = (error: unknown) => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
-export function recoveredNotice(recovered: readonly RecoveredSpool[]): SpoolNotice {
+/** The notice that names saved audio files the user can import to transcribe and generate from. */
+export function savedAudioNotice(
+  files: readonly string[],
+  lead: string = RECOVERED_NOTICE_LEAD,
+): SpoolNotice {
   return {
     title: RECOVERED_NOTICE_TITLE,
-    message: `前回は録音の途中で終了したため、録音した音声を次のファイルに保存しました。\n${recovered
-      .map((r) => r.file)
-      .join('\n')}`,
-    detail: '音声ファイルの取り込みから書き起こしと生成ができます。',
+    message: `${lead}\n${files.join('\n')}`,
+    detail: SAVED_AUDIO_DETAIL,
   };
 }
 
@@ -68,9 +88,39 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
     clock: options.clock,
     syncIntervalMs: options.syncIntervalMs,
   });
+  const pending = createPendingConsultations({
+    dir: options.pendingDir,
+    log,
+    now: () => options.clock.now(),
+  });
   const idOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  /** A mark that cannot be written keeps no audio from being saved. */
+  function markSaving(file: string): void {
+    try {
+      pending.mark(file);
+    } catch (error) {
+      log.warn('[AudioSpool] The mark of a saved consultation could not be written', {
+        file: path.basename(file),
+        error: failure(error).error,
+      });
+    }
+  }
+  function notifySavedAudio(files: readonly string[], lead?: string): void {
+    if (files.length === 0) return;
+    try {
+      options.showNotice(savedAudioNotice(files, lead));
+    } catch (error) {
+      log.error('[AudioSpool] The notice of recovered audio could not be shown', {
+        files: files.map((f) => path.basename(f)),
+        error: failure(error).error,
+      });
+    }
+  }
   return {
     spool,
+    pending,
+    markSaving,
+    notifySavedAudio,
     handlers: () => ({
       'local.openAudioSpool': (_ctx, sampleRate: unknown) => {
         try {
@@ -93,13 +143,18 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
         }
       },
       'local.saveAudioSpool': (_ctx, id: unknown, name: unknown) => {
+        let saving: string | null = null;
         try {
           const target = audioSaveTarget(options.saveDirectory(), name);
           if (!target) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
-          return spool.saveAs(idOf(id), target)
-            ? { success: true, filePath: target }
-            : { success: false, error: 'unknown spool' };
+          // Marked first: a process that dies once the audio is saved leaves the mark for the next start.
+          markSaving(target);
+          saving = target;
+          if (spool.saveAs(idOf(id), target)) return { success: true, filePath: target };
+          pending.clear(target);
+          return { success: false, error: 'unknown spool' };
         } catch (error) {
+          if (saving) pending.clear(saving);
           log.error('Error saving audio file:', { error: failure(error).error });
           return failure(error);
         }
@@ -114,16 +169,13 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
     }),
     recoverAtStart() {
       const recovered = recoverLeftoverSpools(options.audioDirs(), spool.openFiles(), log);
-      if (recovered.length) {
-        try {
-          options.showNotice(recoveredNotice(recovered));
-        } catch (error) {
-          log.error('[AudioSpool] The notice of recovered audio could not be shown', {
-            files: recovered.map((r) => path.basename(r.file)),
-            error: failure(error).error,
-          });
-        }
-      }
+      const unrecorded = pending.takeLeft();
+      if (unrecorded.length)
+        log.warn('[AudioSpool] 記録にならなかった診察の音声があります', {
+          files: unrecorded.map((f) => path.basename(f)),
+        });
+      const named = [...new Set([...recovered.map((r) => r.file), ...unrecorded])];
+      notifySavedAudio(named);
       return recovered;
     },
   };

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loose } from '../../../test/bridge';
 import { parseWav } from '../wav';
-import { createAudioSpoolRoom, recoverLeftoverSpools, RECOVERED_NOTICE_TITLE } from './index';
+import {
+  createAudioSpoolRoom,
+  recoverLeftoverSpools,
+  RECOVERED_NOTICE_TITLE,
+  SAVED_AUDIO_DETAIL,
+  savedAudioNotice,
+} from './index';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const ctx = { windowId: 'main' };
@@ -17,7 +23,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
   const deleted: string[] = [];
-  const notices: { title: string; message: string }[] = [];
+  const notices: { title: string; message: string; detail: string }[] = [];
   const r = createAudioSpoolRoom({
     audioDirs: () => [path.join(dir, 'audio')],
     saveDirectory: () => path.join(dir, 'saved'),
@@ -28,6 +34,7 @@ function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
     log: quiet,
     clock: { now: () => new Date(2026, 11, 30, 9, 5, 7).getTime() },
     showNotice: (n) => void notices.push(n),
+    pendingDir: () => path.join(dir, 'pending'),
     ...extra,
   });
   return { r, h: loose(r.handlers()), deleted, notices };
@@ -186,5 +193,73 @@ describe('recovering leftover spools', () => {
     expect(r.recoverAtStart()).toEqual([]);
     expect(recoverLeftoverSpools([path.join(dir, 'none')], new Set(), quiet)).toEqual([]);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('consultations saved without a record', () => {
+  it('names at the next start the saved audio whose record was never stored, in the notice of recovered audio', () => {
+    const first = room();
+    const open = (n: number) => {
+      const id = first.r.spool.open(16000);
+      first.r.spool.append(id, tone(3200 * n));
+      return id;
+    };
+    // Three consultations: one whose record was stored, one killed before its record, one whose save failed.
+    const stored = first.h['local.saveAudioSpool'](ctx, open(1), 'recording_a.wav') as { filePath: string };
+    const unrecorded = first.h['local.saveAudioSpool'](ctx, open(2), 'recording_b.wav') as {
+      filePath: string;
+    };
+    expect(first.h['local.saveAudioSpool'](ctx, 'no-such-spool', 'recording_c.wav')).toMatchObject({
+      success: false,
+    });
+    first.r.pending.clear(stored.filePath);
+    first.r.spool.release();
+
+    const next = room();
+    expect(next.r.recoverAtStart()).toEqual([]);
+    expect(next.notices).toEqual([
+      {
+        title: RECOVERED_NOTICE_TITLE,
+        message: `前回は録音の途中で終了したため、録音した音声を次のファイルに保存しました。\n${unrecorded.filePath}`,
+        detail: SAVED_AUDIO_DETAIL,
+      },
+    ]);
+    // Named once: the start after that has nothing to say.
+    const third = room();
+    third.r.recoverAtStart();
+    expect(third.notices).toEqual([]);
+  });
+
+  it('names a recovered spool and a saved consultation in one notice; a mark whose audio is gone is dropped', () => {
+    const first = room();
+    const saved = first.r.spool.open(16000);
+    first.r.spool.append(saved, tone(3200));
+    const file = (first.h['local.saveAudioSpool'](ctx, saved, 'recording_a.wav') as { filePath: string })
+      .filePath;
+    first.r.pending.mark(path.join(dir, 'saved', 'deleted.wav'));
+    const left = first.r.spool.open(16000);
+    first.r.spool.append(left, tone(3200));
+    first.r.spool.release();
+
+    const next = room();
+    const recovered = next.r.recoverAtStart();
+    expect(recovered).toHaveLength(1);
+    expect(next.notices).toHaveLength(1);
+    expect(next.notices[0].message.split('\n').slice(1)).toEqual([recovered[0].file, file]);
+    expect(fs.readdirSync(path.join(dir, 'pending'))).toEqual([]);
+  });
+
+  it('gives the same notice to others, with their own first line', () => {
+    expect(
+      savedAudioNotice(['/a/b.wav'], '書き起こしに失敗しました。音声は次のファイルに保存しています。'),
+    ).toEqual({
+      title: '録音を復元しました',
+      message: '書き起こしに失敗しました。音声は次のファイルに保存しています。\n/a/b.wav',
+      detail: '音声ファイルの取り込みから書き起こしと生成ができます。',
+    });
+    const { r, notices } = room();
+    r.notifySavedAudio([]);
+    r.notifySavedAudio(['/a/b.wav']);
+    expect(notices).toEqual([savedAudioNotice(['/a/b.wav'])]);
   });
 });
