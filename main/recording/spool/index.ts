@@ -130,9 +130,14 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           return failure(error);
         }
       },
-      'local.appendAudioSpool': (_ctx, id: unknown, pcm: unknown) => {
+      'local.appendAudioSpool': (_ctx, id: unknown, pcm: unknown, offset: unknown) => {
         const bytes = asBytes(pcm);
-        if (bytes) spool.append(idOf(id), bytes);
+        if (!bytes) return { success: false, error: 'not audio' };
+        const outcome = spool.write(idOf(id), bytes, typeof offset === 'number' ? offset : undefined);
+        if (outcome.written) return { success: true };
+        return outcome.code
+          ? { success: false, error: outcome.error, code: outcome.code }
+          : { success: false, error: outcome.error };
       },
       'local.readAudioSpool': (_ctx, id: unknown) => {
         try {

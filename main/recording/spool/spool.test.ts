@@ -125,6 +125,64 @@ describe('the audio spool', () => {
     expect((h['local.readAudioSpool'](ctx, id) as { data: Uint8Array }).data.length).toBe(0);
   });
 
+  it('writes at the offset the page gives: a chunk given again is not doubled, one after a gap is refused', () => {
+    const { h } = room();
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    const append = (pcm: Uint8Array, offset?: number) => h['local.appendAudioSpool'](ctx, id, pcm, offset);
+    expect(append(tone(100), 0)).toEqual({ success: true });
+    expect(append(tone(100), 0)).toEqual({ success: true });
+    expect(append(tone(100, 50), 50)).toEqual({ success: true }); // half of it was there
+    expect(append(tone(10), 500)).toEqual({ success: false, error: 'out of order' });
+    expect(append(tone(10))).toEqual({ success: true }); // at the end
+    expect(append(tone(10), -1)).toMatchObject({ success: false });
+    expect(append('not bytes' as never)).toMatchObject({ success: false });
+    const data = (h['local.readAudioSpool'](ctx, id) as { data: Uint8Array }).data;
+    expect(Buffer.from(data).equals(Buffer.concat([tone(150), tone(10)]))).toBe(true);
+  });
+
+  it('answers a failed write with its code, keeps the end where it was, and logs the first failure only', () => {
+    const errors: unknown[] = [];
+    const { h } = room({ log: { ...quiet, error: (m: string, d?: unknown) => void errors.push([m, d]) } });
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    const append = (pcm: Uint8Array, offset: number) => h['local.appendAudioSpool'](ctx, id, pcm, offset);
+    append(tone(100), 0);
+    const real = fs.writeSync;
+    // The disk takes half a chunk, then is full.
+    let calls = 0;
+    const write = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buffer: Uint8Array,
+      ...rest: any[]
+    ) => {
+      if (++calls === 1) return real(fd, buffer, rest[0], 50, rest[2]);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fs.writeSync);
+    try {
+      for (let i = 0; i < 3; i++)
+        expect(append(tone(100, 7), 100)).toEqual({
+          success: false,
+          error: 'ENOSPC: no space left on device, write',
+          code: 'ENOSPC',
+        });
+    } finally {
+      write.mockRestore();
+    }
+    expect(errors).toHaveLength(1);
+    expect(append(tone(100, 7), 100)).toEqual({ success: true });
+    const data = (h['local.readAudioSpool'](ctx, id) as { data: Uint8Array }).data;
+    expect(Buffer.from(data).equals(Buffer.concat([tone(100), tone(100, 7)]))).toBe(true);
+  });
+
+  it('saves only the recording, not what a failed write left after its end', () => {
+    const { h } = room();
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    h['local.appendAudioSpool'](ctx, id, tone(100), 0);
+    const [name] = spoolFiles();
+    fs.appendFileSync(path.join(dir, 'audio', name), Buffer.alloc(33, 9));
+    const saved = h['local.saveAudioSpool'](ctx, id, 'a.wav') as { filePath: string };
+    expect(fs.statSync(saved.filePath).size).toBe(44 + 100);
+  });
+
   it('answers failure when the audio folder cannot be made', () => {
     fs.writeFileSync(path.join(dir, 'file'), '');
     const { h } = room({ audioDirs: () => [path.join(dir, 'file', 'audio')] });
