@@ -114,12 +114,17 @@ export async function openPcmStore(
 
   const send = (chunk: Chunk): void => {
     sending++;
-    Promise.resolve()
-      .then(() => local.appendAudioSpool(spoolId, chunk.pcm, chunk.offset))
-      .then(
-        (answer) => answered(chunk, answer ?? null),
-        (error: unknown) => answered(chunk, { success: false, error: String(error) }),
-      );
+    // Sent at once, so the chunk goes before any later call of the page.
+    let answer: Promise<AppendAnswer>;
+    try {
+      answer = local.appendAudioSpool(spoolId, chunk.pcm, chunk.offset);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    Promise.resolve(answer).then(
+      (value) => answered(chunk, value ?? null),
+      (error: unknown) => answered(chunk, { success: false, error: String(error) }),
+    );
   };
   const answered = (chunk: Chunk, answer: AppendAnswer | null): void => {
     sending--;

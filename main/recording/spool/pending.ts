@@ -44,24 +44,10 @@ export function createPendingConsultations(options: {
       const target = path.join(dir, markerName(audioFile));
       const temp = `${target}.tmp`;
       const marker: Marker = { file: path.resolve(audioFile), markedAt: now() };
-      const fd = fs.openSync(temp, 'w', 0o600);
-      try {
-        fs.writeSync(fd, JSON.stringify(marker));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      // Whole or not there (a rename); not synced, as the spool's own rename into the save folder is not: a
+      // killed process keeps both, and the stop does not wait for the disk.
+      fs.writeFileSync(temp, JSON.stringify(marker), { mode: 0o600 });
       fs.renameSync(temp, target);
-      try {
-        const dirFd = fs.openSync(dir, 'r');
-        try {
-          fs.fsyncSync(dirFd);
-        } finally {
-          fs.closeSync(dirFd);
-        }
-      } catch {
-        // a folder that cannot be synced keeps the rename all the same
-      }
     },
     clear(audioFile) {
       try {
