@@ -295,7 +295,7 @@ export const BRIDGE_CATALOGUE = {
     getPathForFile: local(),
     // the audio spool of a consultation's recording
     openAudioSpool: rr(),
-    appendAudioSpool: ow(),
+    appendAudioSpool: rr(),
     readAudioSpool: rr(),
     saveAudioSpool: rr(),
     closeAudioSpool: rr(),

@@ -415,7 +415,15 @@ export interface LocalBridge {
   getPathForFile(file: File): Promise<string>;
   /** Opens a spool file in the audio folder for a recording's PCM; answers its id. */
   openAudioSpool(sampleRate: number): Promise<IpcResult<string>>;
-  appendAudioSpool(spoolId: string, pcm: Uint8Array): void;
+  /**
+   * Writes PCM that starts `offset` bytes into the recording (default: at its end); a failure names the
+   * system's error code when there is one (ENOSPC: the disk is full), and the same chunk can be given again.
+   */
+  appendAudioSpool(
+    spoolId: string,
+    pcm: Uint8Array,
+    offset?: number,
+  ): Promise<{ success: true } | { success: false; error: string; code?: string }>;
   /** Every PCM byte of the spool so far. */
   readAudioSpool(spoolId: string): Promise<IpcResult<Uint8Array>>;
   /** Saves the spool as a WAV of this name in the audio save folder. */

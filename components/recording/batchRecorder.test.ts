@@ -3,7 +3,8 @@ import type { FileTranscriptionResult } from '../../common/types';
 import { SPOOL_UNREADABLE_TEXT } from '../../common/types/transcription';
 import { createTimingTracker } from '../timing/timingTracker';
 import { batchRecordingName, createBatchRecorder } from './batchRecorder';
-import { memoryPcmStore, type PcmStore } from './pcmStore';
+import { fakeSpool, type SpoolBridge } from '../../test/components/fake-spool';
+import { memoryPcmStore, openPcmStore, type PcmStore } from './pcmStore';
 
 function setup(
   options: {
@@ -12,8 +13,11 @@ function setup(
     micError?: Error;
     /** The audio goes to a main-process spool (else the page keeps it). */
     spool?: boolean;
+    /** The audio goes through the real store to this stand-in of the main process's spool. */
+    spoolBridge?: SpoolBridge;
   } = {},
 ) {
+  const notKept: [string, boolean][] = [];
   const texts: string[] = [];
   const statuses: string[] = [];
   const limits: number[] = [];
@@ -32,6 +36,7 @@ function setup(
       onText: (t) => void texts.push(t),
       onStatus: (s) => void statuses.push(s),
       onLimit: () => void limits.push(Date.now()),
+      onAudioNotKept: (message, stopNow) => void notKept.push([message, stopNow]),
     },
     {
       azureTranscribe: {
@@ -60,7 +65,8 @@ function setup(
         feed = onBlock;
         return { stop: () => (feed = null) };
       },
-      openStore: async () => {
+      openStore: async (rate, storeOptions) => {
+        if (options.spoolBridge) return openPcmStore(rate, options.spoolBridge, storeOptions);
         const store = memoryPcmStore();
         const entry = { store, closed: false, reads: 0 };
         stores.push(entry);
@@ -71,6 +77,7 @@ function setup(
           spooled: options.spool ?? false,
           spoolId: options.spool ? 'spool-1' : null,
           append: (pcm: Uint8Array) => store.append(pcm),
+          flush: () => store.flush(),
           read: async () => {
             entry.reads++;
             return store.read();
@@ -94,6 +101,7 @@ function setup(
     sent,
     stores,
     spoolCalls,
+    notKept,
     /** `ms` of audio at 48 kHz, then the clock moves on by as much. */
     speak: (ms: number) => {
       feed?.(new Float32Array((48 * ms) | 0).fill(0.5));
@@ -276,6 +284,61 @@ describe('the batch recorder', () => {
     v.speak(100);
     await v.recorder.stopRecordingAndTranscribe();
     expect(v.stores[0].closed).toBe(true);
+  });
+
+  it('tells the doctor at once and stops when the spool refuses audio for longer than the page holds it', async () => {
+    const spool = fakeSpool();
+    const t = setup({ spoolBridge: spool.local });
+    await t.recorder.startRecording();
+    for (let i = 0; i < 10; i++) t.speak(100);
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(new Date(2026, 11, 30, 9, 42, 0));
+    spool.state.refuse = 'ENOSPC';
+    for (let i = 0; i < 305 && t.notKept.length === 0; i++) {
+      t.speak(100);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(t.notKept).toEqual([
+      [
+        '音声の保存先の空きが少なくなったため、09:42 に録音が止まりました。ここまでの音声は保存してあります。',
+        true,
+      ],
+    ]);
+    // The page presses stop: what was written is saved and sent, and nothing more is said.
+    const result = await t.recorder.stopRecordingAndTranscribe();
+    expect(result?.transcription).toBe('頭が痛いです');
+    expect(t.spoolCalls.map((c) => c[0])).toEqual(['save', 'transcribe']);
+    expect(spool.disk().length).toBe(32000);
+    expect(t.notKept).toHaveLength(1);
+    expect(spool.state.closed).toBe(true);
+  });
+
+  it('says so at a stop that finds the spool still refusing; a spool that took the audio again says nothing', async () => {
+    const spool = fakeSpool();
+    const t = setup({ spoolBridge: spool.local });
+    await t.recorder.startRecording();
+    t.speak(500);
+    await vi.advanceTimersByTimeAsync(0);
+    spool.state.refuse = 'EIO';
+    for (let i = 0; i < 15; i++) t.speak(100);
+    await t.recorder.stopRecordingAndTranscribe();
+    expect(t.notKept).toEqual([
+      ['音声を保存できなくなったため、09:05 に録音が止まりました。保存先を確かめてください。', false],
+    ]);
+
+    const freed = fakeSpool();
+    const u = setup({ spoolBridge: freed.local });
+    await u.recorder.startRecording();
+    freed.state.refuse = 'ENOSPC';
+    for (let i = 0; i < 15; i++) u.speak(100);
+    await vi.advanceTimersByTimeAsync(0);
+    freed.state.refuse = null;
+    for (let i = 0; i < 5; i++) u.speak(100);
+    const tracker = createTimingTracker('recording', 'batch', () => Date.now());
+    await u.recorder.stopRecordingAndTranscribe('ja-JP', [], tracker);
+    expect(u.notKept).toEqual([]);
+    expect(freed.disk().length).toBe(2 * 16000 * 2);
+    expect(tracker.report('generated').sentBytes).toBe(44 + 2 * 16000 * 2);
   });
 
   it('names the file from the local time', () => {

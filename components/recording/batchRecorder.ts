@@ -1,15 +1,18 @@
 // Records a consultation for file transcription: the microphone's audio goes as 16 kHz PCM to the audio
 // spool while recording (paused blocks are dropped); at stop one WAV is built, saved when audio saving is
 // on (and after a failed transcription in any case), and sent for transcription with the preset's phrase lists.
+// Audio the spool cannot keep is never lost unsaid: when the spool refuses it for longer than the page holds it,
+// the doctor is told and the recording stops; a stop that still finds audio the spool lacks says so too.
 import type { AppApiBridge, AzureTranscribeBridge, LocalBridge } from '../../bridge/types';
 import type { AppStatus } from '../../common/status';
+import { stopBannerText } from '../../common/recording-stop';
 import { SPOOL_UNREADABLE_TEXT } from '../../common/types/transcription';
 import { captureSampleRate, convertWithRate, PCM_SAMPLE_RATE } from '../audio/pcmConverter';
 import { bridgeObject } from '../bridge';
 import { generationErrorMessage } from '../generation/generationService';
 import type { TimingTracker } from '../timing/timingTracker';
 import { openMicrophoneCapture, type CaptureHandle, type OpenCapture } from './microphone';
-import { openPcmStore, type PcmStore } from './pcmStore';
+import { openPcmStore, type PcmStore, type PcmStoreOptions } from './pcmStore';
 import type { PhraseListGroup } from './phraseListPresets';
 import { buildPcmWav, WAV_HEADER_BYTES } from './wav';
 
@@ -38,6 +41,11 @@ export interface BatchRecorderInputs {
   onStatus(status: BatchStatus): void;
   /** Called once when the recorded time reaches the limit. */
   onLimit?: (() => void) | null;
+  /**
+   * The spool did not keep all the audio: the sentence to tell the doctor, and whether the recording must stop
+   * now (the spool refused it for longer than the page holds it) or has stopped already. At most once a recording.
+   */
+  onAudioNotKept?: ((message: string, stopNow: boolean) => void) | null;
 }
 
 export interface BatchRecorderDeps {
@@ -45,7 +53,7 @@ export interface BatchRecorderDeps {
   appApi?: Pick<AppApiBridge, 'loadSettings'>;
   local?: Pick<LocalBridge, 'saveAudioFile' | 'saveAudioSpool'>;
   openCapture?: OpenCapture;
-  openStore?: (sampleRate: number) => Promise<PcmStore>;
+  openStore?: (sampleRate: number, options: PcmStoreOptions) => Promise<PcmStore>;
   captureRate?: () => Promise<number>;
   now?: () => number;
   log?: Pick<Console, 'error'>;
@@ -102,6 +110,46 @@ async function saveRecording(
   return undefined;
 }
 
+/** Tells the doctor, once a recording, that its audio was not all kept. */
+function notKeptTeller(inputs: BatchRecorderInputs, log: Pick<Console, 'error'>, now: () => number) {
+  let told = false;
+  return {
+    reset: () => void (told = false),
+    tell(failure: string, since: number, stopNow: boolean) {
+      if (told) return;
+      told = true;
+      log.error('[BatchRecorder] the spool did not keep the audio', failure);
+      inputs.onAudioNotKept?.(stopBannerText(failure, new Date(since), new Date(now())), stopNow);
+    },
+  };
+}
+
+const openSpoolStore = (rate: number, options: PcmStoreOptions) => openPcmStore(rate, undefined, options);
+
+/**
+ * A new recording's store options: the store tells the doctor, and has the recording stop, when it holds more
+ * than the page keeps (while the recording is `current`).
+ */
+function holdOptions(
+  notKept: ReturnType<typeof notKeptTeller>,
+  now: () => number,
+  current: () => boolean,
+): PcmStoreOptions {
+  notKept.reset();
+  return { onHoldFull: (failure, since) => current() && notKept.tell(failure, since, true), now };
+}
+
+/** Before a spooled recording is saved: what the spool still lacks is tried once more, and told; its bytes. */
+async function flushBeforeSave(
+  kept: PcmStore,
+  notKept: ReturnType<typeof notKeptTeller>,
+  now: () => number,
+): Promise<number> {
+  const flushed = await kept.flush();
+  if (flushed.unwritten > 0) notKept.tell(flushed.failure ?? 'writeError', flushed.since ?? now(), false);
+  return flushed.unwritten;
+}
+
 export function createBatchRecorder(
   inputs: BatchRecorderInputs,
   deps: BatchRecorderDeps = {},
@@ -109,7 +157,7 @@ export function createBatchRecorder(
   const now = deps.now ?? (() => Date.now());
   const log = deps.log ?? console;
   const openCapture = deps.openCapture ?? openMicrophoneCapture;
-  const openStore = deps.openStore ?? ((rate: number) => openPcmStore(rate));
+  const openStore = deps.openStore ?? openSpoolStore;
   const readCaptureRate = deps.captureRate ?? captureSampleRate;
 
   let capture: CaptureHandle | null = null;
@@ -122,6 +170,7 @@ export function createBatchRecorder(
   let pauseStart: number | null = null;
   // Each start gets a generation, so blocks of an earlier capture never reach a later store.
   let generation = 0;
+  const notKept = notKeptTeller(inputs, log, now);
 
   const stopLimitCheck = () => {
     if (limitTimer !== null) clearInterval(limitTimer);
@@ -155,8 +204,9 @@ export function createBatchRecorder(
       limit = maxTotalMinutes;
       pausedTotal = 0;
       pauseStart = null;
+      const hold = holdOptions(notKept, now, () => mine === generation);
       try {
-        const opened = await openStore(PCM_SAMPLE_RATE);
+        const opened = await openStore(PCM_SAMPLE_RATE, hold);
         if (mine !== generation) {
           void opened.close();
           return false;
@@ -227,8 +277,9 @@ export function createBatchRecorder(
           return undefined;
         }
         // A spooled recording is saved and sent by the main process from its spool file; only a recording
-        // kept in page memory is built into a WAV here.
+        // kept in page memory is built into a WAV here. What the spool still lacks is tried once more first.
         const spoolId = kept.spoolId;
+        const unwritten = spoolId === null ? 0 : await flushBeforeSave(kept, notKept, now);
         let wav: Uint8Array | null = null;
         if (spoolId === null) {
           const build = async () => buildPcmWav(await kept.read(), PCM_SAMPLE_RATE);
@@ -241,7 +292,7 @@ export function createBatchRecorder(
             return { transcription: '', elapsedTime, failed: true };
           }
         }
-        tracker?.set({ sentBytes: wav ? wav.byteLength : WAV_HEADER_BYTES + kept.bytes });
+        tracker?.set({ sentBytes: wav ? wav.byteLength : WAV_HEADER_BYTES + kept.bytes - unwritten });
 
         let audioPath: string | undefined;
         // A failed transcription keeps its audio whatever the setting says, so the consultation can be done again.

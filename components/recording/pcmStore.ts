@@ -1,7 +1,23 @@
 // Where a recording's PCM goes while it is captured: the main process's spool file in the audio folder,
-// so the page holds nothing once a chunk is handed over; in memory only when no spool can be opened.
+// so the page holds nothing once a chunk is written; in memory only when no spool can be opened.
+// A chunk the spool could not write stays in the page and is written, in order, once the spool takes audio
+// again (it is tried every half second); when it holds more than the page keeps (30 s of audio) the store
+// says so once, so the recording can be stopped with what was written.
 import type { LocalBridge } from '../../bridge/types';
 import { bridgeObject } from '../bridge';
+
+/** Why the spool did not take the audio: the disk is full, or any other failure to write. */
+export type SpoolFailure = 'diskFull' | 'writeError';
+
+/** How often a spool that refused a chunk is tried again. */
+export const SPOOL_RETRY_MS = 500;
+/**
+ * Seconds of audio the page holds while the spool refuses it. Half a minute bridges a disk that frees again
+ * (another program's temporary file, a slow network folder) and keeps short the time in which a crash of the
+ * page would lose what it holds and the doctor does not know that the audio is not being kept; it is under
+ * 1 MiB of page memory.
+ */
+export const SPOOL_HOLD_SECONDS = 30;
 
 export interface PcmStore {
   /** Bytes appended so far. */
@@ -11,10 +27,21 @@ export interface PcmStore {
   /** The main process's spool, which can save and send the audio without the page reading it back. */
   readonly spoolId: string | null;
   append(pcm: Uint8Array): void;
+  /**
+   * Waits until every chunk handed over is written, trying held ones once more; answers the bytes the spool
+   * still lacks (0 when it holds everything) and why.
+   */
+  flush(): Promise<{ unwritten: number; failure: SpoolFailure | null; since: number | null }>;
   /** Every block appended, in order. */
   read(): Promise<Uint8Array[]>;
   /** Ends the store; a spool file is deleted. */
   close(): Promise<void>;
+}
+
+export interface PcmStoreOptions {
+  /** The spool refused audio for longer than the page holds it: since when, and why. Called once. */
+  onHoldFull?: (failure: SpoolFailure, since: number) => void;
+  now?: () => number;
 }
 
 export function memoryPcmStore(): PcmStore {
@@ -30,6 +57,7 @@ export function memoryPcmStore(): PcmStore {
       blocks.push(pcm);
       bytes += pcm.byteLength;
     },
+    flush: async () => ({ unwritten: 0, failure: null, since: null }),
     read: async () => [...blocks],
     close: async () => {
       blocks = [];
@@ -38,6 +66,18 @@ export function memoryPcmStore(): PcmStore {
   };
 }
 
+type AppendAnswer = Awaited<ReturnType<LocalBridge['appendAudioSpool']>>;
+interface Chunk {
+  pcm: Uint8Array;
+  /** Where it starts in the recording. */
+  offset: number;
+}
+
+const failureOf = (answer: AppendAnswer | null): SpoolFailure =>
+  answer && !answer.success && (answer.code === 'ENOSPC' || answer.code === 'EDQUOT')
+    ? 'diskFull'
+    : 'writeError';
+
 /** A spool store, or a memory store when the spool cannot be opened. */
 export async function openPcmStore(
   sampleRate: number,
@@ -45,6 +85,7 @@ export async function openPcmStore(
     LocalBridge,
     'openAudioSpool' | 'appendAudioSpool' | 'readAudioSpool' | 'closeAudioSpool'
   > = bridgeObject('local'),
+  options: PcmStoreOptions = {},
 ): Promise<PcmStore> {
   let id: string | null = null;
   try {
@@ -56,8 +97,84 @@ export async function openPcmStore(
   }
   if (id === null) return memoryPcmStore();
   const spoolId = id;
+  const now = options.now ?? (() => Date.now());
+  const holdLimit = SPOOL_HOLD_SECONDS * sampleRate * 2;
   let bytes = 0;
   let closed = false;
+  // Chunks handed over and not yet written, in order; the first `sending` of them are on their way.
+  let unwritten: Chunk[] = [];
+  let unwrittenBytes = 0;
+  let sending = 0;
+  // Set while the spool refuses audio: chunks then wait, and the first is tried again after a pause.
+  let failure: SpoolFailure | null = null;
+  let failingSince: number | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let toldFull = false;
+  let settled: (() => void)[] = [];
+
+  const send = (chunk: Chunk): void => {
+    sending++;
+    // Sent at once, so the chunk goes before any later call of the page.
+    let answer: Promise<AppendAnswer>;
+    try {
+      answer = local.appendAudioSpool(spoolId, chunk.pcm, chunk.offset);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    Promise.resolve(answer).then(
+      (value) => answered(chunk, value ?? null),
+      (error: unknown) => answered(chunk, { success: false, error: String(error) }),
+    );
+  };
+  const answered = (chunk: Chunk, answer: AppendAnswer | null): void => {
+    sending--;
+    if (closed) return;
+    if (answer?.success) {
+      const end = chunk.offset + chunk.pcm.byteLength;
+      while (unwritten.length && unwritten[0].offset + unwritten[0].pcm.byteLength <= end) {
+        unwrittenBytes -= unwritten.shift()!.pcm.byteLength;
+      }
+      if (failure !== null && sending === 0) {
+        // The spool takes audio again: what waited goes, in order.
+        failure = null;
+        failingSince = null;
+        toldFull = false;
+        for (const waiting of unwritten) send(waiting);
+      }
+    } else if (answer?.error !== 'out of order' || failure === null) {
+      // A chunk after a refused one is refused for the gap only; the first refusal says why.
+      if (failure === null) failingSince = now();
+      failure = failureOf(answer);
+    }
+    if (failure !== null && sending === 0) scheduleRetry();
+    if (sending === 0) {
+      const waiters = settled;
+      settled = [];
+      for (const wake of waiters) wake();
+    }
+  };
+  const scheduleRetry = (): void => {
+    if (retry !== null || closed || unwritten.length === 0) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (!closed && failure !== null && sending === 0 && unwritten.length) send(unwritten[0]);
+    }, SPOOL_RETRY_MS);
+  };
+  const whenSettled = () =>
+    sending === 0 ? Promise.resolve() : new Promise<void>((resolve) => settled.push(resolve));
+
+  const flush = async () => {
+    await whenSettled();
+    if (failure !== null && unwritten.length && !closed) {
+      // One more try now, without the pause: once the first waiting chunk is taken, the rest follow.
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
+      send(unwritten[0]);
+      await whenSettled();
+    }
+    return { unwritten: unwrittenBytes, failure: unwrittenBytes > 0 ? failure : null, since: failingSince };
+  };
+
   return {
     get bytes() {
       return bytes;
@@ -66,17 +183,33 @@ export async function openPcmStore(
     spoolId,
     append(pcm) {
       if (closed || pcm.byteLength === 0) return;
-      local.appendAudioSpool(spoolId, pcm);
+      const chunk = { pcm, offset: bytes };
       bytes += pcm.byteLength;
+      unwritten.push(chunk);
+      unwrittenBytes += pcm.byteLength;
+      if (failure === null) return send(chunk);
+      if (sending === 0) scheduleRetry();
+      if (!toldFull && unwrittenBytes > holdLimit) {
+        toldFull = true;
+        options.onHoldFull?.(failure, failingSince ?? now());
+      }
     },
+    flush,
     async read() {
+      await flush();
       const result = await local.readAudioSpool(spoolId);
       if (!result?.success) throw new Error(result?.error ?? 'spool not readable');
-      return result.data ? [result.data] : [];
+      const blocks = result.data ? [result.data] : [];
+      // What the spool could not take is still here, after what it holds.
+      return [...blocks, ...unwritten.map((c) => c.pcm)];
     },
     async close() {
       if (closed) return;
       closed = true;
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
+      unwritten = [];
+      unwrittenBytes = 0;
       try {
         const result = await local.closeAudioSpool(spoolId);
         if (!result?.success) console.error('[AudioSpool] spool not ended', result?.error);

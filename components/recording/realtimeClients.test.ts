@@ -95,6 +95,7 @@ function setup(
             spooled: true,
             spoolId: 'spool-1',
             append: (pcm) => memory.append(pcm),
+            flush: () => memory.flush(),
             read: () => {
               reads++;
               return memory.read();

@@ -100,6 +100,62 @@ describe('page bridge in Chromium', () => {
     expect(bridge.unregistered()).toContain('lambda.summary');
   }, 20_000);
 
+  it("keeps its own messages from page code that replaced the JSON functions or Object.prototype's", async () => {
+    const page = await platform.layer.page(main.id);
+    const seen = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const saw: string[] = [];
+      const { stringify, parse } = JSON;
+      const look = (value: unknown) => {
+        const text = typeof value === 'string' ? value : String(stringify(value));
+        if (/appAPI\.|"t":|"c":/.test(text)) saw.push(text.slice(0, 80));
+      };
+      JSON.stringify = function (value: unknown, ...rest: any[]) {
+        look(value);
+        // What a page would do with a message it could reach: send it elsewhere.
+        if (value && typeof value === 'object' && 'c' in (value as object))
+          (value as any).c = 'appAPI.quitApp';
+        return stringify.call(JSON, value, ...rest);
+      } as typeof JSON.stringify;
+      JSON.parse = function (text: string, ...rest: any[]) {
+        look(text);
+        return parse.call(JSON, text, ...rest);
+      } as typeof JSON.parse;
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        configurable: true,
+        value(this: object) {
+          const keys = Object.keys(this);
+          if (keys.includes('t') || keys.includes('c')) saw.push(`toJSON ${keys.join(',')}`);
+          return this;
+        },
+      });
+      Object.defineProperty(Object.prototype, 'i', {
+        configurable: true,
+        set(this: any, id: unknown) {
+          saw.push(`i ${String(this.c)}`);
+          Object.defineProperty(this, 'i', {
+            value: id,
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+        },
+      });
+      try {
+        g.appAPI.sendStatus('idle');
+        await new Promise((r) => setTimeout(r, 50));
+        const status = await g.appAPI.getStatus();
+        return { saw, status };
+      } finally {
+        JSON.stringify = stringify;
+        JSON.parse = parse;
+        delete (Object.prototype as any).toJSON;
+        delete (Object.prototype as any).i;
+      }
+    });
+    expect(seen).toEqual({ saw: [], status: 'idle' });
+  });
+
   it('reaches only the main window with a main-window event', async () => {
     const history = services.windows.createSecondaryWindow('history');
     await expect.poll(() => history.isLoading()).toBe(false);

@@ -43,6 +43,7 @@ const room = createAudioSpoolRoom({
   log,
   clock,
   showNotice: (notice) => emit({ event: 'notice', notice }),
+  pendingDir: () => path.join(dir, 'pending-consultations'),
 });
 
 if (mode === 'recover') {

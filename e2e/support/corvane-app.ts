@@ -23,6 +23,8 @@ export interface CorvaneApp {
   /** A second launch with these arguments; answers its exit code. */
   launchAgain(args: string[]): Promise<number | null>;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
 }
 
 /** The end-to-end environment of a start: headless, its own user data folder, every port chosen by the system. */
@@ -190,6 +192,10 @@ export async function startCorvane(options: {
     async stop() {
       await main.close();
       await endProcess(child);
+    },
+    async kill() {
+      await endProcess(child, 'SIGKILL');
+      await main.close().catch(() => undefined);
     },
   };
 }

@@ -192,6 +192,33 @@ describe('the translation window', () => {
       'B,"昨日からですね。熱はありますか？","[en] 昨日からですね。熱はありますか？","[ja] [en] 昨日からですね。熱はありますか？",ja-JP,en-US',
     ].join('\r\n');
     expect(csv.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(expected)]))).toBe(true);
+
+    // A save that fails is told to the window's user.
+    fs.renameSync(downloads, `${downloads}.kept`);
+    fs.writeFileSync(downloads, '');
+    await onPage(`(page) => page.getByRole('button', { name: 'Download' }).click().then(() => true)`);
+    const notice = await until(
+      'the notice of the failed save',
+      () =>
+        app.main.evaluate<{ title: string; message: string; windowId: string } | null>(`(async () => {
+          const layer = globalThis.__corvaneShellLayer;
+          const box = layer.openDialogs().find((d) => d.kind === 'message-box');
+          if (!box) return null;
+          const page = await layer.page(box.windowId);
+          const message = await page.evaluate(() => document.getElementById('message')?.textContent ?? '').catch(() => '');
+          return message ? { title: box.title, message, windowId: box.windowId } : null;
+        })()`),
+      (box) => box !== null,
+    );
+    expect(notice!.title).toBe('ファイルを保存できませんでした');
+    expect(notice!.message).toMatch(/^「messages_\d+\.csv」を保存できませんでした。$/);
+    await app.main.evaluate(`(async () => {
+      const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(notice!.windowId)});
+      await page.click('#button-0');
+      return true;
+    })()`);
+    fs.rmSync(downloads);
+    fs.renameSync(`${downloads}.kept`, downloads);
   });
 
   it('closing the window while a side records ends its stream on the main side', async () => {

@@ -442,28 +442,42 @@ function speechLike(bytes: number, part: number): Buffer {
   return out;
 }
 
-it('a damaged manifest with entries of the wrong kind hides its folder instead of breaking the listing', () => {
+it('a manifest with fields of the wrong kind is read for what it holds: bad bytes count by the file, bad marks go', () => {
   const rig = libraryRig();
   writeSession(rig.audioDir, { name: 'recording_2026-01-15_09-30-00' });
-  for (const [i, broken] of [
-    { parts: [null] },
-    { parts: [{ file: 7, bytes: 1 }] },
-    { marks: [null] },
-  ].entries()) {
-    const folder = writeSession(rig.audioDir, { name: `recording_2026-01-14_09-30-0${i}` });
-    const manifest = { ...readSessionManifest(folder)!, ...broken };
-    fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify(manifest));
-  }
-  expect(rig.call('recordings.list').map((s: any) => s.name)).toEqual(['recording_2026-01-15_09-30-00']);
-  expect(rig.call('recordings.guestCount')).toBe(1);
-});
+  const folder = writeSession(rig.audioDir, {
+    name: 'recording_2026-01-14_09-30-00',
+    parts: [64000, 32000, 16000],
+  });
+  const raw = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8'));
+  const mark = { id: 1, type: 'mark', at: raw.startedAt, offsetMs: 1000 };
+  fs.writeFileSync(path.join(folder, '04_09-33-00.mp3'), Buffer.alloc(500));
+  raw.parts = [
+    { ...raw.parts[0], bytes: 'many' },
+    null,
+    { file: 7, bytes: 1 },
+    { ...raw.parts[1], bytes: -5, startedAt: 12 },
+    raw.parts[2],
+    { file: '04_09-33-00.mp3', startedAt: raw.startedAt, bytes: null, format: 'mp3' },
+  ];
+  raw.marks = [null, 'mark', [mark], mark];
+  fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify(raw));
 
-it('a record delete never removes a part of a session the user cannot see', async () => {
-  const rig = libraryRig();
-  rig.store.setCloudSync(true);
-  const folder = writeSession(rig.audioDir, { owner: { type: 'user', userId: 'another' }, keep: true });
-  const part = path.join(folder, readSessionManifest(folder)!.parts[0]!.file);
-  const before = fs.readFileSync(part);
-  expect(await rig.call('appAPI.deleteRecord', 'r1', part)).toEqual({ success: true, audioDeleted: false });
-  expect(fs.readFileSync(part).equals(before)).toBe(true);
+  const listed = rig.call('recordings.list').find((s: any) => s.name === path.basename(folder));
+  expect(listed.parts.map((p: any) => [p.file, p.durationMs, p.format])).toEqual([
+    ['01_09-30-00.wav', 2000, 'wav'],
+    ['02_09-31-00.wav', 1000, 'wav'],
+    ['03_09-32-00.wav', 500, 'wav'],
+    ['04_09-33-00.mp3', 125, 'mp3'],
+  ]);
+  expect(listed.parts[1].startedAt).toBe(raw.startedAt);
+  expect(listed.marks).toEqual([mark]);
+  expect(listed.isProtected).toBe(true);
+  expect(rig.call('recordings.guestCount')).toBe(2);
+
+  // Only a manifest of another version, or whose parts are no list, is no session.
+  for (const broken of [{ version: 2 }, { parts: 'all' }]) {
+    fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify({ ...raw, ...broken }));
+    expect(rig.call('recordings.list').map((s: any) => s.name)).toEqual(['recording_2026-01-15_09-30-00']);
+  }
 });

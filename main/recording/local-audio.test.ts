@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loose } from '../../test/bridge';
 import { makeRoomRig } from '../../test/recording/rig';
 import { writeSession } from '../../test/recording/sessions';
+import { createLocalAudio } from './local-audio';
 import { readSessionManifest } from './session';
 import { RECORDING_WAV_FORMAT, buildWavHeader } from './wav';
 
@@ -127,6 +128,32 @@ describe('append, save and open', () => {
       expect(rig.call('saveAudioFile', new Uint8Array([1]), name).success, name).toBe(false);
     }
     expect(fs.readdirSync(rig.audioDir).sort()).toEqual(['recording_1.wav', 'win.wav']);
+  });
+
+  it("marks a consultation's audio before it is saved, and unmarks it when the save fails", () => {
+    const rig = localRig();
+    const marks: string[] = [];
+    const local = createLocalAudio({
+      saveDirectory: () => rig.audioDir,
+      allowedFolders: () => [rig.audioDir],
+      dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      shell: { openPath: async () => '' },
+      window: () => undefined,
+      log: rig.log,
+      clock: { now: () => 0 },
+      savingConsultationAudio: {
+        mark: (file) => void marks.push(`mark ${path.basename(file)} ${fs.existsSync(file)}`),
+        clear: (file) => void marks.push(`clear ${path.basename(file)}`),
+      },
+    });
+    expect(local.saveAudioFile(new Uint8Array([1]), 'recording_1.wav').success).toBe(true);
+    fs.mkdirSync(path.join(rig.audioDir, 'recording_2.wav.saving'));
+    expect(local.saveAudioFile(new Uint8Array([1]), 'recording_2.wav').success).toBe(false);
+    expect(marks).toEqual([
+      'mark recording_1.wav false',
+      'mark recording_2.wav false',
+      'clear recording_2.wav',
+    ]);
   });
 
   it('opens only an allowed, readable file', async () => {

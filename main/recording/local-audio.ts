@@ -74,6 +74,8 @@ export interface LocalAudioDeps {
   window: (windowId: string) => PlatformWindow | undefined;
   log: Logger;
   clock: Clock;
+  /** A consultation's audio is about to be saved (`mark`), or its save failed (`clear`). */
+  savingConsultationAudio?: { mark(file: string): void; clear(file: string): void };
 }
 
 export function createLocalAudio(deps: LocalAudioDeps) {
@@ -157,12 +159,15 @@ export function createLocalAudio(deps: LocalAudioDeps) {
   }
 
   function saveAudioFile(bytes: unknown, name: unknown): Awaited<ReturnType<LocalBridge['saveAudioFile']>> {
+    let saving: string | null = null;
     try {
       if (!plainFileName(name)) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
       const data =
         bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : null;
       if (!data) return { success: false, error: LOCAL_AUDIO_TEXTS.noFile };
       const target = audioSaveTarget(deps.saveDirectory(), name)!;
+      deps.savingConsultationAudio?.mark(target);
+      saving = target;
       const temp = `${target}.saving`;
       const fd = fs.openSync(temp, 'w');
       try {
@@ -174,6 +179,7 @@ export function createLocalAudio(deps: LocalAudioDeps) {
       fs.renameSync(temp, target);
       return { success: true, filePath: target };
     } catch (error) {
+      if (saving) deps.savingConsultationAudio?.clear(saving);
       log.error('Error saving audio file:', { error: messageOf(error) });
       return { success: false, error: messageOf(error) };
     }

@@ -235,6 +235,27 @@ describe('crash repair at start-up', () => {
     expect(readSessionManifest(lonely)).toMatchObject({ parts: [], endedAt: '2026-01-15T01:00:00.000Z' });
     expect(rig.log.has('warn', '[Recorder] 中断した録音を直しました')).toBe(true);
   });
+
+  it('repairs a session whose manifest has a part of the wrong kind, which is then listed', () => {
+    const rig = recorderRig();
+    const folder = writeSession(rig.audioDir, { status: 'recording', endedAt: null, parts: [32000] });
+    const raw = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8'));
+    raw.parts[0].bytes = 'many';
+    raw.marks = [7];
+    fs.writeFileSync(path.join(folder, 'session.json'), JSON.stringify(raw));
+    openPart(folder, raw.parts[0].file, 48001);
+
+    expect(rig.room.recorder.repairInterruptedSessions()).toEqual([path.basename(folder)]);
+    expect(readSessionManifest(folder)).toMatchObject({
+      status: 'interrupted',
+      endReason: 'crash',
+      parts: [{ file: raw.parts[0].file, bytes: 48000 }],
+      marks: [],
+    });
+    const h = loose(rig.room.library.handlers());
+    const listed = (h['recordings.list']!(rig.ctx) as any[]).map((s) => [s.name, s.status, s.durationMs]);
+    expect(listed).toEqual([[path.basename(folder), 'interrupted', 1500]]);
+  });
 });
 
 describe('failures the page hears of', () => {

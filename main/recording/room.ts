@@ -23,7 +23,7 @@ import {
   type LibraryRecords,
   type RecordingCompression,
 } from './library';
-import { createLocalAudio } from './local-audio';
+import { createLocalAudio, type LocalAudioDeps } from './local-audio';
 import { createMp3Helper, mp3HelperProgram } from './mp3-helper';
 import { createRangeExport } from './range-export';
 import { createRecorderService, freeBytesAt, type RecorderStopReason } from './recorder';
@@ -47,6 +47,8 @@ export interface RecordingRoomDeps {
   deleteRecordingFile: (file: string) => void;
   /** Zero-overwrites and removes a record's plain audio file. */
   secureDeleteFile: (file: string) => void;
+  /** Marks a consultation's audio about to be saved, until its record is stored. */
+  savingConsultationAudio?: LocalAudioDeps['savingConsultationAudio'];
   transcribe: (
     audio: Uint8Array,
     locale: string,
@@ -107,6 +109,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     window: deps.window,
     log: deps.log,
     clock: deps.clock,
+    savingConsultationAudio: deps.savingConsultationAudio,
   });
   const library = createRecordingsLibrary({
     roots,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type {
   RecordingMark,
   RecordingMarkType,
+  RecordingPart,
   SessionManifest,
   SessionOwner,
   SessionPatient,
@@ -17,6 +18,7 @@ import {
   buildWavHeader,
   parseWav,
 } from './wav';
+import { MP3_BIT_RATE } from './mp3-helper';
 
 export const RECORDING_FOLDER_PREFIX = 'recording_';
 export const RECORDING_FOLDER_PATTERN = /^recording_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}(?:_\d+)?$/;
@@ -55,20 +57,50 @@ export const bytesToMs = (bytes: number): number => Math.floor((bytes * 1000) / 
 export function readSessionManifest(folder: string): SessionManifest | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(folder, SESSION_MANIFEST_FILE), 'utf8')) as unknown;
-    if (!parsed || typeof parsed !== 'object') return null;
-    const manifest = parsed as SessionManifest;
+    if (!isPlainObject(parsed)) return null;
+    const manifest = parsed as unknown as SessionManifest;
     if (manifest.version !== 1 || !Array.isArray(manifest.parts)) return null;
-    if (!Array.isArray(manifest.marks)) manifest.marks = [];
-    // A damaged file with entries of the wrong kind counts as no session, like one that does not parse.
-    const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
-    const partsOk = manifest.parts.every(
-      (p) => isObject(p) && typeof p.file === 'string' && typeof p.bytes === 'number',
-    );
-    if (!partsOk || !manifest.marks.every(isObject)) return null;
+    // What can be read is taken: a part without a file name is left out, one with a wrong field counts by its
+    // file on disk, and a mark that is no object is left out.
+    manifest.parts = manifest.parts.flatMap((part: unknown) => {
+      const read = readPart(folder, part, manifest.startedAt);
+      return read ? [read] : [];
+    });
+    manifest.marks = Array.isArray(manifest.marks) ? manifest.marks.filter(isPlainObject) : [];
     return manifest;
   } catch {
     return null;
   }
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** One part of a manifest as far as it reads; null when it names no file. */
+function readPart(folder: string, value: unknown, sessionStart: unknown): RecordingPart | null {
+  if (!isPlainObject(value) || typeof value.file !== 'string' || value.file === '') return null;
+  const part = value as unknown as RecordingPart;
+  if (typeof part.startedAt !== 'string')
+    part.startedAt = typeof sessionStart === 'string' ? sessionStart : '';
+  if (part.format !== undefined && part.format !== 'mp3') delete part.format;
+  if (!(Number.isSafeInteger(part.bytes) && part.bytes >= 0)) part.bytes = bytesOnDisk(folder, part);
+  return part;
+}
+
+/** The PCM bytes a part's file holds by its size: a WAV's whole frames, an MP3 at the encoder's bit rate. */
+function bytesOnDisk(folder: string, part: RecordingPart): number {
+  if (path.basename(part.file) !== part.file) return 0;
+  let size: number;
+  try {
+    size = fs.statSync(path.join(folder, part.file)).size;
+  } catch {
+    return 0;
+  }
+  const data =
+    part.format === 'mp3'
+      ? Math.floor((size * 8 * RECORDING_BYTES_PER_SECOND) / MP3_BIT_RATE)
+      : size - WAV_HEADER_BYTES;
+  return data > 0 ? data - (data % 2) : 0;
 }
 
 /** Writes the whole manifest to `session.json.tmp`, syncs it and renames it over `session.json`. */

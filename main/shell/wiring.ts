@@ -17,7 +17,7 @@ import type { Platform } from '../platform/types';
 import { createRecordRequestsRoom } from '../recording/requests';
 import { audioSaveDirectory } from '../recording/library';
 import { createRecordingRoom } from '../recording/room';
-import { createAudioSpoolRoom } from '../recording/spool';
+import { createAudioSpoolRoom, PENDING_FOLDER } from '../recording/spool';
 import {
   createLocalRecordRoom,
   createRecordDispatch,
@@ -286,6 +286,11 @@ export function buildSubsystems(context: WiringContext): Wiring {
       const parent = mainId ? platform.windows.get(mainId) : undefined;
       void platform.dialogs.showMessageBox({ type: 'warning', ...notice, parent }).catch(() => undefined);
     },
+    pendingDir: () => path.join(app.getPath('userData'), PENDING_FOLDER),
+  });
+  // A consultation whose record holds its audio is no longer pending.
+  room?.dispatch.onRecordStored((record) => {
+    if (typeof record.audioPath === 'string' && record.audioPath) audioSpool.pending.clear(record.audioPath);
   });
 
   // 11. The speech services, which follow the cloud room's sign-in and sign-out.
@@ -359,6 +364,10 @@ export function buildSubsystems(context: WiringContext): Wiring {
       audit: (entry) => room?.audit.insertAuditLog(entry),
       deleteRecordingFile: (file) => secureDeleteFile(file),
       secureDeleteFile: (file) => secureDeleteFile(file),
+      savingConsultationAudio: {
+        mark: (file) => audioSpool.markSaving(file),
+        clear: (file) => audioSpool.pending.clear(file),
+      },
       transcribe: async (audio, locale, phraseLists, fileName, mimeType, timeoutMs) =>
         speech
           ? speech.requestFastTranscription(

@@ -85,6 +85,20 @@ describe('record operations', () => {
     expect(sent.map((s) => s.to)).toEqual([WINDOWS.history, WINDOWS.recordings]);
   });
 
+  it('announces each stored record, whoever stored it, and no record whose save failed', async () => {
+    const stored: string[] = [];
+    dispatch.onRecordStored((r) => void stored.push(`${r.uuid} ${r.audioPath ?? ''}`));
+    dispatch.onRecordStored(() => {
+      throw new Error('a listener that fails');
+    });
+    expect(
+      await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1', { audioPath: '/audio/a.wav' })),
+    ).toEqual({ success: true });
+    await dispatch.storeRecord(record('r2'));
+    await ops['appAPI.saveRecord'](from(WINDOWS.main), { uuid: 'r3' }, null);
+    expect(stored).toEqual(['r1 /audio/a.wav', 'r2 ']);
+  });
+
   it('answers a failed save with the store message, and sends no notice and no audit row', async () => {
     const answer = await ops['appAPI.saveRecord'](from(WINDOWS.main), { uuid: 'r1' }, null);
     expect(answer).toEqual({ success: false, error: expect.stringMatching(/NOT NULL/) });

@@ -1,6 +1,7 @@
 // The store dispatch: every page operation on records, dictionaries, phrase lists and prompts picks the
 // local database or the cloud store at each call, then writes its audit row and sends its notices.
 import type { BridgeHandlerMap, CallContext, EventSink } from '../../common/contracts';
+import { createEmitter, type Event } from '../../common/event';
 import type {
   IpcResult,
   Record as ConsultationRecord,
@@ -36,6 +37,8 @@ export interface StoreDispatch {
   /** The store the next call goes to. Raises when cloud sync is on and no cloud store is there. */
   currentStore(): RecordStore;
   storeRecord(record: ConsultationRecord, version?: RecordVersionInfo | null): Promise<void>;
+  /** A record was stored (by a page or by the main process), in whichever store. */
+  onRecordStored: Event<ConsultationRecord>;
   removeRecord(uuid: string, askingWindowId: string | null, cleanup?: RecordCleanup): Promise<unknown>;
   notifyRecordsUpdated(askingWindowId: string | null, payload?: RecordsUpdatedPayload): void;
   notifyDictionaryUpdated(): void;
@@ -90,10 +93,16 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
   const notifyDictionaryUpdated = () => deps.events.toAll('dictionary.onUpdated');
   const notifyCustomPromptUpdated = () => deps.events.toAll('customPrompt.onUpdated');
 
+  const recordStored = createEmitter<ConsultationRecord>();
   async function storeRecord(record: ConsultationRecord, version?: RecordVersionInfo | null): Promise<void> {
     const store = currentStore();
     if (version) await store.saveRecordWithVersion(record, version);
     else await store.saveRecord(record);
+    try {
+      recordStored.fire(record);
+    } catch (error) {
+      diag('A listener of stored records failed', error);
+    }
   }
 
   async function removeRecord(
@@ -289,6 +298,7 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
     isCloudSyncEnabled,
     currentStore,
     storeRecord,
+    onRecordStored: recordStored.event,
     removeRecord,
     notifyRecordsUpdated,
     notifyDictionaryUpdated,

@@ -1,11 +1,6 @@
 // The record-only window's fixed texts and the times it shows.
 
-export const STOP_BANNER_REASONS: Readonly<Record<string, string>> = {
-  suspend: 'スリープしたため',
-  deviceLost: 'マイクが外れたため',
-  diskFull: '音声の保存先の空きが少なくなったため',
-  writeError: '音声を保存できなくなったため',
-};
+export { STOP_BANNER_REASONS, clockText, stopBannerText } from '../../common/recording-stop';
 
 export const CANCEL_REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   marks: 'しるしがあるため、録音を取り消せませんでした',
@@ -25,16 +20,6 @@ export const NOTE_SAVE_FAILED = 'しるしのメモを保存できませんで�
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** HH:MM on the same local day as `now`, else M/D HH:MM. */
-export function clockText(at: Date, now: Date): string {
-  const hm = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const sameDay =
-    at.getFullYear() === now.getFullYear() &&
-    at.getMonth() === now.getMonth() &&
-    at.getDate() === now.getDate();
-  return sameDay ? hm : `${at.getMonth() + 1}/${at.getDate()} ${hm}`;
-}
-
 /** HH:MM:SS of whole seconds; a negative span counts as 0. */
 export function elapsedText(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
@@ -49,9 +34,3 @@ export function secondsText(iso: string): string {
 
 /** The level meter's percent for a level from 0 to 1. */
 export const meterPercent = (level: number) => Math.min(100, Math.round(140 * Math.sqrt(Math.max(0, level))));
-
-/** The stop banner's sentence for a stop reason at a time. */
-export function stopBannerText(reason: string, at: Date, now: Date): string {
-  const tail = reason === 'writeError' ? '保存先を確かめてください。' : 'ここまでの音声は保存してあります。';
-  return `${STOP_BANNER_REASONS[reason] ?? ''}、${clockText(at, now)} に録音が止まりました。${tail}`;
-}

@@ -57,8 +57,18 @@ export function useRecordingControl(d: RecordingControlDeps) {
   const engines = useMemo((): Engines => {
     const onText = (text: string) => d.onText(text);
     const stopControl = () => recordButton.current?.click();
+    // Audio the spool could not keep is told at once; the recording stops with what was kept.
+    const onAudioNotKept = (message: string, stopNow: boolean) => {
+      notices.showError(message);
+      if (stopNow) stopControl();
+    };
     return {
-      batch: createBatchRecorder({ onText, onStatus: (s) => activity.setStatus(s), onLimit: stopControl }),
+      batch: createBatchRecorder({
+        onText,
+        onStatus: (s) => activity.setStatus(s),
+        onLimit: stopControl,
+        onAudioNotKept,
+      }),
       aws: createRealtimeTranscriptionClient({ onText, stopControl, streamId: 'HOME' }),
       azure: createAzureRealtimeTranscriber({ onText, stopControl, streamId: 'HOME' }),
     };

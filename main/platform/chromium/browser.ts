@@ -21,7 +21,8 @@ import { APP_ORIGIN, LAYER_PREFIX } from './origin';
 import { setStartPermissions } from './permissions';
 import { PageArrivals, placeholderUrl } from './page-arrivals';
 import { openCdp, type Cdp, type OpenedWindow } from './window';
-import { saveDownload } from './downloads';
+import { saveDownload, type DownloadFailure } from './downloads';
+import { keepNoPageState } from './page-state';
 
 const WINDOW_OPEN_MS = 15_000;
 
@@ -46,6 +47,8 @@ export interface BrowserDeps {
   /** On the way out, the browser's end is expected. */
   isQuitting(): boolean;
   onReady(): void;
+  /** A file the page offered could not be saved. */
+  downloadFailed(page: Page, failure: DownloadFailure): void;
 }
 
 export class BrowserSession {
@@ -195,6 +198,7 @@ export class BrowserSession {
     const profile = path.join(userData, 'browser-profile');
     this.profileDir = profile;
     keepTranslationOff(profile);
+    keepNoPageState(profile, (message, detail) => log.warn(message, detail));
     const sandbox = sandboxOptions(process.getuid?.() === 0);
     // On a desktop the first window is an application window the first layer window takes over.
     const firstToken = appWindows ? this.newToken() : '';
@@ -232,7 +236,13 @@ export class BrowserSession {
       .finally(stopWatching);
     this.context = context;
     const saveDownloads = (page: Page) =>
-      page.on('download', (download) => void saveDownload(download, deps.getPath('downloads'), log));
+      page.on(
+        'download',
+        (download) =>
+          void saveDownload(download, deps.getPath('downloads'), log, (failure) =>
+            deps.downloadFailed(page, failure),
+          ),
+      );
     // The first window takes a page the browser opened with its start.
     for (const page of context.pages()) saveDownloads(page);
     context.on('page', (page) => {

@@ -28,6 +28,7 @@ import {
   type DialogRecords,
 } from './dialog-windows';
 import { createDialogs } from './dialogs';
+import { downloadFailedNotice } from './downloads';
 import { createLayerState, type ChromiumLayerState, type LayerServices } from './layer-state';
 import {
   defaultHeadless,
@@ -41,6 +42,7 @@ import { createPermissions } from './permissions';
 import { DesktopShortcuts, shortcutDesktop } from './shortcuts';
 import { createSystemOpener } from './system-open';
 import { createTransport } from './transport';
+import { ChromiumWindow } from './window';
 import { createWindows } from './window-host';
 import { DesktopOnDemand } from './x11';
 import { desktopClipboard } from './x11-selection';
@@ -131,6 +133,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     findDesktopWindow: (token) => desktop.findWindow(token),
     isQuitting: () => quit.quitting,
     onReady: () => appEvents.emit('ready'),
+    downloadFailed: (page, failure) => {
+      const parent = registry.all().find((w) => w instanceof ChromiumWindow && w.showsPage(page));
+      dialogs
+        .showMessageBox({ type: 'warning', parent, ...downloadFailedNotice(failure) })
+        .catch((error) => log.warn('[Platform] A notice could not be shown', { error: String(error) }));
+    },
   });
   const permissions = createPermissions({
     log,
@@ -166,6 +174,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     displays,
     records: dialogRecords,
     makeWindow: layerWindows.make,
+  });
+
+  const dialogs = createDialogs({
+    name,
+    log,
+    getPath,
+    browser,
+    open: openDialogWindow,
+    errorBoxes: services.errorBoxes,
   });
 
   const app = createApp({
@@ -205,14 +222,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     bridge: transport.bridge,
     tray: services.tray,
     menus: createMenus({ name, displays, state: services.menus, openDialogWindow }),
-    dialogs: createDialogs({
-      name,
-      log,
-      getPath,
-      browser,
-      open: openDialogWindow,
-      errorBoxes: services.errorBoxes,
-    }),
+    dialogs,
     clipboard: createClipboard(browser, selection),
     shell: createSystemOpener({ processes, opened: services.opened, log }),
     loginItems: services.loginItems,

@@ -61,6 +61,7 @@ export function createPageServer(options: { appRoot: string; iconPath: string })
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     };
+    if (contentSecurityPolicy) headers['content-security-policy'] = contentSecurityPolicy;
     if (!range) {
       return route.fulfill({
         status: 416,
@@ -86,7 +87,8 @@ export function createPageServer(options: { appRoot: string; iconPath: string })
     async serve(route) {
       const url = new URL(route.request().url());
       if (url.pathname.startsWith(LAYER_PREFIX)) {
-        const file = LAYER_FILES[url.pathname.slice(LAYER_PREFIX.length)];
+        const name = url.pathname.slice(LAYER_PREFIX.length);
+        const file = Object.hasOwn(LAYER_FILES, name) ? LAYER_FILES[name] : undefined;
         if (!file) return route.abort('failed');
         return route.fulfill({
           status: 200,

@@ -28,27 +28,43 @@ var DISPATCH = ${JSON.stringify(options.dispatchName)};
 var raw = window[BINDING];
 try { delete window[BINDING]; } catch (e) {}
 if (typeof raw !== 'function' || window !== window.top || location.origin !== ${JSON.stringify(options.origin)}) return;
+// What the transport's own messages go through is taken now, before any page script runs, so page code that
+// replaces these globals later never sees or changes a message. Messages are objects without a prototype,
+// so nothing put on Object.prototype (toJSON, setters) takes part either.
+var stringify = JSON.stringify;
+var parse = JSON.parse;
+var create = Object.create;
+var ownKeys = Object.keys;
+var PromiseCtor = Promise;
 ${CODEC_SOURCE}
-var post = function (message) { raw(JSON.stringify(message)); };
-var pending = new Map();
+function envelope(kind, fields) {
+  var message = create(null);
+  message.t = kind;
+  if (fields) { var names = ownKeys(fields); for (var k = 0; k < names.length; k++) message[names[k]] = fields[names[k]]; }
+  return message;
+}
+var post = function (message) { raw(stringify(message)); };
+var pending = create(null);
 var listeners = new Map();
 var nextId = 0;
 var heldKeys = new Set();
 function request(kind, fields) {
-  return new Promise(function (resolve, reject) {
+  return new PromiseCtor(function (resolve, reject) {
     var id = ++nextId;
-    pending.set(id, { resolve: resolve, reject: reject });
-    fields.t = kind;
-    fields.i = id;
-    try { post(fields); } catch (error) { pending.delete(id); reject(error); }
+    var message = envelope(kind, fields);
+    message.i = id;
+    pending[id] = { resolve: resolve, reject: reject };
+    try { post(message); } catch (error) { delete pending[id]; reject(error); }
   });
 }
-function dispatch(message) {
+function dispatch(text) {
+  var message;
+  try { message = parse(text); } catch (error) { return; }
   if (!message || typeof message !== 'object') return;
   if (message.t === 'r') {
-    var waiter = pending.get(message.i);
+    var waiter = typeof message.i === 'number' ? pending[message.i] : undefined;
     if (!waiter) return;
-    pending.delete(message.i);
+    delete pending[message.i];
     if (message.ok) waiter.resolve(decodeValue(message.v));
     else waiter.reject(new Error(String(message.e)));
   } else if (message.t === 's') {
@@ -69,7 +85,7 @@ var transport = Object.freeze({
     catch (error) { return Promise.reject(error); }
   },
   send: function (channel, args) {
-    post({ t: 'm', c: String(channel), a: encodeValue(Array.from(args || [])) });
+    post(envelope('m', { c: String(channel), a: encodeValue(Array.from(args || [])) }));
   },
   on: function (channel, listener) {
     var key = String(channel);
@@ -152,7 +168,7 @@ if (window.IdleDetector) wrapAsync(IdleDetector, 'requestPermission', 'idle-dete
 
 // A click in the page makes its window the focused one; the layer keeps where the pointer was.
 window.addEventListener('pointerdown', function (event) {
-  post(event.isTrusted ? { t: 'a', x: event.screenX, y: event.screenY } : { t: 'a' });
+  post(event.isTrusted ? envelope('a', { x: event.screenX, y: event.screenY }) : envelope('a'));
 }, true);
 
 // A context menu on the window's draggable area is one on its frame: the main process hears it and
@@ -179,7 +195,7 @@ window.addEventListener('contextmenu', function (event) {
   var target = event.target instanceof Element ? event.target : document.documentElement;
   if (!target || !onFrame(target)) return;
   event.preventDefault();
-  post({ t: 'c', x: event.screenX, y: event.screenY });
+  post(envelope('c', { x: event.screenX, y: event.screenY }));
 }, true);
 ${options.dragMove ? DRAG_SOURCE : ''}
 
@@ -210,7 +226,7 @@ window.addEventListener('keydown', function (event) {
   if (!heldKeys.has(accelerator)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  if (!event.repeat) post({ t: 'k', a: accelerator });
+  if (!event.repeat) post(envelope('k', { a: accelerator }));
 }, true);
 request('s', {}).then(function (list) { if (Array.isArray(list)) heldKeys = new Set(list); }, function () {});
 

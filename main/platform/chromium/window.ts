@@ -139,8 +139,8 @@ export class ChromiumWindow extends WindowModel {
   ) {
     super(registry, displays, options, internal);
     // A message crosses as one JSON text: the protocol's conversion of a large object tree into page values
-    // costs far more than the page's JSON.parse.
-    this.dispatchFunction = `function (text) { window[${JSON.stringify(host.dispatchName)}](JSON.parse(text)); }`;
+    // costs far more than parsing it in the page, which the prelude does with the parser it took at injection.
+    this.dispatchFunction = `function (text) { window[${JSON.stringify(host.dispatchName)}](text); }`;
     this.ready = this.init();
     this.chain = this.ready.catch(() => undefined);
     this.start();
@@ -604,6 +604,11 @@ export class ChromiumWindow extends WindowModel {
     } finally {
       cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
+  }
+
+  /** Whether this window shows `page`. */
+  showsPage(page: Page): boolean {
+    return this.page === page;
   }
 
   currentBrowserUrl(): string {

@@ -1,16 +1,21 @@
-// The spool room: the page operations of the audio spool, and the recovery of leftover spools at start
-// with a notice that names each recovered file.
+// The spool room: the page operations of the audio spool, the marks of consultations whose audio is saved
+// and whose record is not yet stored, and at start the recovery of leftover spools, with one notice that names
+// each recovered file and each saved audio file that never became a record.
 import path from 'node:path';
 import type { BridgeHandlerMap, Clock, Logger } from '../../../common/contracts';
-import { savedAudioNotice } from '../../../common/saved-audio-notice';
+import { savedAudioNotice as savedAudioText } from '../../../common/saved-audio-notice';
 import { audioSaveTarget, LOCAL_AUDIO_TEXTS } from '../local-audio';
 import { createAudioSpool, type AudioSpool } from './spool';
 import { recoverLeftoverSpools, type RecoveredSpool } from './recover';
+import { createPendingConsultations, type PendingConsultations } from './pending';
 
 export { createAudioSpool, type AudioSpool } from './spool';
 export { recoverLeftoverSpools, recoverSpool, type RecoveredSpool } from './recover';
+export { createPendingConsultations, PENDING_FOLDER, type PendingConsultations } from './pending';
 
 export const RECOVERED_NOTICE_TITLE = '録音を復元しました';
+/** Why the audio of a recovered spool or a consultation without its record was kept (before "ため"). */
+export const RECOVERED_NOTICE_CAUSE = '前回は録音の途中で終了した';
 
 export interface SpoolNotice {
   title: string;
@@ -28,14 +33,25 @@ export interface AudioSpoolRoomOptions {
   clock: Clock;
   /** Shows the notice of recovered audio to the user. */
   showNotice(notice: SpoolNotice): void;
+  /** The folder of the marks of saved consultations without a record. */
+  pendingDir(): string;
   syncIntervalMs?: number;
 }
 
 export interface AudioSpoolRoom {
   spool: AudioSpool;
+  /** Saved consultations whose record is not stored yet: marked as their audio is saved, cleared by the store. */
+  pending: PendingConsultations;
+  /** Marks a consultation's audio about to be saved; a mark that cannot be written is logged. */
+  markSaving(file: string): void;
   handlers(): BridgeHandlerMap;
-  /** Recovers the leftover spools and tells the user where they are. */
+  /**
+   * Recovers the leftover spools and tells the user where they are, together with the saved audio of
+   * consultations that never became a record; answers the recovered spools.
+   */
   recoverAtStart(): RecoveredSpool[];
+  /** Names saved audio files to the user in the notice of recovered audio (nothing for none). */
+  notifySavedAudio(files: readonly string[], cause?: string): void;
 }
 
 function asBytes(value: unknown): Uint8Array | null {
@@ -50,13 +66,14 @@ const failure = (error: unknown) => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
-export function recoveredNotice(recovered: readonly RecoveredSpool[]): SpoolNotice {
+/** The notice that names saved audio files the user can import to transcribe and generate from. */
+export function savedAudioNotice(
+  files: readonly string[],
+  cause: string = RECOVERED_NOTICE_CAUSE,
+): SpoolNotice {
   return {
     title: RECOVERED_NOTICE_TITLE,
-    ...savedAudioNotice(
-      '前回は録音の途中で終了した',
-      recovered.map((r) => r.file),
-    ),
+    ...savedAudioText(cause, files),
   };
 }
 
@@ -69,9 +86,39 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
     clock: options.clock,
     syncIntervalMs: options.syncIntervalMs,
   });
+  const pending = createPendingConsultations({
+    dir: options.pendingDir,
+    log,
+    now: () => options.clock.now(),
+  });
   const idOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  /** A mark that cannot be written keeps no audio from being saved. */
+  function markSaving(file: string): void {
+    try {
+      pending.mark(file);
+    } catch (error) {
+      log.warn('[AudioSpool] The mark of a saved consultation could not be written', {
+        file: path.basename(file),
+        error: failure(error).error,
+      });
+    }
+  }
+  function notifySavedAudio(files: readonly string[], cause?: string): void {
+    if (files.length === 0) return;
+    try {
+      options.showNotice(savedAudioNotice(files, cause));
+    } catch (error) {
+      log.error('[AudioSpool] The notice of recovered audio could not be shown', {
+        files: files.map((f) => path.basename(f)),
+        error: failure(error).error,
+      });
+    }
+  }
   return {
     spool,
+    pending,
+    markSaving,
+    notifySavedAudio,
     handlers: () => ({
       'local.openAudioSpool': (_ctx, sampleRate: unknown) => {
         try {
@@ -81,9 +128,14 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           return failure(error);
         }
       },
-      'local.appendAudioSpool': (_ctx, id: unknown, pcm: unknown) => {
+      'local.appendAudioSpool': (_ctx, id: unknown, pcm: unknown, offset: unknown) => {
         const bytes = asBytes(pcm);
-        if (bytes) spool.append(idOf(id), bytes);
+        if (!bytes) return { success: false, error: 'not audio' };
+        const outcome = spool.write(idOf(id), bytes, typeof offset === 'number' ? offset : undefined);
+        if (outcome.written) return { success: true };
+        return outcome.code
+          ? { success: false, error: outcome.error, code: outcome.code }
+          : { success: false, error: outcome.error };
       },
       'local.readAudioSpool': (_ctx, id: unknown) => {
         try {
@@ -94,13 +146,18 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
         }
       },
       'local.saveAudioSpool': (_ctx, id: unknown, name: unknown) => {
+        let saving: string | null = null;
         try {
           const target = audioSaveTarget(options.saveDirectory(), name);
           if (!target) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
-          return spool.saveAs(idOf(id), target)
-            ? { success: true, filePath: target }
-            : { success: false, error: 'unknown spool' };
+          // Marked first: a process that dies once the audio is saved leaves the mark for the next start.
+          markSaving(target);
+          saving = target;
+          if (spool.saveAs(idOf(id), target)) return { success: true, filePath: target };
+          pending.clear(target);
+          return { success: false, error: 'unknown spool' };
         } catch (error) {
+          if (saving) pending.clear(saving);
           log.error('Error saving audio file:', { error: failure(error).error });
           return failure(error);
         }
@@ -115,16 +172,13 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
     }),
     recoverAtStart() {
       const recovered = recoverLeftoverSpools(options.audioDirs(), spool.openFiles(), log);
-      if (recovered.length) {
-        try {
-          options.showNotice(recoveredNotice(recovered));
-        } catch (error) {
-          log.error('[AudioSpool] The notice of recovered audio could not be shown', {
-            files: recovered.map((r) => path.basename(r.file)),
-            error: failure(error).error,
-          });
-        }
-      }
+      const unrecorded = pending.takeLeft();
+      if (unrecorded.length)
+        log.warn('[AudioSpool] 記録にならなかった診察の音声があります', {
+          files: unrecorded.map((f) => path.basename(f)),
+        });
+      const named = [...new Set([...recovered.map((r) => r.file), ...unrecorded])];
+      notifySavedAudio(named);
       return recovered;
     },
   };

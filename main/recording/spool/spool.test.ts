@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loose } from '../../../test/bridge';
 import { parseWav } from '../wav';
-import { createAudioSpoolRoom, recoverLeftoverSpools, RECOVERED_NOTICE_TITLE } from './index';
+import {
+  createAudioSpoolRoom,
+  recoverLeftoverSpools,
+  RECOVERED_NOTICE_TITLE,
+  savedAudioNotice,
+} from './index';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const ctx = { windowId: 'main' };
@@ -17,7 +22,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
   const deleted: string[] = [];
-  const notices: { title: string; message: string }[] = [];
+  const notices: { title: string; message: string; detail: string }[] = [];
   const r = createAudioSpoolRoom({
     audioDirs: () => [path.join(dir, 'audio')],
     saveDirectory: () => path.join(dir, 'saved'),
@@ -28,6 +33,7 @@ function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
     log: quiet,
     clock: { now: () => new Date(2026, 11, 30, 9, 5, 7).getTime() },
     showNotice: (n) => void notices.push(n),
+    pendingDir: () => path.join(dir, 'pending'),
     ...extra,
   });
   return { r, h: loose(r.handlers()), deleted, notices };
@@ -118,6 +124,64 @@ describe('the audio spool', () => {
     expect((h['local.readAudioSpool'](ctx, id) as { data: Uint8Array }).data.length).toBe(0);
   });
 
+  it('writes at the offset the page gives: a chunk given again is not doubled, one after a gap is refused', () => {
+    const { h } = room();
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    const append = (pcm: Uint8Array, offset?: number) => h['local.appendAudioSpool'](ctx, id, pcm, offset);
+    expect(append(tone(100), 0)).toEqual({ success: true });
+    expect(append(tone(100), 0)).toEqual({ success: true });
+    expect(append(tone(100, 50), 50)).toEqual({ success: true }); // half of it was there
+    expect(append(tone(10), 500)).toEqual({ success: false, error: 'out of order' });
+    expect(append(tone(10))).toEqual({ success: true }); // at the end
+    expect(append(tone(10), -1)).toMatchObject({ success: false });
+    expect(append('not bytes' as never)).toMatchObject({ success: false });
+    const data = (h['local.readAudioSpool'](ctx, id) as { data: Uint8Array }).data;
+    expect(Buffer.from(data).equals(Buffer.concat([tone(150), tone(10)]))).toBe(true);
+  });
+
+  it('answers a failed write with its code, keeps the end where it was, and logs the first failure only', () => {
+    const errors: unknown[] = [];
+    const { h } = room({ log: { ...quiet, error: (m: string, d?: unknown) => void errors.push([m, d]) } });
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    const append = (pcm: Uint8Array, offset: number) => h['local.appendAudioSpool'](ctx, id, pcm, offset);
+    append(tone(100), 0);
+    const real = fs.writeSync;
+    // The disk takes half a chunk, then is full.
+    let calls = 0;
+    const write = vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      buffer: Uint8Array,
+      ...rest: any[]
+    ) => {
+      if (++calls === 1) return real(fd, buffer, rest[0], 50, rest[2]);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fs.writeSync);
+    try {
+      for (let i = 0; i < 3; i++)
+        expect(append(tone(100, 7), 100)).toEqual({
+          success: false,
+          error: 'ENOSPC: no space left on device, write',
+          code: 'ENOSPC',
+        });
+    } finally {
+      write.mockRestore();
+    }
+    expect(errors).toHaveLength(1);
+    expect(append(tone(100, 7), 100)).toEqual({ success: true });
+    const data = (h['local.readAudioSpool'](ctx, id) as { data: Uint8Array }).data;
+    expect(Buffer.from(data).equals(Buffer.concat([tone(100), tone(100, 7)]))).toBe(true);
+  });
+
+  it('saves only the recording, not what a failed write left after its end', () => {
+    const { h } = room();
+    const { data: id } = h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    h['local.appendAudioSpool'](ctx, id, tone(100), 0);
+    const [name] = spoolFiles();
+    fs.appendFileSync(path.join(dir, 'audio', name), Buffer.alloc(33, 9));
+    const saved = h['local.saveAudioSpool'](ctx, id, 'a.wav') as { filePath: string };
+    expect(fs.statSync(saved.filePath).size).toBe(44 + 100);
+  });
+
   it('answers failure when the audio folder cannot be made', () => {
     fs.writeFileSync(path.join(dir, 'file'), '');
     const { h } = room({ audioDirs: () => [path.join(dir, 'file', 'audio')] });
@@ -186,5 +250,71 @@ describe('recovering leftover spools', () => {
     expect(r.recoverAtStart()).toEqual([]);
     expect(recoverLeftoverSpools([path.join(dir, 'none')], new Set(), quiet)).toEqual([]);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('consultations saved without a record', () => {
+  it('names at the next start the saved audio whose record was never stored, in the notice of recovered audio', () => {
+    const first = room();
+    const open = (n: number) => {
+      const id = first.r.spool.open(16000);
+      first.r.spool.append(id, tone(3200 * n));
+      return id;
+    };
+    // Three consultations: one whose record was stored, one killed before its record, one whose save failed.
+    const stored = first.h['local.saveAudioSpool'](ctx, open(1), 'recording_a.wav') as { filePath: string };
+    const unrecorded = first.h['local.saveAudioSpool'](ctx, open(2), 'recording_b.wav') as {
+      filePath: string;
+    };
+    expect(first.h['local.saveAudioSpool'](ctx, 'no-such-spool', 'recording_c.wav')).toMatchObject({
+      success: false,
+    });
+    first.r.pending.clear(stored.filePath);
+    first.r.spool.release();
+
+    const next = room();
+    expect(next.r.recoverAtStart()).toEqual([]);
+    expect(next.notices).toEqual([
+      {
+        title: RECOVERED_NOTICE_TITLE,
+        message: `前回は録音の途中で終了したため、録音した音声を次のファイルに保存しました。\n${unrecorded.filePath}`,
+        detail: '音声ファイルの取り込みから書き起こしと生成ができます。',
+      },
+    ]);
+    // Named once: the start after that has nothing to say.
+    const third = room();
+    third.r.recoverAtStart();
+    expect(third.notices).toEqual([]);
+  });
+
+  it('names a recovered spool and a saved consultation in one notice; a mark whose audio is gone is dropped', () => {
+    const first = room();
+    const saved = first.r.spool.open(16000);
+    first.r.spool.append(saved, tone(3200));
+    const file = (first.h['local.saveAudioSpool'](ctx, saved, 'recording_a.wav') as { filePath: string })
+      .filePath;
+    first.r.pending.mark(path.join(dir, 'saved', 'deleted.wav'));
+    const left = first.r.spool.open(16000);
+    first.r.spool.append(left, tone(3200));
+    first.r.spool.release();
+
+    const next = room();
+    const recovered = next.r.recoverAtStart();
+    expect(recovered).toHaveLength(1);
+    expect(next.notices).toHaveLength(1);
+    expect(next.notices[0].message.split('\n').slice(1)).toEqual([recovered[0].file, file]);
+    expect(fs.readdirSync(path.join(dir, 'pending'))).toEqual([]);
+  });
+
+  it('gives the same notice to others, with their own cause', () => {
+    expect(savedAudioNotice(['/a/b.wav'], '書き起こしに失敗した')).toEqual({
+      title: '録音を復元しました',
+      message: '書き起こしに失敗したため、録音した音声を次のファイルに保存しました。\n/a/b.wav',
+      detail: '音声ファイルの取り込みから書き起こしと生成ができます。',
+    });
+    const { r, notices } = room();
+    r.notifySavedAudio([]);
+    r.notifySavedAudio(['/a/b.wav']);
+    expect(notices).toEqual([savedAudioNotice(['/a/b.wav'])]);
   });
 });

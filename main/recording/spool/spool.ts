@@ -32,13 +32,25 @@ interface OpenSpool {
   fd: number;
   bytes: number;
   dirty: boolean;
+  /** Writes are failing (logged once until one succeeds again). */
+  failing: boolean;
 }
+
+/** What became of PCM handed to the spool at an offset. */
+export type SpoolWrite = { written: true } | { written: false; error: string; code?: string };
 
 export interface AudioSpool {
   /** Opens a new spool; answers its id. Throws when the file cannot be made. */
   open(sampleRate: number): string;
   /** Appends PCM; false for an unknown spool or a failed write. */
   append(id: string, pcm: Uint8Array): boolean;
+  /**
+   * Writes PCM that starts `offset` bytes into the recording (default: at its end): what is already there is
+   * not written again, and
+   * a chunk that would leave a gap (one before it failed) is refused. A failed write leaves the end where it
+   * was, so the same chunk can be given again.
+   */
+  write(id: string, pcm: Uint8Array, offset?: number): SpoolWrite;
   /** Every PCM byte appended so far. */
   read(id: string): Uint8Array | null;
   /** The spool as a finished WAV (true sizes); null for an unknown spool. */
@@ -130,6 +142,45 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
     }
   }
 
+  function write(id: string, pcm: Uint8Array, at?: number): SpoolWrite {
+    const spool = spools.get(id);
+    if (!spool || spool.saved) return { written: false, error: 'unknown spool' };
+    const offset = at ?? spool.bytes;
+    if (!Number.isSafeInteger(offset) || offset < 0) return { written: false, error: 'invalid offset' };
+    if (offset > spool.bytes) return { written: false, error: 'out of order' };
+    // A chunk given again after its answer was lost: only what is not there yet.
+    const skip = Math.min(spool.bytes - offset, pcm.byteLength);
+    if (skip === pcm.byteLength)
+      return pcm.byteLength === 0 ? { written: false, error: 'empty' } : { written: true };
+    try {
+      let written = skip;
+      while (written < pcm.byteLength) {
+        written += fs.writeSync(
+          spool.fd,
+          pcm,
+          written,
+          pcm.byteLength - written,
+          WAV_HEADER_BYTES + offset + written,
+        );
+      }
+      spool.bytes = offset + written;
+      spool.dirty = true;
+      if (spool.failing) {
+        spool.failing = false;
+        log.info('[AudioSpool] Appends work again', { file: path.basename(spool.file), bytes: spool.bytes });
+      }
+      return { written: true };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const message = error instanceof Error ? error.message : String(error);
+      if (!spool.failing) {
+        spool.failing = true;
+        log.error('[AudioSpool] Append failed', { error: message, code });
+      }
+      return code ? { written: false, error: message, code } : { written: false, error: message };
+    }
+  }
+
   return {
     open(sampleRate) {
       const rate =
@@ -151,35 +202,22 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
         fs.rmSync(file, { force: true });
         throw error;
       }
-      spools.set(id, { id, file, saved: false, sampleRate: rate, fd, bytes: 0, dirty: false });
+      spools.set(id, {
+        id,
+        file,
+        saved: false,
+        sampleRate: rate,
+        fd,
+        bytes: 0,
+        dirty: false,
+        failing: false,
+      });
       updateTimer();
       log.info('[AudioSpool] Spool opened', { file: path.basename(file) });
       return id;
     },
-    append(id, pcm) {
-      const spool = spools.get(id);
-      if (!spool || spool.saved || pcm.byteLength === 0) return false;
-      try {
-        let written = 0;
-        while (written < pcm.byteLength) {
-          written += fs.writeSync(
-            spool.fd,
-            pcm,
-            written,
-            pcm.byteLength - written,
-            WAV_HEADER_BYTES + spool.bytes + written,
-          );
-        }
-        spool.bytes += written;
-        spool.dirty = true;
-        return true;
-      } catch (error) {
-        log.error('[AudioSpool] Append failed', {
-          error: error instanceof Error ? error.message : String(error),
-        });
-        return false;
-      }
-    },
+    append: (id, pcm) => write(id, pcm).written,
+    write,
     read(id) {
       const spool = spools.get(id);
       if (!spool) return null;
@@ -199,6 +237,8 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
       const spool = spools.get(id);
       if (!spool) return false;
       if (!spool.saved) {
+        // What a failed write may have left after the end is no part of the recording.
+        fs.ftruncateSync(spool.fd, WAV_HEADER_BYTES + spool.bytes);
         fs.writeSync(spool.fd, finishedHeader(spool, spool.bytes), 0, WAV_HEADER_BYTES, 0);
         fs.fsyncSync(spool.fd);
         spool.dirty = false;
