@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamBridge } from '../../bridge/types';
-import { memoryPcmStore, type PcmStore } from './pcmStore';
+import { memoryPcmStore, openPcmStore, type PcmStore, type PcmStoreOptions } from './pcmStore';
 import { createAzureRealtimeTranscriber, createRealtimeTranscriptionClient } from './realtimeClients';
 import { realtimeRecordingName, type RealtimeClientDeps } from './realtimeCore';
 
@@ -55,6 +55,8 @@ function setup(
     onLanguage?: (l: string) => void;
     /** The audio goes to a main-process spool (else the page keeps it). */
     spool?: boolean;
+    /** The store the client opens, in place of the test's own. */
+    store?: (options: PcmStoreOptions) => Promise<PcmStore>;
   } = {},
 ) {
   const stream = fakeStream();
@@ -85,7 +87,8 @@ function setup(
       feed = onBlock;
       return { stop: () => void captureStops++ };
     },
-    openStore: async () => {
+    openStore: async (_rate, storeOptions) => {
+      if (options.store) return options.store(storeOptions);
       const memory = memoryPcmStore();
       const store: PcmStore = options.spool
         ? {
@@ -110,9 +113,11 @@ function setup(
     captureRate: async () => 16000,
     log,
   };
+  const notKept: [string, boolean][] = [];
   const inputs = {
     onText: (text: string) => void shown.push(text),
     stopControl: () => void stopPresses.push(Date.now()),
+    onAudioNotKept: (message: string, stopNow: boolean) => void notKept.push([message, stopNow]),
     streamId: 'HOME',
     onLanguage: options.onLanguage,
   };
@@ -129,6 +134,7 @@ function setup(
     saved,
     stores,
     spoolSaves,
+    notKept,
     reads: () => reads,
     log,
     last: () => shown.at(-1),
@@ -436,6 +442,73 @@ describe('the realtime clients', () => {
     expect(unsaved).not.toHaveProperty('audioPath');
     expect([off.spoolSaves.length, off.reads(), off.saved.length]).toEqual([0, 0, 0]);
     expect(off.stores[0].close).toHaveBeenCalled();
+  });
+
+  it('tells the doctor of audio the spool refuses: at once past what the page holds with saving on, else at the stop', async () => {
+    /** A spool on a full disk: every write refused until `free` is set. */
+    const fullDisk = () => {
+      const disk = { free: false, written: 0 };
+      const local = {
+        openAudioSpool: async () => ({ success: true as const, data: 'spool-1' }),
+        appendAudioSpool: async (_id: string, pcm: Uint8Array) => {
+          if (!disk.free) return { success: false as const, error: 'no space', code: 'ENOSPC' };
+          disk.written += pcm.byteLength;
+          return { success: true as const };
+        },
+        readAudioSpool: async () => ({ success: true as const, data: new Uint8Array(0) }),
+        closeAudioSpool: async () => ({ success: true as const }),
+      };
+      return { disk, store: (o: PcmStoreOptions) => openPcmStore(16000, local, o) };
+    };
+    const full = expect.stringMatching(
+      /^音声の保存先の空きが少なくなったため、\d\d:\d\d に録音が止まりました。ここまでの音声は保存してあります。$/,
+    );
+
+    // Past the 30 s the page holds: told once, with the stop pressed; the spool is still saved at the stop.
+    const held = fullDisk();
+    const t = setup({ store: held.store, audioSave: true });
+    await t.client.startTranscriptionStream(30, 0);
+    t.speak(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 31; i++) {
+      t.speak(1000);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(t.notKept).toEqual([[full, true]]);
+    const { value } = await timedStop(t.client.stopTranscriptionStream(false));
+    expect(value).toMatchObject({ audioPath: expect.any(String) });
+    expect(t.notKept).toHaveLength(1);
+
+    // A short refusal that outlasts the stop: told at the stop, the recording not stopped by it.
+    const short = fullDisk();
+    const s2 = setup({ store: short.store, audioSave: true });
+    await s2.client.startTranscriptionStream(30, 0);
+    s2.speak(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    await timedStop(s2.client.stopTranscriptionStream(false));
+    expect(s2.notKept).toEqual([[full, false]]);
+
+    // A disk that frees again before the stop: everything written, nothing told.
+    const freed = fullDisk();
+    const s3 = setup({ store: freed.store, audioSave: true });
+    await s3.client.startTranscriptionStream(30, 0);
+    s3.speak(2000);
+    await vi.advanceTimersByTimeAsync(0);
+    freed.disk.free = true;
+    await vi.advanceTimersByTimeAsync(600);
+    await timedStop(s3.client.stopTranscriptionStream(false));
+    expect([s3.notKept, freed.disk.written]).toEqual([[], 64000]);
+
+    // With audio saving off nothing is kept at the stop anyway: the recording goes on untold.
+    const off = fullDisk();
+    const s4 = setup({ store: off.store, audioSave: false });
+    await s4.client.startTranscriptionStream(30, 0);
+    for (let i = 0; i < 32; i++) {
+      s4.speak(1000);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await timedStop(s4.client.stopTranscriptionStream(false));
+    expect(s4.notKept).toEqual([]);
   });
 
   it('after a microphone failure shows the error line and ends the opened stream at once', async () => {

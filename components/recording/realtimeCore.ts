@@ -13,7 +13,8 @@ import {
   type CaptureHandle,
   type OpenCapture,
 } from './microphone';
-import { openPcmStore, type PcmStore } from './pcmStore';
+import { stopBannerText } from '../../common/recording-stop';
+import { openPcmStore, type PcmStore, type PcmStoreOptions, type SpoolFailure } from './pcmStore';
 import { buildPcmWav } from './wav';
 
 export const STOP_WAIT_TICK_MS = 100;
@@ -67,6 +68,11 @@ export interface RealtimeClientInputs {
   streamId: string;
   /** Called once per stream end with the language counted most often. */
   onLanguage?: ((languageCode: string) => void) | null;
+  /**
+   * Audio the spool could not keep, told once a recording: `stopNow` when the page holds all it may (the
+   * recording is to stop with what was written), else at the stop.
+   */
+  onAudioNotKept?: ((message: string, stopNow: boolean) => void) | null;
 }
 
 export interface RealtimeClientDeps {
@@ -74,7 +80,7 @@ export interface RealtimeClientDeps {
   appApi?: Pick<AppApiBridge, 'loadSettings'>;
   local?: Pick<LocalBridge, 'saveAudioFile' | 'saveAudioSpool'>;
   openCapture?: OpenCapture;
-  openStore?: (sampleRate: number) => Promise<PcmStore>;
+  openStore?: (sampleRate: number, options: PcmStoreOptions) => Promise<PcmStore>;
   captureRate?: () => Promise<number>;
   now?: () => number;
   log?: Pick<Console, 'error'>;
@@ -131,10 +137,15 @@ async function waitForStreamEnd(limit: number, ended: () => boolean): Promise<vo
   }
 }
 
+/** Tells the doctor that audio was not all kept: why, since when, and whether the recording is to stop. */
+type TellNotKept = (failure: SpoolFailure, since: number, stopNow: boolean) => void;
+
+const openSpoolStore = (rate: number, options: PcmStoreOptions) => openPcmStore(rate, undefined, options);
+
 /**
  * Saves a stopped recording's kept audio as a WAV when the settings save audio; answers its path. A spooled
  * recording becomes the WAV in the main process, so no audio crosses the bridge; only audio kept in page
- * memory is built into a WAV here.
+ * memory is built into a WAV here. What the spool still lacks is tried once more first, and told.
  */
 async function saveKeptAudio(
   kept: PcmStore | null,
@@ -143,6 +154,7 @@ async function saveKeptAudio(
   deps: RealtimeClientDeps,
   now: () => number,
   log: Pick<Console, 'error'>,
+  tell: TellNotKept,
 ): Promise<string | undefined> {
   let audioPath: string | undefined;
   try {
@@ -152,6 +164,8 @@ async function saveKeptAudio(
       const name = realtimeRecordingName(new Date(now()));
       let saved;
       if (kept.spoolId !== null) {
+        const flushed = await kept.flush();
+        if (flushed.unwritten > 0) tell(flushed.failure ?? 'writeError', flushed.since ?? now(), false);
         saved = await local.saveAudioSpool(kept.spoolId, name);
       } else {
         const blocks = await kept.read();
@@ -231,6 +245,8 @@ class RealtimeClient implements RealtimeTranscriptionClient {
   private errorLine: string | null = null;
   private streamDown = false;
   private incomplete = false;
+  // Audio the spool did not keep is told once a recording.
+  private toldNotKept = false;
   private totalTimer: ReturnType<typeof setTimeout> | null = null;
   // Each capture gets a generation, so blocks of a stopped capture are never sent.
   private generation = 0;
@@ -261,6 +277,37 @@ class RealtimeClient implements RealtimeTranscriptionClient {
 
   private pressStop(): void {
     this.inputs.stopControl?.();
+  }
+
+  private readonly tellNotKept: TellNotKept = (failure, since, stopNow) => {
+    if (this.toldNotKept) return;
+    this.toldNotKept = true;
+    this.log.error('[Realtime] the spool did not keep the audio', failure);
+    this.inputs.onAudioNotKept?.(stopBannerText(failure, new Date(since), new Date(this.now())), stopNow);
+  };
+
+  /** The spool refused audio for longer than the page holds it: with audio saving on the recording stops. */
+  private async holdFull(store: PcmStore, failure: SpoolFailure, since: number): Promise<void> {
+    if (store !== this.store || this.stopping || this.canceled) return;
+    try {
+      const settings = await (this.deps.appApi ?? bridgeObject('appAPI')).loadSettings();
+      if (!settings?.audioSave?.enable) return;
+    } catch (error) {
+      this.log.error('[Realtime] settings not read', error);
+    }
+    if (store === this.store && !this.stopping && !this.canceled) this.tellNotKept(failure, since, true);
+  }
+
+  private async openStore(): Promise<PcmStore> {
+    let store: PcmStore | null = null;
+    const options: PcmStoreOptions = {
+      now: this.now,
+      onHoldFull: (failure, since) => {
+        if (store) void this.holdFull(store, failure, since);
+      },
+    };
+    store = await (this.deps.openStore ?? openSpoolStore)(PCM_SAMPLE_RATE, options);
+    return store;
   }
 
   private clearTotalTimer(): void {
@@ -380,6 +427,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
       this.partialText = '';
       this.errorLine = null;
       this.incomplete = false;
+      this.toldNotKept = false;
     }
     this.stopping = false;
     this.streamDown = false;
@@ -408,7 +456,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
         })
         .catch((error: unknown) => this.log.error('[Realtime] stream start failed', error));
 
-      if (!this.store) this.store = await (this.deps.openStore ?? openPcmStore)(PCM_SAMPLE_RATE);
+      if (!this.store) this.store = await this.openStore();
       const rate = await (this.deps.captureRate ?? captureSampleRate)();
       const mine = ++this.generation;
       let handle: CaptureHandle;
@@ -486,7 +534,15 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     if (!isPause) {
       const kept = this.store;
       this.store = null;
-      audioPath = await saveKeptAudio(kept, this.stream(), this.streamId, this.deps, this.now, this.log);
+      audioPath = await saveKeptAudio(
+        kept,
+        this.stream(),
+        this.streamId,
+        this.deps,
+        this.now,
+        this.log,
+        this.tellNotKept,
+      );
     }
     await this.releaseStream();
     const result: StopResult = { resultTranscription: this.finalText, elapsedTime };

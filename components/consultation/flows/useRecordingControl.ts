@@ -69,8 +69,8 @@ export function useRecordingControl(d: RecordingControlDeps) {
         onLimit: stopControl,
         onAudioNotKept,
       }),
-      aws: createRealtimeTranscriptionClient({ onText, stopControl, streamId: 'HOME' }),
-      azure: createAzureRealtimeTranscriber({ onText, stopControl, streamId: 'HOME' }),
+      aws: createRealtimeTranscriptionClient({ onText, stopControl, onAudioNotKept, streamId: 'HOME' }),
+      azure: createAzureRealtimeTranscriber({ onText, stopControl, onAudioNotKept, streamId: 'HOME' }),
     };
   }, []);
   useEffect(() => {
