@@ -355,6 +355,8 @@ describe('an automatic copy that the clipboard refuses', () => {
       await act(async () => soap.resolve(SOAP_OUT));
       await waitFor(() => expect(shownStatus()).toBe('コピーできませんでした'));
       expect(screen.getByTestId('home-status').dataset.status).toBe('copyFailed');
+      // The loopback status counts the generation as not copied.
+      expect(api.reportGenerateComplete.mock.calls).toEqual([[false]]);
     },
   );
 
@@ -371,8 +373,11 @@ describe('an automatic copy that the clipboard refuses', () => {
     await waitFor(() => expect(shownStatus()).toBe('録音中'));
     await act(async () => recordButton().click());
     await waitFor(() => expect(shownStatus()).toBe('完了'));
+    // The completion is counted once the clipboard has answered.
+    expect(api.reportGenerateComplete).not.toHaveBeenCalled();
     await act(async () => copied.resolve({ success: false }));
     await waitFor(() => expect(shownStatus()).toBe('コピーできませんでした'));
+    expect(api.reportGenerateComplete.mock.calls).toEqual([[false]]);
 
     cleanup();
     await mountWindow({ ...SETTINGS, autoCopy: { enable: true, target: 'summary' } });
@@ -383,6 +388,7 @@ describe('an automatic copy that the clipboard refuses', () => {
     await waitFor(() => expect(api.copyToClipboard).toHaveBeenCalledWith('- 咳'));
     await settle();
     expect(shownStatus()).toBe('完了');
+    expect(api.reportGenerateComplete.mock.calls).toEqual([[true]]);
   });
 });
 

@@ -82,7 +82,8 @@ interface Run {
   info: PatientInfo;
   tracker: TimingTracker | null;
   measure<T>(stage: Parameters<TimingTracker['measure']>[0], action: () => Promise<T>): Promise<T>;
-  copied: boolean;
+  /** The automatic copy's answer: whether the clipboard took the text (null when nothing was copied). */
+  copied: Promise<boolean> | null;
   /** An automatic copy of the run was refused by the clipboard. */
   copyFailed: boolean;
   /** The run has shown its end. */
@@ -154,7 +155,11 @@ function createRunSteps(d: GenerationDeps) {
       .catch(() => undefined);
   };
   const finishRun = (r: Run, switched: boolean) => {
-    if (r.a.newRecording) api.reportGenerateComplete(r.copied);
+    // The completion counts as copied only once the clipboard has taken the text.
+    if (r.a.newRecording) {
+      if (r.copied) void r.copied.then((ok) => api.reportGenerateComplete(ok));
+      else api.reportGenerateComplete(false);
+    }
     r.tracker?.set({ switched });
     r.tracker?.markResult();
     activity.setStatus('end');
@@ -164,12 +169,12 @@ function createRunSteps(d: GenerationDeps) {
   };
   /** A failed copy shows "copyFailed" once the run has ended (a busy status keeps its place until then). */
   const copyAndSend = (r: Run, text: string, send: boolean) => {
-    void karte.copyAndSend(text, send, r.a.karteUrl, display.sourceFor(r.a.id, r.info)).then((ok) => {
-      if (ok) return;
+    r.copied = karte.copyAndSend(text, send, r.a.karteUrl, display.sourceFor(r.a.id, r.info)).then((ok) => {
+      if (ok) return true;
       r.copyFailed = true;
       if (r.ended) activity.setCopyStatus('copyFailed');
+      return false;
     });
-    r.copied = true;
   };
 
   const runCustom = async (r: Run): Promise<Results> => {
@@ -390,7 +395,7 @@ export function createGenerationPipeline(d: GenerationDeps) {
         info,
         tracker,
         measure: (stage, action) => (tracker ? tracker.measure(stage, action) : action()),
-        copied: false,
+        copied: null,
         copyFailed: false,
         ended: false,
       };
