@@ -144,9 +144,18 @@ describe('append, save and open', () => {
       savingConsultationAudio: {
         mark: (file) => void marks.push(`mark ${path.basename(file)} ${fs.existsSync(file)}`),
         clear: (file) => void marks.push(`clear ${path.basename(file)}`),
+        from: (windowId) => windowId === 'main',
       },
     });
     expect(local.saveAudioFile(new Uint8Array([1]), 'recording_1.wav').success).toBe(true);
+    // The translation window's audio never becomes a record: no mark.
+    const save = local.handlers()['local.saveAudioFile'] as (
+      ctx: { windowId: string },
+      ...a: unknown[]
+    ) => unknown;
+    expect(save({ windowId: 'translate' }, new Uint8Array([1]), 'recording_3.wav')).toMatchObject({
+      success: true,
+    });
     fs.mkdirSync(path.join(rig.audioDir, 'recording_2.wav.saving'));
     expect(local.saveAudioFile(new Uint8Array([1]), 'recording_2.wav').success).toBe(false);
     expect(marks).toEqual([

@@ -74,8 +74,15 @@ export interface LocalAudioDeps {
   window: (windowId: string) => PlatformWindow | undefined;
   log: Logger;
   clock: Clock;
-  /** A consultation's audio is about to be saved (`mark`), or its save failed (`clear`). */
-  savingConsultationAudio?: { mark(file: string): void; clear(file: string): void };
+  /**
+   * A consultation's audio is about to be saved (`mark`), or its save failed (`clear`); `from` tells whether a
+   * window's saves are consultations (the translation window's are not), all when not given.
+   */
+  savingConsultationAudio?: {
+    mark(file: string): void;
+    clear(file: string): void;
+    from?(windowId: string): boolean;
+  };
 }
 
 export function createLocalAudio(deps: LocalAudioDeps) {
@@ -158,7 +165,11 @@ export function createLocalAudio(deps: LocalAudioDeps) {
     }
   }
 
-  function saveAudioFile(bytes: unknown, name: unknown): Awaited<ReturnType<LocalBridge['saveAudioFile']>> {
+  function saveAudioFile(
+    bytes: unknown,
+    name: unknown,
+    windowId?: string,
+  ): Awaited<ReturnType<LocalBridge['saveAudioFile']>> {
     let saving: string | null = null;
     try {
       if (!plainFileName(name)) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
@@ -166,8 +177,11 @@ export function createLocalAudio(deps: LocalAudioDeps) {
         bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : null;
       if (!data) return { success: false, error: LOCAL_AUDIO_TEXTS.noFile };
       const target = audioSaveTarget(deps.saveDirectory(), name)!;
-      deps.savingConsultationAudio?.mark(target);
-      saving = target;
+      const marks = deps.savingConsultationAudio;
+      if (marks && (windowId === undefined || (marks.from?.(windowId) ?? true))) {
+        marks.mark(target);
+        saving = target;
+      }
       const temp = `${target}.saving`;
       const fd = fs.openSync(temp, 'w');
       try {
@@ -227,7 +241,7 @@ export function createLocalAudio(deps: LocalAudioDeps) {
       'local.importAudioFile': (_ctx, source) => importAudioFile(source),
       'local.openAudioFile': (_ctx, file) => openAudioFile(file),
       'local.appendAudioFile': (_ctx, base, added) => appendAudioFile(base, added),
-      'local.saveAudioFile': (_ctx, bytes, name) => saveAudioFile(bytes, name),
+      'local.saveAudioFile': (ctx, bytes, name) => saveAudioFile(bytes, name, ctx.windowId),
     };
   }
 

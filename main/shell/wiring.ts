@@ -287,6 +287,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       void platform.dialogs.showMessageBox({ type: 'warning', ...notice, parent }).catch(() => undefined);
     },
     pendingDir: () => path.join(app.getPath('userData'), PENDING_FOLDER),
+    consultationWindow: (windowId) => windowId === mainWindowId(),
   });
   // A consultation whose record holds its audio is no longer pending.
   room?.dispatch.onRecordStored((record) => {
@@ -367,6 +368,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       savingConsultationAudio: {
         mark: (file) => audioSpool.markSaving(file),
         clear: (file) => audioSpool.pending.clear(file),
+        from: (windowId) => windowId === mainWindowId(),
       },
       transcribe: async (audio, locale, phraseLists, fileName, mimeType, timeoutMs) =>
         speech

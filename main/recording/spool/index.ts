@@ -35,6 +35,8 @@ export interface AudioSpoolRoomOptions {
   showNotice(notice: SpoolNotice): void;
   /** The folder of the marks of saved consultations without a record. */
   pendingDir(): string;
+  /** Whether a window's saves are consultations, which get a mark (the translation window's do not); all when not given. */
+  consultationWindow?(windowId: string): boolean;
   syncIntervalMs?: number;
 }
 
@@ -145,16 +147,18 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           return failure(error);
         }
       },
-      'local.saveAudioSpool': (_ctx, id: unknown, name: unknown) => {
+      'local.saveAudioSpool': (ctx, id: unknown, name: unknown) => {
         let saving: string | null = null;
         try {
           const target = audioSaveTarget(options.saveDirectory(), name);
           if (!target) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
           // Marked first: a process that dies once the audio is saved leaves the mark for the next start.
-          markSaving(target);
-          saving = target;
+          if (options.consultationWindow?.(ctx.windowId) ?? true) {
+            markSaving(target);
+            saving = target;
+          }
           if (spool.saveAs(idOf(id), target)) return { success: true, filePath: target };
-          pending.clear(target);
+          if (saving) pending.clear(target);
           return { success: false, error: 'unknown spool' };
         } catch (error) {
           if (saving) pending.clear(saving);

@@ -255,7 +255,7 @@ describe('recovering leftover spools', () => {
 
 describe('consultations saved without a record', () => {
   it('names at the next start the saved audio whose record was never stored, in the notice of recovered audio', () => {
-    const first = room();
+    const first = room({ consultationWindow: (windowId) => windowId === 'main' });
     const open = (n: number) => {
       const id = first.r.spool.open(16000);
       first.r.spool.append(id, tone(3200 * n));
@@ -269,6 +269,9 @@ describe('consultations saved without a record', () => {
     expect(first.h['local.saveAudioSpool'](ctx, 'no-such-spool', 'recording_c.wav')).toMatchObject({
       success: false,
     });
+    // The translation window's audio is no consultation: it never becomes a record, and is not named.
+    const translated = first.h['local.saveAudioSpool']({ windowId: 'translate' }, open(1), 'recording_d.wav');
+    expect(translated).toMatchObject({ success: true });
     first.r.pending.clear(stored.filePath);
     first.r.spool.release();
 
