@@ -161,6 +161,13 @@ describe('Corvane under a window manager', () => {
     // The tray's 表示 brings the main window back with the focus.
     await inMain(`layer.tray.clickMenuItem('表示'); return true;`);
     await expect.poll(() => client.inputFocus(), { timeout: 10_000 }).toBe(main);
+
+    // A settings save, the wizard's end and a mode switch ask for the status window again: it stays above, and
+    // the focus stays where the doctor works.
+    await app.inMainPage('async () => appAPI.createStatusWindow(await appAPI.loadSettings())');
+    await settle();
+    expect(await client.inputFocus()).toBe(main);
+    expect(stacking().indexOf(status)).toBeGreaterThan(stacking().indexOf(main));
   });
 
   it('follows a minimise, a restore, a move and a maximise made by the window manager, and saves them', async () => {

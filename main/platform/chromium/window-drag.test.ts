@@ -46,4 +46,24 @@ describe('the drag of a frameless window', () => {
     drag.report(0, { x: 180, y: 110 });
     expect(t.bounds()).toMatchObject({ x: 140, y: 70 });
   });
+
+  it('puts a quick drag where it was let go when the window manager did not move the window', async () => {
+    vi.useFakeTimers();
+    const ignored = target(true);
+    const quick = new WindowDrag(ignored);
+    quick.report(1, { x: 140, y: 90 });
+    await Promise.resolve();
+    quick.report(0, { x: 160, y: 100 });
+    quick.report(2, { x: 200, y: 120 });
+    expect(ignored.bounds()).toMatchObject({ x: 160, y: 80 });
+
+    // One the manager moved stays where the manager put it.
+    const moved = target(true);
+    const taken = new WindowDrag(moved);
+    taken.report(1, { x: 140, y: 90 });
+    await Promise.resolve();
+    moved.setBounds({ x: 130, y: 70 });
+    taken.report(2, { x: 200, y: 120 });
+    expect(moved.bounds()).toMatchObject({ x: 130, y: 70 });
+  });
 });

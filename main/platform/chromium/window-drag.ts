@@ -75,12 +75,15 @@ export class WindowDrag {
     }
     if (!this.from || !this.origin) return;
     const managerHasIt = this.askedAt !== 0 && Date.now() - this.askedAt < MANAGER_TAKES_MS;
+    const to = { x: this.origin.x + point.x - this.from.x, y: this.origin.y + point.y - this.from.y };
     if (!managerHasIt) {
       this.askedAt = 0;
-      this.target.setBounds({
-        x: this.origin.x + point.x - this.from.x,
-        y: this.origin.y + point.y - this.from.y,
-      });
+      this.target.setBounds(to);
+    } else if (stage === 2) {
+      // A drag that ended before the manager could be told from one that ignored it: a window it did not
+      // move goes where the pointer was let go.
+      const now = this.target.getBounds();
+      if (now.x === this.origin.x && now.y === this.origin.y) this.target.setBounds(to);
     }
     if (stage === 2) {
       this.from = null;

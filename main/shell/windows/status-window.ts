@@ -4,7 +4,7 @@ import type { PlatformWindow } from '../../platform/types';
 import { attachStatusWindowClose } from './closing';
 import { windowOf, type WindowContext } from './context';
 import { createWindow, pageUrl, showWhenReady } from './creation';
-import { restoreAndFocus } from './front';
+import { keepStatusWindowOnTop } from './front';
 import { applyWindowBounds, restoreWindowBounds, track } from './persistence';
 
 export async function createStatusWindow(
@@ -13,7 +13,9 @@ export async function createStatusWindow(
 ): Promise<PlatformWindow> {
   const existing = windowOf(ctx, 'status');
   if (existing) {
-    restoreAndFocus(existing);
+    // Shown again above the others, never given the focus: keys stay where the doctor works.
+    if (existing.isMinimized()) existing.restore();
+    keepStatusWindowOnTop(ctx);
     return existing;
   }
   const bounds = restoreWindowBounds(ctx, 'status');
