@@ -244,6 +244,10 @@ describe('one running host', () => {
       `Array.from(document.querySelectorAll('#entries button')).map((b) => b.dataset.name)`,
     );
     expect(shown).toEqual(['recording_2026-01-05_09-00-00', 'a.wav', 'b.mp3']);
+    // An open dialog takes no typed name: its field is not drawn.
+    expect(
+      await evaluate(dialog.windowId, `getComputedStyle(document.getElementById('name-row')).display`),
+    ).toBe('none');
     await host.call('click', { windowId: dialog.windowId, selector: 'button[data-name="a.wav"]' });
     await host.call('click', { windowId: dialog.windowId, selector: 'button[data-name="b.mp3"]' });
     await host.call('click', { windowId: dialog.windowId, selector: '#accept' });

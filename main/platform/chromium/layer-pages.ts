@@ -39,6 +39,7 @@ input, select { font: inherit; padding: 5px 8px; border: 1px solid #b9b9c0; bord
 #entries li button[aria-selected="true"] { background: #dbe7fb; }
 #entries li button.folder::before { content: "📁 "; }
 label { display: flex; gap: 8px; align-items: center; }
+[hidden] { display: none !important; }
 label input { flex: 1; }
 #error { color: #b3261e; min-height: 1.2em; margin: 0; }
 #menu { display: flex; flex-direction: column; padding: 6px 0; background: #fff; min-height: 100vh; }
