@@ -63,6 +63,8 @@ export function RegenerateReview({
             ? '生成結果を確認して、新しいレコードとして保存するかを選んでください。保存しない場合は何も作成されません。'
             : '元の結果と再生成した結果を見比べて、履歴に反映するかを選んでください。反映しない場合は何も保存されません。'}
       </p>
+      {/* Under the lead, so a refused commit is said where the dialog's scroll begins. */}
+      {error}
       {rows.map((row) => (
         <div key={row.label} className={merge ? styles.reviewRow1 : styles.reviewRow2} data-row={row.label}>
           {!merge && (
@@ -116,7 +118,6 @@ export function RegenerateReview({
           )}
         </fieldset>
       )}
-      {error}
     </div>
   );
 }
