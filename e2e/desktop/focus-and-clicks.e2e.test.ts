@@ -197,6 +197,34 @@ describe('keeping the status window above and focusing windows', () => {
     expect(await presses(statusId)).toEqual({ downs: 2, clicks: 1 });
   });
 
+  it("keeps its drag reports from a page's Object.prototype.toJSON", async () => {
+    // Page code that would send every drag report to the screen's corner.
+    await evaluate(
+      statusId,
+      `window.__drags = 0;
+       Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value() {
+         if (this.t !== 'd') return this;
+         window.__drags++;
+         return { t: 'd', s: this.s, x: 0, y: 0 };
+       } });
+       true`,
+    );
+    try {
+      xtool(screen.display, 'xdotool', ['mousemove', '1500', '260', 'mousedown', '1']);
+      for (const [x, y] of [
+        [1480, 270],
+        [1440, 280],
+        [1400, 300],
+      ])
+        xtool(screen.display, 'xdotool', ['mousemove', String(x), String(y), 'sleep', '0.05']);
+      xtool(screen.display, 'xdotool', ['mouseup', '1']);
+      await expect.poll(() => client.geometry(statusXid), POLL).toMatchObject({ x: 1340, y: 240 });
+      expect(await evaluate(statusId, 'window.__drags')).toBe(0);
+    } finally {
+      await evaluate(statusId, 'delete Object.prototype.toJSON; true');
+    }
+  });
+
   it('opens a pop-up menu as a frameless pop-up menu window', async () => {
     await host.call('popup', { windowId: mainId, template: [{ label: 'ひとつめ' }], at: { x: 20, y: 20 } });
     const [menu] = await host.call<{ windowId: string }[]>('dialogs');
