@@ -354,7 +354,7 @@ export class ChromiumWindow extends WindowModel {
       if (!this.flagsSent) await this.applyHints();
       this.withdrawn = withdraw;
       if (withdraw) await this.host.desktop.withdraw(this.xid);
-      else await this.host.desktop.map(this.xid, this.levels(), false);
+      else await this.host.desktop.map(this.xid, this.levels());
     }
   }
 

@@ -88,10 +88,10 @@ function windowOps(c) {
         else ext.Mask(ext.Op.Set, ext.Kind.Input, wid, 0, 0, 0);
       }
       await X.sync();
-      return Boolean(ext) || !flags.clickThrough;
+      return true;
     },
-    // Mapped again after a withdrawal, without the focus unless asked; the levels set as the window
-    // manager reads them when it takes the window anew.
+    // Mapped again after a withdrawal, without the focus; the levels set as the window manager reads them
+    // when it takes the window anew.
     async show(m) {
       const { wid, hints } = m;
       const a = await stateAtoms();
@@ -101,19 +101,16 @@ function windowOps(c) {
       if (hints.above) list.push(a.above);
       if (hints.skipTaskbar) list.push(a.skip, a.pager);
       X.ChangeProperty(0, wid, a.state, X.atoms.ATOM, 32, list);
-      if (!m.activate) {
-        // A user time of 0: the window manager does not focus the window it maps.
-        X.ChangeProperty(0, wid, await atom('_NET_WM_USER_TIME'), X.atoms.CARDINAL, 32, [0]);
-        if (noFocus.has(wid)) {
-          const before = await focusNow();
-          if (before !== wid) noFocus.set(wid, before);
-        }
+      // A user time of 0: the window manager does not focus the window it maps.
+      X.ChangeProperty(0, wid, await atom('_NET_WM_USER_TIME'), X.atoms.CARDINAL, 32, [0]);
+      if (noFocus.has(wid)) {
+        const before = await focusNow();
+        if (before !== wid) noFocus.set(wid, before);
       }
       opening.delete(wid);
       X.MapWindow(wid);
-      if (hints.above || m.activate) X.RaiseWindow(wid);
+      if (hints.above) X.RaiseWindow(wid);
       await X.sync();
-      if (m.activate) await ops.activate(m);
       return true;
     },
     // Withdrawn (ICCCM): unmapped, and the window manager told so.
