@@ -189,7 +189,6 @@ export class ChromiumWindow extends WindowModel {
         if (!xid || this.destroyed) return;
         this.host.watchDesktopWindow(xid, (kind) => this.onDesktop(kind));
         this.enqueue(() => this.applyHints());
-        if (!this.visible) this.enqueue(() => this.applyNative());
       })
       .catch(() => undefined);
   }
