@@ -119,6 +119,8 @@ export class ChromiumWindow extends WindowModel {
   /** The input focus before the window opened, for a window that must not take it. */
   private focusBefore: Promise<number> | null = null;
   private flagsSent = '';
+  /** An applyNative is queued and not begun: it will apply whatever the window's state is by then. */
+  private nativeQueued = false;
   private ownStateAt = 0;
   private stateTimer: NodeJS.Timeout | null = null;
   private readonly drag = new WindowDrag({
@@ -307,6 +309,16 @@ export class ChromiumWindow extends WindowModel {
       .catch((error) => this.host.log('[Platform] A window operation failed', { error: String(error) }));
   }
 
+  /** Queues applyNative unless one is waiting already (a drag moves the window at every pointer move). */
+  private enqueueNative(): void {
+    if (this.nativeQueued) return;
+    this.nativeQueued = true;
+    this.enqueue(() => {
+      this.nativeQueued = false;
+      return this.applyNative();
+    });
+  }
+
   private async applyNative(): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return;
     // Whether the window is hidden on the X desktop or through the browser depends on its X window.
@@ -359,7 +371,7 @@ export class ChromiumWindow extends WindowModel {
 
   protected override nativeBounds(): void {
     if (this.fromDesktop) return;
-    this.enqueue(() => this.applyNative());
+    this.enqueueNative();
   }
 
   private async browserBounds(): Promise<Rectangle | null> {
@@ -443,7 +455,7 @@ export class ChromiumWindow extends WindowModel {
 
   protected override nativeState(): void {
     if (this.fromDesktop) return;
-    this.enqueue(() => this.applyNative());
+    this.enqueueNative();
     // The browser sets its own window state again when it maps the window.
     if (this.xid) this.enqueue(() => this.applyHints());
   }
