@@ -26,7 +26,7 @@ export interface DesktopWindowState {
 /** `windowOps(c)` answers the ops by name and `onEvent`; `c` is what the worker's connection has. */
 export const WINDOW_OPS_SOURCE = String.raw`
 function windowOps(c) {
-  const { X, root, atom, property, readAtoms, hasWindowManager, clientMessage } = c;
+  const { X, root, atom, property, readAtoms, hasWindowManager, clientMessage, writeLevels } = c;
   // Windows that must not take the focus: the focus they take goes back to where it was.
   const noFocus = new Map();
   // Windows opened hidden: the focus they took at their opening goes back until they are first shown.
@@ -59,11 +59,6 @@ function windowOps(c) {
     X.SetInputFocus(back, 1);
     await X.sync();
   }
-  async function stateAtoms() {
-    const names = ['_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
-    const [state, above, skip, pager] = await Promise.all(names.map(atom));
-    return { state, above, skip, pager };
-  }
 
   const ops = {
     // The focus before a window opens, for the one that must not take it.
@@ -94,13 +89,7 @@ function windowOps(c) {
     // when it takes the window anew.
     async show(m) {
       const { wid, hints } = m;
-      const a = await stateAtoms();
-      const list = readAtoms(await property(wid, '_NET_WM_STATE', 'ATOM')).filter(
-        (x) => x !== a.above && x !== a.skip && x !== a.pager,
-      );
-      if (hints.above) list.push(a.above);
-      if (hints.skipTaskbar) list.push(a.skip, a.pager);
-      X.ChangeProperty(0, wid, a.state, X.atoms.ATOM, 32, list);
+      await writeLevels(wid, hints);
       // A user time of 0: the window manager does not focus the window it maps.
       X.ChangeProperty(0, wid, await atom('_NET_WM_USER_TIME'), X.atoms.CARDINAL, 32, [0]);
       if (noFocus.has(wid)) {
