@@ -235,4 +235,21 @@ describe('keeping the status window above and focusing windows', () => {
     expect(xprop(xid, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
     await host.call('key', { windowId: menu.windowId, key: 'Escape' });
   });
+
+  it("changes only the input hint of a window's WM_HINTS, keeping its program's window group", async () => {
+    const id = (
+      await host.call('open', {
+        url: 'app://./home',
+        options: { show: false, x: 200, y: 200, width: 400, height: 300 },
+      })
+    ).id;
+    const xid = await host.call('desktopWindow', { windowId: id });
+    await settle();
+    // InputHint | WindowGroupHint, the input flag, and the group leader in the last field.
+    await client.setProperty(xid, 'WM_HINTS', 'WM_HINTS', [1 | 64, 1, 0, 0, 0, 0, 0, 0, 0x4d2]);
+    await win(id, 'setFocusable', false);
+    await expect.poll(() => xprop(xid, 'WM_HINTS'), POLL).toMatch(/accepts input or input focus: False/);
+    expect(xprop(xid, 'WM_HINTS')).toMatch(/window id # of group leader: 0x4d2/);
+    await win(id, 'destroy');
+  });
 });

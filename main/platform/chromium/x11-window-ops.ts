@@ -67,9 +67,18 @@ function windowOps(c) {
     },
     async flags(m) {
       const { wid, flags } = m;
-      const [hints, type] = await Promise.all([atom('WM_HINTS'), atom('_NET_WM_WINDOW_TYPE')]);
-      // InputHint: whether the window manager may give it the focus.
-      X.ChangeProperty(0, wid, hints, hints, 32, [1, flags.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
+      const [hints, type, current] = await Promise.all([
+        atom('WM_HINTS'),
+        atom('_NET_WM_WINDOW_TYPE'),
+        property(wid, 'WM_HINTS', 'WM_HINTS'),
+      ]);
+      // InputHint: whether the window manager may give it the focus. The browser's other fields (its
+      // window group, icon, state) stay as they are.
+      const fields = readAtoms(current).slice(0, 9);
+      while (fields.length < 9) fields.push(0);
+      fields[0] = (fields[0] | 1) >>> 0;
+      fields[1] = flags.focusable ? 1 : 0;
+      X.ChangeProperty(0, wid, hints, hints, 32, fields);
       const typeName = { normal: 'NORMAL', notification: 'NOTIFICATION', 'popup-menu': 'POPUP_MENU' }[flags.type];
       X.ChangeProperty(0, wid, type, X.atoms.ATOM, 32, [await atom('_NET_WM_WINDOW_TYPE_' + typeName)]);
       if (m.previous) opening.set(wid, m.previous);
