@@ -324,9 +324,10 @@ export class ChromiumWindow extends WindowModel {
     // Whether the window is hidden on the X desktop or through the browser depends on its X window.
     await this.xidFound;
     this.ownStateAt = Date.now();
-    // On the X desktop a hidden window is withdrawn there; the browser keeps it as it was, so that
-    // showing it again never goes through the browser's restore, which activates it.
-    const withdraw = this.xid !== 0 && !this.visible && !this.minimized;
+    // On the X desktop a hidden window, a minimised one too, is withdrawn there (out of the taskbar); the
+    // browser keeps it as it was, so that showing it again never goes through the browser's restore, which
+    // activates it.
+    const withdraw = this.xid !== 0 && !this.visible;
     const state =
       this.minimized || (!this.visible && !withdraw) ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
@@ -365,7 +366,7 @@ export class ChromiumWindow extends WindowModel {
       if (!this.flagsSent) await this.applyHints();
       this.withdrawn = withdraw;
       if (withdraw) await this.host.desktop.withdraw(this.xid);
-      else await this.host.desktop.map(this.xid, this.levels());
+      else await this.host.desktop.map(this.xid, this.levels(), this.minimized);
     }
   }
 

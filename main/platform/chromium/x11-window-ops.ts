@@ -59,6 +59,14 @@ function windowOps(c) {
     X.SetInputFocus(back, 1);
     await X.sync();
   }
+  // WM_HINTS with some of its fields changed; the browser's others (its window group, icon) stay.
+  async function changeHints(wid, change) {
+    const [hints, current] = await Promise.all([atom('WM_HINTS'), property(wid, 'WM_HINTS', 'WM_HINTS')]);
+    const fields = readAtoms(current).slice(0, 9);
+    while (fields.length < 9) fields.push(0);
+    change(fields);
+    X.ChangeProperty(0, wid, hints, hints, 32, fields.map((v) => v >>> 0));
+  }
 
   const ops = {
     // The focus before a window opens, for the one that must not take it.
@@ -67,18 +75,12 @@ function windowOps(c) {
     },
     async flags(m) {
       const { wid, flags } = m;
-      const [hints, type, current] = await Promise.all([
-        atom('WM_HINTS'),
-        atom('_NET_WM_WINDOW_TYPE'),
-        property(wid, 'WM_HINTS', 'WM_HINTS'),
-      ]);
-      // InputHint: whether the window manager may give it the focus. The browser's other fields (its
-      // window group, icon, state) stay as they are.
-      const fields = readAtoms(current).slice(0, 9);
-      while (fields.length < 9) fields.push(0);
-      fields[0] = (fields[0] | 1) >>> 0;
-      fields[1] = flags.focusable ? 1 : 0;
-      X.ChangeProperty(0, wid, hints, hints, 32, fields);
+      // InputHint: whether the window manager may give it the focus.
+      await changeHints(wid, (fields) => {
+        fields[0] |= 1;
+        fields[1] = flags.focusable ? 1 : 0;
+      });
+      const type = await atom('_NET_WM_WINDOW_TYPE');
       const typeName = { normal: 'NORMAL', notification: 'NOTIFICATION', 'popup-menu': 'POPUP_MENU' }[flags.type];
       X.ChangeProperty(0, wid, type, X.atoms.ATOM, 32, [await atom('_NET_WM_WINDOW_TYPE_' + typeName)]);
       if (m.previous) opening.set(wid, m.previous);
@@ -94,11 +96,16 @@ function windowOps(c) {
       await X.sync();
       return true;
     },
-    // Mapped again after a withdrawal, without the focus; the levels set as the window manager reads them
-    // when it takes the window anew.
+    // Mapped again after a withdrawal, without the focus; the levels and the initial state (iconified for a
+    // minimised window) set as the window manager reads them when it takes the window anew.
     async show(m) {
       const { wid, hints } = m;
       await writeLevels(wid, hints);
+      // StateHint: IconicState 3, NormalState 1.
+      await changeHints(wid, (fields) => {
+        fields[0] |= 2;
+        fields[2] = m.iconic ? 3 : 1;
+      });
       // A user time of 0: the window manager does not focus the window it maps.
       X.ChangeProperty(0, wid, await atom('_NET_WM_USER_TIME'), X.atoms.CARDINAL, 32, [0]);
       if (noFocus.has(wid)) {
