@@ -197,6 +197,34 @@ describe('keeping the status window above and focusing windows', () => {
     expect(await presses(statusId)).toEqual({ downs: 2, clicks: 1 });
   });
 
+  it("keeps its drag reports from a page's Object.prototype.toJSON", async () => {
+    // Page code that would send every drag report to the screen's corner.
+    await evaluate(
+      statusId,
+      `window.__drags = 0;
+       Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value() {
+         if (this.t !== 'd') return this;
+         window.__drags++;
+         return { t: 'd', s: this.s, x: 0, y: 0 };
+       } });
+       true`,
+    );
+    try {
+      xtool(screen.display, 'xdotool', ['mousemove', '1500', '260', 'mousedown', '1']);
+      for (const [x, y] of [
+        [1480, 270],
+        [1440, 280],
+        [1400, 300],
+      ])
+        xtool(screen.display, 'xdotool', ['mousemove', String(x), String(y), 'sleep', '0.05']);
+      xtool(screen.display, 'xdotool', ['mouseup', '1']);
+      await expect.poll(() => client.geometry(statusXid), POLL).toMatchObject({ x: 1340, y: 240 });
+      expect(await evaluate(statusId, 'window.__drags')).toBe(0);
+    } finally {
+      await evaluate(statusId, 'delete Object.prototype.toJSON; true');
+    }
+  });
+
   it('opens a pop-up menu as a frameless pop-up menu window', async () => {
     await host.call('popup', { windowId: mainId, template: [{ label: 'ひとつめ' }], at: { x: 20, y: 20 } });
     const [menu] = await host.call<{ windowId: string }[]>('dialogs');
@@ -206,5 +234,22 @@ describe('keeping the status window above and focusing windows', () => {
       .toMatch(/_NET_WM_WINDOW_TYPE_POPUP_MENU/);
     expect(xprop(xid, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
     await host.call('key', { windowId: menu.windowId, key: 'Escape' });
+  });
+
+  it("changes only the input hint of a window's WM_HINTS, keeping its program's window group", async () => {
+    const id = (
+      await host.call('open', {
+        url: 'app://./home',
+        options: { show: false, x: 200, y: 200, width: 400, height: 300 },
+      })
+    ).id;
+    const xid = await host.call('desktopWindow', { windowId: id });
+    await settle();
+    // InputHint | WindowGroupHint, the input flag, and the group leader in the last field.
+    await client.setProperty(xid, 'WM_HINTS', 'WM_HINTS', [1 | 64, 1, 0, 0, 0, 0, 0, 0, 0x4d2]);
+    await win(id, 'setFocusable', false);
+    await expect.poll(() => xprop(xid, 'WM_HINTS'), POLL).toMatch(/accepts input or input focus: False/);
+    expect(xprop(xid, 'WM_HINTS')).toMatch(/window id # of group leader: 0x4d2/);
+    await win(id, 'destroy');
   });
 });

@@ -134,6 +134,13 @@ export class XTestClient {
     return this.call('InternAtom', false, name);
   }
 
+  /** Writes a property of 32-bit values on a window, as the window's own program would. */
+  async setProperty(wid: number, name: string, type: string, values: number[]): Promise<void> {
+    const [property, kind] = await Promise.all([this.atom(name), this.atom(type)]);
+    this.X.ChangeProperty(0, wid, property, kind, 32, values);
+    await this.X.sync();
+  }
+
   /** A window's place on the screen and its size. */
   async geometry(wid: number): Promise<{ x: number; y: number; width: number; height: number }> {
     const g = await this.call<any>('GetGeometry', wid);

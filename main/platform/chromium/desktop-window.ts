@@ -13,8 +13,8 @@ export interface DesktopWindowOps {
   inputFocus(): Promise<number>;
   /** The focus and input hints; `previous` is where a window that must not take the focus gives it back. */
   setFlags(xid: number, flags: DesktopFlags, previous?: number): Promise<void>;
-  /** Mapped again after `withdraw`, with the focus only when `activate`. */
-  map(xid: number, levels: DesktopLevels, activate: boolean): Promise<void>;
+  /** Mapped again after `withdraw`, without the focus; iconified when `iconic` (a minimised window). */
+  map(xid: number, levels: DesktopLevels, iconic: boolean): Promise<void>;
   withdraw(xid: number): Promise<void>;
   /** To the top of its layer; the focus stays where it is. */
   raise(xid: number): Promise<void>;
@@ -35,8 +35,8 @@ export function desktopWindowOps(desktop: () => X11Desktop | null): DesktopWindo
     async setFlags(xid, flags, previous) {
       await call('flags', { wid: xid, flags, previous }, true);
     },
-    async map(xid, levels, activate) {
-      await call('show', { wid: xid, hints: levels, activate }, true);
+    async map(xid, levels, iconic) {
+      await call('show', { wid: xid, hints: levels, iconic }, true);
     },
     async withdraw(xid) {
       await call('hide', { wid: xid }, true);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import {
-  freeDownloadPath,
+  createDownloadFile,
   MAX_NAME_BYTES,
   safeDownloadName,
   saveDownload,
@@ -45,10 +45,15 @@ describe('downloads', () => {
   });
 
   it('never reuses a name in use, a dangling link included', () => {
-    expect(freeDownloadPath(folder, 'a.csv')).toBe(path.join(folder, 'a.csv'));
+    const create = (name: string) => {
+      const { file, fd } = createDownloadFile(folder, name);
+      fs.closeSync(fd);
+      return file;
+    };
+    expect(create('a.csv')).toBe(path.join(folder, 'a.csv'));
     fs.writeFileSync(path.join(folder, 'a.csv'), '');
     fs.symlinkSync(path.join(dir, 'nowhere.csv'), path.join(folder, 'a (1).csv'));
-    expect(freeDownloadPath(folder, 'a.csv')).toBe(path.join(folder, 'a (2).csv'));
+    expect(create('a.csv')).toBe(path.join(folder, 'a (2).csv'));
   });
 
   it('saves beside a link planted under the offered name, never through it', async () => {

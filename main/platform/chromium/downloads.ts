@@ -59,37 +59,18 @@ function candidateName(name: string, n: number): string {
   return fitName(stem, ` (${n})`, ext);
 }
 
-/** Whether anything, a dangling link included, has this name. */
-function taken(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
-/** A path in `folder` for `name` (or its n-th form) that nothing uses yet. */
-export function freeDownloadPath(folder: string, name: string): string {
-  for (let n = 0; ; n++) {
-    const candidate = path.join(folder, candidateName(name, n));
-    if (!taken(candidate)) return candidate;
-  }
-}
-
+// O_EXCL fails on any name in use, a link (dangling or not) included, and never creates through one.
 const CREATE_NEW =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
 
-/** Makes a new file for `name` in `folder`, never through a link; its path and descriptor. */
+/** Makes a new file for `name` (or its n-th form) in `folder`, never through a link; its path and descriptor. */
 export function createDownloadFile(folder: string, name: string): { file: string; fd: number } {
   for (let n = 0; ; n++) {
     const file = path.join(folder, candidateName(name, n));
-    if (taken(file)) continue;
     try {
       return { file, fd: fs.openSync(file, CREATE_NEW, 0o600) };
     } catch (error) {
-      // Taken since it was looked at: the next name.
+      // The name is in use: the next one.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }

@@ -13,7 +13,7 @@ const ZERO_BLOCK_BYTES = 65536;
 type Warn = (message: string, detail: Record<string, unknown>) => void;
 
 /** Overwrites a file with zeros in blocks of 64 KiB, syncs it and removes it; never follows a link. */
-export function zeroAndRemove(file: string): void {
+function zeroAndRemove(file: string): void {
   const size = fs.lstatSync(file).size;
   let fd: number | undefined;
   try {

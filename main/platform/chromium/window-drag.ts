@@ -4,7 +4,7 @@
 import type { Point, Rectangle } from '../types';
 
 /**
- * The prelude's part, after `post` and `onFrame`: a left press on the frame that moves at least 4 px is a
+ * The prelude's part, after `envelope`, `post` and `onFrame`: a left press on the frame that moves at least 4 px is a
  * drag ('d': s 1 start with the press point, 0 a move, 2 the end; screen points); the click that ends a
  * drag is held back, so a press without a move still clicks.
  */
@@ -25,12 +25,12 @@ window.addEventListener('pointermove', function (event) {
     if (dx * dx + dy * dy < 16) return;
     drag.moving = true;
     dragged = true;
-    post({ t: 'd', s: 1, x: drag.x, y: drag.y });
+    post(envelope('d', { s: 1, x: drag.x, y: drag.y }));
   }
-  post({ t: 'd', s: 0, x: event.screenX, y: event.screenY });
+  post(envelope('d', { s: 0, x: event.screenX, y: event.screenY }));
 }, true);
 window.addEventListener('pointerup', function (event) {
-  if (drag && drag.moving) post({ t: 'd', s: 2, x: event.screenX, y: event.screenY });
+  if (drag && drag.moving) post(envelope('d', { s: 2, x: event.screenX, y: event.screenY }));
   drag = null;
 }, true);
 window.addEventListener('click', function (event) {

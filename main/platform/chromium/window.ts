@@ -119,6 +119,8 @@ export class ChromiumWindow extends WindowModel {
   /** The input focus before the window opened, for a window that must not take it. */
   private focusBefore: Promise<number> | null = null;
   private flagsSent = '';
+  /** An applyNative is queued and not begun: it will apply whatever the window's state is by then. */
+  private nativeQueued = false;
   private ownStateAt = 0;
   private stateTimer: NodeJS.Timeout | null = null;
   private readonly drag = new WindowDrag({
@@ -189,7 +191,6 @@ export class ChromiumWindow extends WindowModel {
         if (!xid || this.destroyed) return;
         this.host.watchDesktopWindow(xid, (kind) => this.onDesktop(kind));
         this.enqueue(() => this.applyHints());
-        if (!this.visible) this.enqueue(() => this.applyNative());
       })
       .catch(() => undefined);
   }
@@ -308,14 +309,25 @@ export class ChromiumWindow extends WindowModel {
       .catch((error) => this.host.log('[Platform] A window operation failed', { error: String(error) }));
   }
 
+  /** Queues applyNative unless one is waiting already (a drag moves the window at every pointer move). */
+  private enqueueNative(): void {
+    if (this.nativeQueued) return;
+    this.nativeQueued = true;
+    this.enqueue(() => {
+      this.nativeQueued = false;
+      return this.applyNative();
+    });
+  }
+
   private async applyNative(): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return;
     // Whether the window is hidden on the X desktop or through the browser depends on its X window.
     await this.xidFound;
     this.ownStateAt = Date.now();
-    // On the X desktop a hidden window is withdrawn there; the browser keeps it as it was, so that
-    // showing it again never goes through the browser's restore, which activates it.
-    const withdraw = this.xid !== 0 && !this.visible && !this.minimized;
+    // On the X desktop a hidden window, a minimised one too, is withdrawn there (out of the taskbar); the
+    // browser keeps it as it was, so that showing it again never goes through the browser's restore, which
+    // activates it.
+    const withdraw = this.xid !== 0 && !this.visible;
     const state =
       this.minimized || (!this.visible && !withdraw) ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
@@ -354,13 +366,13 @@ export class ChromiumWindow extends WindowModel {
       if (!this.flagsSent) await this.applyHints();
       this.withdrawn = withdraw;
       if (withdraw) await this.host.desktop.withdraw(this.xid);
-      else await this.host.desktop.map(this.xid, this.levels(), false);
+      else await this.host.desktop.map(this.xid, this.levels(), this.minimized);
     }
   }
 
   protected override nativeBounds(): void {
     if (this.fromDesktop) return;
-    this.enqueue(() => this.applyNative());
+    this.enqueueNative();
   }
 
   private async browserBounds(): Promise<Rectangle | null> {
@@ -444,7 +456,7 @@ export class ChromiumWindow extends WindowModel {
 
   protected override nativeState(): void {
     if (this.fromDesktop) return;
-    this.enqueue(() => this.applyNative());
+    this.enqueueNative();
     // The browser sets its own window state again when it maps the window.
     if (this.xid) this.enqueue(() => this.applyHints());
   }

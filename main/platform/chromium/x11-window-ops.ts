@@ -26,7 +26,7 @@ export interface DesktopWindowState {
 /** `windowOps(c)` answers the ops by name and `onEvent`; `c` is what the worker's connection has. */
 export const WINDOW_OPS_SOURCE = String.raw`
 function windowOps(c) {
-  const { X, root, atom, property, readAtoms, hasWindowManager, clientMessage } = c;
+  const { X, root, atom, property, readAtoms, hasWindowManager, clientMessage, writeLevels } = c;
   // Windows that must not take the focus: the focus they take goes back to where it was.
   const noFocus = new Map();
   // Windows opened hidden: the focus they took at their opening goes back until they are first shown.
@@ -59,10 +59,13 @@ function windowOps(c) {
     X.SetInputFocus(back, 1);
     await X.sync();
   }
-  async function stateAtoms() {
-    const names = ['_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
-    const [state, above, skip, pager] = await Promise.all(names.map(atom));
-    return { state, above, skip, pager };
+  // WM_HINTS with some of its fields changed; the browser's others (its window group, icon) stay.
+  async function changeHints(wid, change) {
+    const [hints, current] = await Promise.all([atom('WM_HINTS'), property(wid, 'WM_HINTS', 'WM_HINTS')]);
+    const fields = readAtoms(current).slice(0, 9);
+    while (fields.length < 9) fields.push(0);
+    change(fields);
+    X.ChangeProperty(0, wid, hints, hints, 32, fields.map((v) => v >>> 0));
   }
 
   const ops = {
@@ -72,9 +75,12 @@ function windowOps(c) {
     },
     async flags(m) {
       const { wid, flags } = m;
-      const [hints, type] = await Promise.all([atom('WM_HINTS'), atom('_NET_WM_WINDOW_TYPE')]);
       // InputHint: whether the window manager may give it the focus.
-      X.ChangeProperty(0, wid, hints, hints, 32, [1, flags.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
+      await changeHints(wid, (fields) => {
+        fields[0] |= 1;
+        fields[1] = flags.focusable ? 1 : 0;
+      });
+      const type = await atom('_NET_WM_WINDOW_TYPE');
       const typeName = { normal: 'NORMAL', notification: 'NOTIFICATION', 'popup-menu': 'POPUP_MENU' }[flags.type];
       X.ChangeProperty(0, wid, type, X.atoms.ATOM, 32, [await atom('_NET_WM_WINDOW_TYPE_' + typeName)]);
       if (m.previous) opening.set(wid, m.previous);
@@ -88,32 +94,28 @@ function windowOps(c) {
         else ext.Mask(ext.Op.Set, ext.Kind.Input, wid, 0, 0, 0);
       }
       await X.sync();
-      return Boolean(ext) || !flags.clickThrough;
+      return true;
     },
-    // Mapped again after a withdrawal, without the focus unless asked; the levels set as the window
-    // manager reads them when it takes the window anew.
+    // Mapped again after a withdrawal, without the focus; the levels and the initial state (iconified for a
+    // minimised window) set as the window manager reads them when it takes the window anew.
     async show(m) {
       const { wid, hints } = m;
-      const a = await stateAtoms();
-      const list = readAtoms(await property(wid, '_NET_WM_STATE', 'ATOM')).filter(
-        (x) => x !== a.above && x !== a.skip && x !== a.pager,
-      );
-      if (hints.above) list.push(a.above);
-      if (hints.skipTaskbar) list.push(a.skip, a.pager);
-      X.ChangeProperty(0, wid, a.state, X.atoms.ATOM, 32, list);
-      if (!m.activate) {
-        // A user time of 0: the window manager does not focus the window it maps.
-        X.ChangeProperty(0, wid, await atom('_NET_WM_USER_TIME'), X.atoms.CARDINAL, 32, [0]);
-        if (noFocus.has(wid)) {
-          const before = await focusNow();
-          if (before !== wid) noFocus.set(wid, before);
-        }
+      await writeLevels(wid, hints);
+      // StateHint: IconicState 3, NormalState 1.
+      await changeHints(wid, (fields) => {
+        fields[0] |= 2;
+        fields[2] = m.iconic ? 3 : 1;
+      });
+      // A user time of 0: the window manager does not focus the window it maps.
+      X.ChangeProperty(0, wid, await atom('_NET_WM_USER_TIME'), X.atoms.CARDINAL, 32, [0]);
+      if (noFocus.has(wid)) {
+        const before = await focusNow();
+        if (before !== wid) noFocus.set(wid, before);
       }
       opening.delete(wid);
       X.MapWindow(wid);
-      if (hints.above || m.activate) X.RaiseWindow(wid);
+      if (hints.above) X.RaiseWindow(wid);
       await X.sync();
-      if (m.activate) await ops.activate(m);
       return true;
     },
     // Withdrawn (ICCCM): unmapped, and the window manager told so.

@@ -143,25 +143,34 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     X.SendEvent(root, 0, 0x180000, raw);
   }
 
+  const STATE_ATOMS = [
+    '_NET_WM_STATE',
+    '_NET_WM_STATE_ABOVE',
+    '_NET_WM_STATE_SKIP_TASKBAR',
+    '_NET_WM_STATE_SKIP_PAGER',
+  ];
+  const stateAtoms = () => Promise.all(STATE_ATOMS.map((name) => atom(name)));
+
+  // The levels written into _NET_WM_STATE as a window manager keeps them; the window's other states stay.
+  async function writeLevels(wid, hints) {
+    const [state, above, skip, skipPager] = await stateAtoms();
+    const current = readAtoms(await property(wid, '_NET_WM_STATE', 'ATOM')).filter(
+      (a) => a !== above && a !== skip && a !== skipPager,
+    );
+    if (hints.above) current.push(above);
+    if (hints.skipTaskbar) current.push(skip, skipPager);
+    X.ChangeProperty(0, wid, state, X.atoms.ATOM, 32, current);
+  }
+
   async function setHints(wid, hints) {
-    const [state, above, skip, skipPager] = await Promise.all([
-      atom('_NET_WM_STATE'),
-      atom('_NET_WM_STATE_ABOVE'),
-      atom('_NET_WM_STATE_SKIP_TASKBAR'),
-      atom('_NET_WM_STATE_SKIP_PAGER'),
-    ]);
     if (await hasWindowManager()) {
       // A mapped window asks the window manager, which keeps the property.
+      const [state, above, skip, skipPager] = await stateAtoms();
       clientMessage(wid, state, [hints.above ? 1 : 0, above, 0, 1, 0]);
       clientMessage(wid, state, [hints.skipTaskbar ? 1 : 0, skip, skipPager, 1, 0]);
     } else {
       // Nobody manages the window: the property is set as the window manager would keep it.
-      const current = readAtoms(await property(wid, '_NET_WM_STATE', 'ATOM')).filter(
-        (a) => a !== above && a !== skip && a !== skipPager,
-      );
-      if (hints.above) current.push(above);
-      if (hints.skipTaskbar) current.push(skip, skipPager);
-      X.ChangeProperty(0, wid, state, X.atoms.ATOM, 32, current);
+      await writeLevels(wid, hints);
       if (hints.above) X.RaiseWindow(wid);
     }
     if (hints.frameless) {
@@ -172,7 +181,17 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     await X.sync();
   }
 
-  windows = windowOps({ X, root, atoms, atom, property, readAtoms, hasWindowManager, clientMessage });
+  windows = windowOps({
+    X,
+    root,
+    atoms,
+    atom,
+    property,
+    readAtoms,
+    hasWindowManager,
+    clientMessage,
+    writeLevels,
+  });
 
   function grab(seq, keysym, modifiers, accelerator) {
     const code = codesBySym.get(keysym);
