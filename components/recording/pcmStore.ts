@@ -133,6 +133,11 @@ export async function openPcmStore(
       (error: unknown) => answered(chunk, { success: false, error: String(error) }),
     );
   };
+  const wakeSettled = (): void => {
+    const waiters = settled;
+    settled = [];
+    for (const wake of waiters) wake();
+  };
   const answered = (chunk: Chunk, answer: AppendAnswer | null): void => {
     sending--;
     if (closed) return;
@@ -154,11 +159,7 @@ export async function openPcmStore(
       failure = failureOf(answer);
     }
     if (failure !== null && sending === 0) scheduleRetry();
-    if (sending === 0) {
-      const waiters = settled;
-      settled = [];
-      for (const wake of waiters) wake();
-    }
+    if (sending === 0) wakeSettled();
   };
   const scheduleRetry = (): void => {
     if (retry !== null || closed || unwritten.length === 0) return;
@@ -167,8 +168,9 @@ export async function openPcmStore(
       if (!closed && failure !== null && sending === 0 && unwritten.length) send(unwritten[0]);
     }, SPOOL_RETRY_MS);
   };
+  // A closed store writes nothing more: nobody waits for its answers.
   const whenSettled = () =>
-    sending === 0 ? Promise.resolve() : new Promise<void>((resolve) => settled.push(resolve));
+    sending === 0 || closed ? Promise.resolve() : new Promise<void>((resolve) => settled.push(resolve));
 
   const flush = async () => {
     await whenSettled();
@@ -219,6 +221,7 @@ export async function openPcmStore(
       retry = null;
       unwritten = [];
       unwrittenBytes = 0;
+      wakeSettled();
       try {
         const result = await local.closeAudioSpool(spoolId);
         if (!result?.success) console.error('[AudioSpool] spool not ended', result?.error);
