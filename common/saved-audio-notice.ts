@@ -1,7 +1,7 @@
 // The notice that names the audio of a consultation kept without its transcript (a recording recovered after an
 // interrupted run, a transcription that failed), with where the doctor can go on from it.
 
-export const SAVED_AUDIO_NEXT_STEP = '音声ファイルの取り込みから書き起こしと生成ができます。';
+const SAVED_AUDIO_NEXT_STEP = '音声ファイルの取り込みから書き起こしと生成ができます。';
 
 /** `cause` ends before "ため" ("前回は録音の途中で終了した"); `files` are the saved files' paths. */
 export function savedAudioNotice(

@@ -5,14 +5,13 @@
 // the doctor is told and the recording stops; a stop that still finds audio the spool lacks says so too.
 import type { AppApiBridge, AzureTranscribeBridge, LocalBridge } from '../../bridge/types';
 import type { AppStatus } from '../../common/status';
-import { stopBannerText } from '../../common/recording-stop';
 import { SPOOL_UNREADABLE_TEXT } from '../../common/types/transcription';
 import { captureSampleRate, convertWithRate, PCM_SAMPLE_RATE } from '../audio/pcmConverter';
 import { bridgeObject } from '../bridge';
 import { generationErrorMessage } from '../generation/generationService';
 import type { TimingTracker } from '../timing/timingTracker';
 import { openMicrophoneCapture, type CaptureHandle, type OpenCapture } from './microphone';
-import { openPcmStore, type PcmStore, type PcmStoreOptions } from './pcmStore';
+import { notKeptTeller, openSpoolStore, type PcmStore, type PcmStoreOptions } from './pcmStore';
 import type { PhraseListGroup } from './phraseListPresets';
 import { buildPcmWav, WAV_HEADER_BYTES } from './wav';
 
@@ -110,46 +109,6 @@ async function saveRecording(
   return undefined;
 }
 
-/** Tells the doctor, once a recording, that its audio was not all kept. */
-function notKeptTeller(inputs: BatchRecorderInputs, log: Pick<Console, 'error'>, now: () => number) {
-  let told = false;
-  return {
-    reset: () => void (told = false),
-    tell(failure: string, since: number, stopNow: boolean) {
-      if (told) return;
-      told = true;
-      log.error('[BatchRecorder] the spool did not keep the audio', failure);
-      inputs.onAudioNotKept?.(stopBannerText(failure, new Date(since), new Date(now())), stopNow);
-    },
-  };
-}
-
-const openSpoolStore = (rate: number, options: PcmStoreOptions) => openPcmStore(rate, undefined, options);
-
-/**
- * A new recording's store options: the store tells the doctor, and has the recording stop, when it holds more
- * than the page keeps (while the recording is `current`).
- */
-function holdOptions(
-  notKept: ReturnType<typeof notKeptTeller>,
-  now: () => number,
-  current: () => boolean,
-): PcmStoreOptions {
-  notKept.reset();
-  return { onHoldFull: (failure, since) => current() && notKept.tell(failure, since, true), now };
-}
-
-/** Before a spooled recording is saved: what the spool still lacks is tried once more, and told; its bytes. */
-async function flushBeforeSave(
-  kept: PcmStore,
-  notKept: ReturnType<typeof notKeptTeller>,
-  now: () => number,
-): Promise<number> {
-  const flushed = await kept.flush();
-  if (flushed.unwritten > 0) notKept.tell(flushed.failure ?? 'writeError', flushed.since ?? now(), false);
-  return flushed.unwritten;
-}
-
 export function createBatchRecorder(
   inputs: BatchRecorderInputs,
   deps: BatchRecorderDeps = {},
@@ -170,7 +129,7 @@ export function createBatchRecorder(
   let pauseStart: number | null = null;
   // Each start gets a generation, so blocks of an earlier capture never reach a later store.
   let generation = 0;
-  const notKept = notKeptTeller(inputs, log, now);
+  const notKept = notKeptTeller('[BatchRecorder]', inputs, log, now);
 
   const stopLimitCheck = () => {
     if (limitTimer !== null) clearInterval(limitTimer);
@@ -204,7 +163,12 @@ export function createBatchRecorder(
       limit = maxTotalMinutes;
       pausedTotal = 0;
       pauseStart = null;
-      const hold = holdOptions(notKept, now, () => mine === generation);
+      // The store tells the doctor, and has the recording stop, when it holds more than the page keeps.
+      notKept.reset();
+      const hold: PcmStoreOptions = {
+        onHoldFull: (failure, since) => mine === generation && notKept.tell(failure, since, true),
+        now,
+      };
       try {
         const opened = await openStore(PCM_SAMPLE_RATE, hold);
         if (mine !== generation) {
@@ -279,7 +243,7 @@ export function createBatchRecorder(
         // A spooled recording is saved and sent by the main process from its spool file; only a recording
         // kept in page memory is built into a WAV here. What the spool still lacks is tried once more first.
         const spoolId = kept.spoolId;
-        const unwritten = spoolId === null ? 0 : await flushBeforeSave(kept, notKept, now);
+        const unwritten = spoolId === null ? 0 : await notKept.flushAndTell(kept);
         let wav: Uint8Array | null = null;
         if (spoolId === null) {
           const build = async () => buildPcmWav(await kept.read(), PCM_SAMPLE_RATE);

@@ -97,4 +97,25 @@ describe('the spooled PCM store', () => {
     expect((await store.flush()).unwritten).toBe(0);
     expect(spool.disk().length).toBe(6400);
   });
+
+  it('answers a flush that waits for a write once the store closes', async () => {
+    const spool = fakeSpool();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = await openPcmStore(16000, {
+      ...spool.local,
+      appendAudioSpool: async (...call) => {
+        await gate;
+        return spool.local.appendAudioSpool(...call);
+      },
+    });
+    store.append(chunk(1));
+    const flushed = store.flush();
+    await store.close();
+    await settle();
+    expect(await Promise.race([flushed, 'waiting'])).toEqual({ unwritten: 0, failure: null, since: null });
+    release();
+    await settle();
+    expect(await store.flush()).toEqual({ unwritten: 0, failure: null, since: null });
+  });
 });

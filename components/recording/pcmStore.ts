@@ -4,6 +4,7 @@
 // again (it is tried every half second); when it holds more than the page keeps (30 s of audio) the store
 // says so once, so the recording can be stopped with what was written.
 import type { LocalBridge } from '../../bridge/types';
+import { stopBannerText } from '../../common/recording-stop';
 import { bridgeObject } from '../bridge';
 
 /** Why the spool did not take the audio: the disk is full, or any other failure to write. */
@@ -19,6 +20,12 @@ export const SPOOL_RETRY_MS = 500;
  */
 export const SPOOL_HOLD_SECONDS = 30;
 
+/** What a flush leaves unwritten: nothing, or bytes with why and since when the spool refused them. */
+export type FlushAnswer =
+  { unwritten: 0; failure: null; since: null } | { unwritten: number; failure: SpoolFailure; since: number };
+
+const NOTHING_UNWRITTEN: FlushAnswer = { unwritten: 0, failure: null, since: null };
+
 export interface PcmStore {
   /** Bytes appended so far. */
   readonly bytes: number;
@@ -31,7 +38,7 @@ export interface PcmStore {
    * Waits until every chunk handed over is written, trying held ones once more; answers the bytes the spool
    * still lacks (0 when it holds everything) and why.
    */
-  flush(): Promise<{ unwritten: number; failure: SpoolFailure | null; since: number | null }>;
+  flush(): Promise<FlushAnswer>;
   /** Every block appended, in order. */
   read(): Promise<Uint8Array[]>;
   /** Ends the store; a spool file is deleted. */
@@ -57,7 +64,7 @@ export function memoryPcmStore(): PcmStore {
       blocks.push(pcm);
       bytes += pcm.byteLength;
     },
-    flush: async () => ({ unwritten: 0, failure: null, since: null }),
+    flush: async () => NOTHING_UNWRITTEN,
     read: async () => [...blocks],
     close: async () => {
       blocks = [];
@@ -126,6 +133,11 @@ export async function openPcmStore(
       (error: unknown) => answered(chunk, { success: false, error: String(error) }),
     );
   };
+  const wakeSettled = (): void => {
+    const waiters = settled;
+    settled = [];
+    for (const wake of waiters) wake();
+  };
   const answered = (chunk: Chunk, answer: AppendAnswer | null): void => {
     sending--;
     if (closed) return;
@@ -147,11 +159,7 @@ export async function openPcmStore(
       failure = failureOf(answer);
     }
     if (failure !== null && sending === 0) scheduleRetry();
-    if (sending === 0) {
-      const waiters = settled;
-      settled = [];
-      for (const wake of waiters) wake();
-    }
+    if (sending === 0) wakeSettled();
   };
   const scheduleRetry = (): void => {
     if (retry !== null || closed || unwritten.length === 0) return;
@@ -160,8 +168,9 @@ export async function openPcmStore(
       if (!closed && failure !== null && sending === 0 && unwritten.length) send(unwritten[0]);
     }, SPOOL_RETRY_MS);
   };
+  // A closed store writes nothing more: nobody waits for its answers.
   const whenSettled = () =>
-    sending === 0 ? Promise.resolve() : new Promise<void>((resolve) => settled.push(resolve));
+    sending === 0 || closed ? Promise.resolve() : new Promise<void>((resolve) => settled.push(resolve));
 
   const flush = async () => {
     await whenSettled();
@@ -172,7 +181,9 @@ export async function openPcmStore(
       send(unwritten[0]);
       await whenSettled();
     }
-    return { unwritten: unwrittenBytes, failure: unwrittenBytes > 0 ? failure : null, since: failingSince };
+    if (unwrittenBytes === 0) return NOTHING_UNWRITTEN;
+    // A chunk appended while the flush waited is still on its way: it counts as refused.
+    return { unwritten: unwrittenBytes, failure: failure ?? 'writeError', since: failingSince ?? now() };
   };
 
   return {
@@ -210,12 +221,50 @@ export async function openPcmStore(
       retry = null;
       unwritten = [];
       unwrittenBytes = 0;
+      wakeSettled();
       try {
         const result = await local.closeAudioSpool(spoolId);
         if (!result?.success) console.error('[AudioSpool] spool not ended', result?.error);
       } catch (error) {
         console.error('[AudioSpool] spool not ended', error);
       }
+    },
+  };
+}
+
+/** A spool store opened through the page's bridge. */
+export const openSpoolStore = (sampleRate: number, options: PcmStoreOptions): Promise<PcmStore> =>
+  openPcmStore(sampleRate, undefined, options);
+
+export interface NotKeptTeller {
+  /** A new recording: it may be told again. */
+  reset(): void;
+  /** Tells the doctor that the audio was not all kept, once a recording: why, since when, whether to stop now. */
+  tell(failure: SpoolFailure, since: number, stopNow: boolean): void;
+  /** Before a spooled recording is saved: what the spool still lacks is tried once more, and told; its bytes. */
+  flushAndTell(store: PcmStore): Promise<number>;
+}
+
+export function notKeptTeller(
+  tag: string,
+  inputs: { onAudioNotKept?: ((message: string, stopNow: boolean) => void) | null },
+  log: Pick<Console, 'error'>,
+  now: () => number,
+): NotKeptTeller {
+  let told = false;
+  const tell = (failure: SpoolFailure, since: number, stopNow: boolean): void => {
+    if (told) return;
+    told = true;
+    log.error(`${tag} the spool did not keep the audio`, failure);
+    inputs.onAudioNotKept?.(stopBannerText(failure, new Date(since), new Date(now())), stopNow);
+  };
+  return {
+    reset: () => void (told = false),
+    tell,
+    async flushAndTell(store) {
+      const flushed = await store.flush();
+      if (flushed.failure !== null) tell(flushed.failure, flushed.since, false);
+      return flushed.unwritten;
     },
   };
 }

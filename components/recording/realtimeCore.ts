@@ -13,8 +13,14 @@ import {
   type CaptureHandle,
   type OpenCapture,
 } from './microphone';
-import { stopBannerText } from '../../common/recording-stop';
-import { openPcmStore, type PcmStore, type PcmStoreOptions, type SpoolFailure } from './pcmStore';
+import {
+  notKeptTeller,
+  openSpoolStore,
+  type NotKeptTeller,
+  type PcmStore,
+  type PcmStoreOptions,
+  type SpoolFailure,
+} from './pcmStore';
 import { buildPcmWav } from './wav';
 
 export const STOP_WAIT_TICK_MS = 100;
@@ -137,11 +143,6 @@ async function waitForStreamEnd(limit: number, ended: () => boolean): Promise<vo
   }
 }
 
-/** Tells the doctor that audio was not all kept: why, since when, and whether the recording is to stop. */
-type TellNotKept = (failure: SpoolFailure, since: number, stopNow: boolean) => void;
-
-const openSpoolStore = (rate: number, options: PcmStoreOptions) => openPcmStore(rate, undefined, options);
-
 /**
  * Saves a stopped recording's kept audio as a WAV when the settings save audio; answers its path. A spooled
  * recording becomes the WAV in the main process, so no audio crosses the bridge; only audio kept in page
@@ -154,7 +155,7 @@ async function saveKeptAudio(
   deps: RealtimeClientDeps,
   now: () => number,
   log: Pick<Console, 'error'>,
-  tell: TellNotKept,
+  notKept: NotKeptTeller,
 ): Promise<string | undefined> {
   let audioPath: string | undefined;
   try {
@@ -164,8 +165,7 @@ async function saveKeptAudio(
       const name = realtimeRecordingName(new Date(now()));
       let saved;
       if (kept.spoolId !== null) {
-        const flushed = await kept.flush();
-        if (flushed.unwritten > 0) tell(flushed.failure ?? 'writeError', flushed.since ?? now(), false);
+        await notKept.flushAndTell(kept);
         saved = await local.saveAudioSpool(kept.spoolId, name);
       } else {
         const blocks = await kept.read();
@@ -246,7 +246,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
   private streamDown = false;
   private incomplete = false;
   // Audio the spool did not keep is told once a recording.
-  private toldNotKept = false;
+  private readonly notKept: NotKeptTeller;
   private totalTimer: ReturnType<typeof setTimeout> | null = null;
   // Each capture gets a generation, so blocks of a stopped capture are never sent.
   private generation = 0;
@@ -260,6 +260,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.onLanguage = engine.countsLanguages ? (inputs.onLanguage ?? null) : null;
     this.now = deps.now ?? (() => Date.now());
     this.log = deps.log ?? console;
+    this.notKept = notKeptTeller('[Realtime]', inputs, this.log, this.now);
   }
 
   private stream(): StreamBridge {
@@ -279,13 +280,6 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.inputs.stopControl?.();
   }
 
-  private readonly tellNotKept: TellNotKept = (failure, since, stopNow) => {
-    if (this.toldNotKept) return;
-    this.toldNotKept = true;
-    this.log.error('[Realtime] the spool did not keep the audio', failure);
-    this.inputs.onAudioNotKept?.(stopBannerText(failure, new Date(since), new Date(this.now())), stopNow);
-  };
-
   /** The spool refused audio for longer than the page holds it: with audio saving on the recording stops. */
   private async holdFull(store: PcmStore, failure: SpoolFailure, since: number): Promise<void> {
     if (store !== this.store || this.stopping || this.canceled) return;
@@ -295,7 +289,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     } catch (error) {
       this.log.error('[Realtime] settings not read', error);
     }
-    if (store === this.store && !this.stopping && !this.canceled) this.tellNotKept(failure, since, true);
+    if (store === this.store && !this.stopping && !this.canceled) this.notKept.tell(failure, since, true);
   }
 
   private async openStore(): Promise<PcmStore> {
@@ -427,7 +421,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
       this.partialText = '';
       this.errorLine = null;
       this.incomplete = false;
-      this.toldNotKept = false;
+      this.notKept.reset();
     }
     this.stopping = false;
     this.streamDown = false;
@@ -541,7 +535,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
         this.deps,
         this.now,
         this.log,
-        this.tellNotKept,
+        this.notKept,
       );
     }
     await this.releaseStream();

@@ -105,6 +105,17 @@ describe('HistoryWindow', () => {
     expect(counter()).toBe('1 / 2 件');
   });
 
+  it('reads once the record a condition selects in place of one whose read failed', async () => {
+    app.getRecord.mockResolvedValueOnce({ success: false, error: 'db' });
+    render(<HistoryWindow />);
+    await waitFor(() => expect(detail().textContent).toContain('記録を読み込めませんでした'));
+    fireEvent.change(document.querySelector('[data-filter=patientId]') as HTMLInputElement, {
+      target: { value: 'p-a' },
+    });
+    await waitFor(() => expect(screen.getByText('a の要約')).toBeTruthy());
+    expect(app.getRecord.mock.calls.filter(([uuid]) => uuid === 'a')).toHaveLength(1);
+  });
+
   it('keeps the newer of two refreshes of one record whose answers arrive in reverse order', async () => {
     render(<HistoryWindow />);
     await waitFor(() => expect(detail().dataset.uuid).toBe('b'));

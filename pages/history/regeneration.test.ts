@@ -314,4 +314,24 @@ describe('the check before a commit', () => {
       '記録を確かめられなかったため、反映しませんでした: データベースが閉じています',
     );
   });
+
+  it('asks for every source at once and answers the changed ones in their order', async () => {
+    const sources = ['r1', 'r2', 'r3'].map((uuid) => record({ uuid, promptId: 1, soapXml: null }));
+    const answers: ((stored: unknown) => void)[] = [];
+    getRecord
+      .mockReset()
+      .mockImplementation(
+        () => new Promise((resolve) => answers.push((data) => resolve({ success: true, data }))),
+      );
+    const found = changedSinceRead(sources);
+    await Promise.resolve();
+    expect(getRecord.mock.calls).toEqual([['r1'], ['r2'], ['r3']]);
+    answers[2](null);
+    answers[1](sources[1]);
+    answers[0]({ ...sources[0], versionCount: 2 });
+    expect((await found).map((c) => [c.uuid, c.stored === null])).toEqual([
+      ['r1', false],
+      ['r3', true],
+    ]);
+  });
 });

@@ -395,15 +395,17 @@ export interface ChangedRecord {
  * patient) since they were read. A read that fails fails the commit, which then saves nothing.
  */
 export async function changedSinceRead(read: readonly RecordWithFeedback[]): Promise<ChangedRecord[]> {
+  const app = bridgeObject('appAPI');
+  const answers = await Promise.all(read.map((record) => app.getRecord(record.uuid)));
   const changed: ChangedRecord[] = [];
-  for (const record of read) {
-    const answer = await bridgeObject('appAPI').getRecord(record.uuid);
+  read.forEach((record, i) => {
+    const answer = answers[i];
     if (!answer.success)
       throw new Error(
         `記録を確かめられなかったため、反映しませんでした${answer.error ? `: ${answer.error}` : ''}`,
       );
     const stored = answer.data ?? null;
     if (!stored || !sameStored(record, stored)) changed.push({ uuid: record.uuid, stored });
-  }
+  });
   return changed;
 }

@@ -161,29 +161,47 @@ export function useHistoryData(notify: Notify) {
     if (selectedRef.current === uuid) setSelectedUuid(null);
   }, []);
 
+  /** Shows a record read whole: placed in the list, or taken away when it is gone. */
+  const placeRead = useCallback(
+    (uuid: string, record: RecordWithFeedback | null) => {
+      if (!record) return removeRecord(uuid);
+      setRecords((list) => placeRecord(list, record));
+      putDetail(record);
+      if (record.audioPath && !checked.current.has(uuid)) void checkRecordAudio(record);
+    },
+    [checkRecordAudio, putDetail, removeRecord],
+  );
+  /** A new read of the record: an earlier one still on its way no longer counts. */
+  const nextRead = (uuid: string) => {
+    const n = (requestNumbers.current.get(uuid) ?? 0) + 1;
+    requestNumbers.current.set(uuid, n);
+    return n;
+  };
+
+  /** Takes a copy of the record read elsewhere (null when it is gone) as the newest read of it. */
+  const takeRecord = useCallback(
+    (uuid: string, record: RecordWithFeedback | null) => {
+      nextRead(uuid);
+      placeRead(uuid, record);
+    },
+    [placeRead],
+  );
+
   const refreshRecord = useCallback(
     async (uuid: string): Promise<RecordWithFeedback | null | undefined> => {
-      const n = (requestNumbers.current.get(uuid) ?? 0) + 1;
-      requestNumbers.current.set(uuid, n);
+      const n = nextRead(uuid);
       try {
         const answer = await bridgeObject('appAPI').getRecord(uuid);
         if (!answer.success) throw new Error(answer.error);
         const record = answer.data ?? null;
-        if (requestNumbers.current.get(uuid) !== n) return record;
-        if (!record) {
-          removeRecord(uuid);
-          return null;
-        }
-        setRecords((list) => placeRecord(list, record));
-        putDetail(record);
-        if (record.audioPath && !checked.current.has(uuid)) void checkRecordAudio(record);
+        if (requestNumbers.current.get(uuid) === n) placeRead(uuid, record);
         return record;
       } catch {
         error(REFRESH_FAILED);
         return undefined;
       }
     },
-    [checkRecordAudio, error, putDetail, removeRecord],
+    [error, placeRead],
   );
 
   const reloadRecords = useCallback(async (): Promise<RecordWithFeedback[] | undefined> => {
@@ -307,6 +325,7 @@ export function useHistoryData(notify: Notify) {
     transcriptionDictionary: dictionaries.transcriptionDict,
     localMode,
     refreshRecord,
+    takeRecord,
     reloadRecords,
     removeRecord,
     pendingScroll,

@@ -93,11 +93,11 @@ export function useMergeMode(data: HistoryData, visible: readonly RecordWithFeed
     setSources(list);
   };
 
-  /** Sources changed elsewhere are read again (those deleted leave the merge), and the commit saves nothing. */
+  /** Sources changed elsewhere are shown as stored now (those deleted leave the merge), and the commit saves nothing. */
   const refuseIfChanged = async (read: readonly RecordWithFeedback[]) => {
     const changed = await changedSinceRead(read);
     if (changed.length === 0) return;
-    for (const c of changed) await data.refreshRecord(c.uuid);
+    for (const c of changed) data.takeRecord(c.uuid, c.stored);
     const now = new Map(changed.map((c) => [c.uuid, c.stored]));
     const next = read.flatMap((r) => (now.has(r.uuid) ? (now.get(r.uuid) ?? []) : [r]));
     // A new generation in the same dialog merges the stored copies, while two or more are left.

@@ -29,7 +29,7 @@ const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 export function useRegenerationActions(data: HistoryData, mergeBusy: boolean) {
-  const { error, info, refreshRecord, settings, customPrompts, audio } = data;
+  const { error, info, refreshRecord, takeRecord, settings, customPrompts, audio } = data;
   const [regenerateTarget, setRegenerateTarget] = useState<RecordWithFeedback | null>(null);
   const [improveTarget, setImproveTarget] = useState<RecordWithFeedback | null>(null);
   const [marks, setMarks] = useState<RegenerationMarks>({ uuid: null, custom: false, panels: NO_PANELS });
@@ -65,14 +65,15 @@ export function useRegenerationActions(data: HistoryData, mergeBusy: boolean) {
     return result;
   };
 
-  /** A record changed elsewhere since it was read is read again, and the commit saves nothing. */
+  /** A record changed elsewhere since it was read is shown as stored now, and the commit saves nothing. */
   const refuseIfChanged = async (read: RecordWithFeedback) => {
     const [changed] = await changedSinceRead([read]);
     if (!changed) return;
-    const fresh = await refreshRecord(read.uuid);
-    if (!changed.stored || fresh === null) throw new Error(RECORD_DELETED_ELSEWHERE);
+    const fresh = changed.stored;
+    takeRecord(read.uuid, fresh);
+    if (!fresh) throw new Error(RECORD_DELETED_ELSEWHERE);
     // A new generation in the same dialog starts from the stored copy.
-    if (fresh) setRegenerateTarget((t) => (t?.uuid === fresh.uuid ? fresh : t));
+    setRegenerateTarget((t) => (t?.uuid === fresh.uuid ? fresh : t));
     throw new Error(RECORD_CHANGED_ELSEWHERE);
   };
 
@@ -104,8 +105,9 @@ export function useRegenerationActions(data: HistoryData, mergeBusy: boolean) {
           prompt,
           presetResult: testResult ?? null,
         });
-        if ((await changedSinceRead([record])).length > 0) {
-          await refreshRecord(record.uuid);
+        const [changed] = await changedSinceRead([record]);
+        if (changed) {
+          takeRecord(changed.uuid, changed.stored);
           throw new Error(IMPROVED_NOT_STORED);
         }
         await saveRegeneration(result);

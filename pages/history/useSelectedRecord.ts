@@ -21,9 +21,9 @@ export function useSelectedRecord(
     [records, selectedUuid],
   );
   const selected = selectedUuid === null ? null : (details.get(selectedUuid) ?? null);
-  useEffect(() => {
-    if (failedUuid !== null && (failedUuid !== selectedUuid || details.has(failedUuid))) setFailedUuid(null);
-  }, [selectedUuid, failedUuid, details]);
+  // A failure ends once another row is selected or the record is read by another path; set while rendering, so
+  // the read below runs once for the new selection.
+  if (failedUuid !== null && (failedUuid !== selectedUuid || details.has(failedUuid))) setFailedUuid(null);
   useEffect(() => {
     if (!selectedRow || details.has(selectedRow.uuid) || failedUuid === selectedRow.uuid) return;
     const uuid = selectedRow.uuid;

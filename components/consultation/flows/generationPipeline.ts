@@ -84,10 +84,6 @@ interface Run {
   measure<T>(stage: Parameters<TimingTracker['measure']>[0], action: () => Promise<T>): Promise<T>;
   /** The automatic copy's answer: whether the clipboard took the text (null when nothing was copied). */
   copied: Promise<boolean> | null;
-  /** An automatic copy of the run was refused by the clipboard. */
-  copyFailed: boolean;
-  /** The run has shown its end. */
-  ended: boolean;
 }
 
 export function buildVersionInfo(
@@ -156,25 +152,19 @@ function createRunSteps(d: GenerationDeps) {
   };
   const finishRun = (r: Run, switched: boolean) => {
     // The completion counts as copied only once the clipboard has taken the text.
-    if (r.a.newRecording) {
-      if (r.copied) void r.copied.then((ok) => api.reportGenerateComplete(ok));
-      else api.reportGenerateComplete(false);
-    }
+    if (r.a.newRecording && !r.copied) api.reportGenerateComplete(false);
     r.tracker?.set({ switched });
     r.tracker?.markResult();
     activity.setStatus('end');
-    r.ended = true;
-    if (r.copyFailed) activity.setCopyStatus('copyFailed');
+    // A refused copy shows "copyFailed" once the run has ended (a busy status keeps its place until then).
+    void r.copied?.then((ok) => {
+      if (r.a.newRecording) api.reportGenerateComplete(ok);
+      if (!ok) activity.setCopyStatus('copyFailed');
+    });
     if (r.s.focusOnFinish) api.focusMainWindow();
   };
-  /** A failed copy shows "copyFailed" once the run has ended (a busy status keeps its place until then). */
   const copyAndSend = (r: Run, text: string, send: boolean) => {
-    r.copied = karte.copyAndSend(text, send, r.a.karteUrl, display.sourceFor(r.a.id, r.info)).then((ok) => {
-      if (ok) return true;
-      r.copyFailed = true;
-      if (r.ended) activity.setCopyStatus('copyFailed');
-      return false;
-    });
+    r.copied = karte.copyAndSend(text, send, r.a.karteUrl, display.sourceFor(r.a.id, r.info));
   };
 
   const runCustom = async (r: Run): Promise<Results> => {
@@ -396,8 +386,6 @@ export function createGenerationPipeline(d: GenerationDeps) {
         tracker,
         measure: (stage, action) => (tracker ? tracker.measure(stage, action) : action()),
         copied: null,
-        copyFailed: false,
-        ended: false,
       };
       const results = custom
         ? { ...(await runCustom(run)), summaryMode: null, soapMode: null }

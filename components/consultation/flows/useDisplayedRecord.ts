@@ -44,7 +44,7 @@ interface StoredTexts {
   customResult: string;
 }
 
-export const RECORD_DELETED_ELSEWHERE = '記録は別のウィンドウで削除されています';
+const RECORD_DELETED_ELSEWHERE = '記録は別のウィンドウで削除されています';
 
 const storedTextsOf = (r: {
   transcription?: string | null;
