@@ -173,6 +173,11 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           return failure(error);
         }
       },
+      // The page told the doctor of this audio and stores no record of it: its mark goes, the file stays.
+      'local.audioWithoutRecord': (ctx, file: unknown) => {
+        if (typeof file === 'string' && file && (options.consultationWindow?.(ctx.windowId) ?? true))
+          pending.clear(file);
+      },
     }),
     recoverAtStart() {
       const recovered = recoverLeftoverSpools(options.audioDirs(), spool.openFiles(), log);

@@ -290,6 +290,28 @@ describe('consultations saved without a record', () => {
     expect(third.notices).toEqual([]);
   });
 
+  it('drops the mark of audio the page keeps without a record, only for the main window, and keeps the file', () => {
+    const first = room({ consultationWindow: (windowId) => windowId === 'main' });
+    const save = (name: string) => {
+      const id = first.r.spool.open(16000);
+      first.r.spool.append(id, tone(3200));
+      return (first.h['local.saveAudioSpool'](ctx, id, name) as { filePath: string }).filePath;
+    };
+    const failed = save('recording_a.wav');
+    const killed = save('recording_b.wav');
+    first.h['local.audioWithoutRecord'](ctx, failed);
+    // Another window, or no file named, drops nothing.
+    first.h['local.audioWithoutRecord']({ windowId: 'translate' }, killed);
+    for (const bad of [undefined, '', 7]) first.h['local.audioWithoutRecord'](ctx, bad);
+    expect(fs.readdirSync(path.join(dir, 'saved')).sort()).toEqual(['recording_a.wav', 'recording_b.wav']);
+    first.r.spool.release();
+
+    const next = room();
+    next.r.recoverAtStart();
+    expect(next.notices.map((n) => n.message.split('\n').slice(1))).toEqual([[killed]]);
+    expect(fs.existsSync(failed)).toBe(true);
+  });
+
   it('names a recovered spool and a saved consultation in one notice; a mark whose audio is gone is dropped', () => {
     const first = room();
     const saved = first.r.spool.open(16000);
