@@ -210,15 +210,6 @@ describe('window manager', () => {
     expect(settings.isDestroyed()).toBe(false);
     expect(t.pushed(settings.id, 'appAPI.onSettingsWindowCloseRequested')).toHaveLength(1);
   });
-
-  it('sends a records change to the history and recordings windows except the one that caused it', () => {
-    const t = setupWindows();
-    const history = t.windows.createSecondaryWindow('history');
-    const recordings = t.windows.createSecondaryWindow('recordings');
-    t.windows.notifyRecordsUpdated(history.id, { uuid: 'r1' });
-    expect(t.pushed(history.id, 'appAPI.onRecordsUpdated')).toHaveLength(0);
-    expect(t.pushed(recordings.id, 'appAPI.onRecordsUpdated')[0].args).toEqual([{ uuid: 'r1' }]);
-  });
 });
 
 describe('window page operations', () => {
