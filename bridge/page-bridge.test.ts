@@ -68,7 +68,7 @@ describe('page bridge objects', () => {
       localModel: 3,
       azureTranscribe: 4,
       azureRealtimeTranscribe: 8,
-      local: 13, // eight, and the five of the audio spool
+      local: 14, // eight, the five of the audio spool, and the end of a saved consultation's mark
       constants: 1,
       myEnvironment: 1,
       auth: 12,

@@ -299,6 +299,8 @@ export const BRIDGE_CATALOGUE = {
     readAudioSpool: rr(),
     saveAudioSpool: rr(),
     closeAudioSpool: rr(),
+    // a saved consultation audio that will get no record (its pending mark goes)
+    audioWithoutRecord: ow(),
   },
   constants: {
     DEFAULT_SETTINGS: { kind: 'local', value: true } as LocalSpec & { value: true },

@@ -433,6 +433,11 @@ export interface LocalBridge {
   ): Promise<{ success: true; filePath: string } | { success: false; error: string }>;
   /** Ends the spool: its file is zero-overwritten and deleted. */
   closeAudioSpool(spoolId: string): Promise<IpcResult>;
+  /**
+   * This saved consultation audio will get no record (a failed transcription, nothing heard, an added recording
+   * not joined): the file stays and is not named at the next start.
+   */
+  audioWithoutRecord(filePath: string): void;
 }
 
 export interface ConstantsBridge {

@@ -9,27 +9,37 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(import.meta.dirname, '..');
 const SERVICES_MS = 15_000;
 
-/** Starts the stand-ins; answers their child process and the variables that point Corvane at them. */
-function startSpeechServices(node) {
-  const child = spawn(node, [path.join(root, 'dist/e2e-hosts/speech-services.mjs')], {
+/**
+ * Starts the stand-ins (`script`, waited for `waitMs`); answers their child process and the variables that point
+ * Corvane at them. Stand-ins that do not start are ended.
+ */
+export function startSpeechServices(
+  node,
+  script = path.join(root, 'dist/e2e-hosts/speech-services.mjs'),
+  waitMs = SERVICES_MS,
+) {
+  const child = spawn(node, [script], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const addresses = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('they did not start in time')), SERVICES_MS);
     const lines = readline.createInterface({ input: child.stdout });
+    const fail = (error) => {
+      clearTimeout(timer);
+      lines.close();
+      child.kill();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(new Error('they did not start in time')), waitMs);
     lines.once('line', (line) => {
       clearTimeout(timer);
       try {
         resolve(JSON.parse(line));
       } catch {
-        reject(new Error(`they answered ${line}`));
+        fail(new Error(`they answered ${line}`));
       }
     });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`they ended (${code})`));
-    });
+    child.once('exit', (code) => fail(new Error(`they ended (${code})`)));
   });
   return addresses.then((a) => ({
     child,

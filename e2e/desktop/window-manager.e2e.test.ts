@@ -52,6 +52,7 @@ const indicator = () =>
   inMain<string | null>(`const page = await layer.page(find('app://./status'));
     return page.evaluate(() => document.querySelector('[role=status][data-state]')?.getAttribute('aria-label') ?? null);`);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
+const POLL = { timeout: 10_000 };
 
 /** A real click at the centre of an element of the main window's page. */
 async function clickInMain(selector: string, button = 1) {
@@ -168,6 +169,16 @@ describe('Corvane under a window manager', () => {
     await settle();
     expect(await client.inputFocus()).toBe(main);
     expect(stacking().indexOf(status)).toBeGreaterThan(stacking().indexOf(main));
+
+    // Not kept on top (the setting off), it is below the main window that came forward, and asked for again it
+    // is raised all the same, still without the focus.
+    await app.inMainPage('() => appAPI.updateStatusWindowSettings({ statusAlwaysOnTop: false })');
+    xtool(screen.display, 'xdotool', ['windowactivate', '--sync', String(main)]);
+    await expect.poll(() => stacking().indexOf(status) < stacking().indexOf(main), POLL).toBe(true);
+    await app.inMainPage('async () => appAPI.createStatusWindow(await appAPI.loadSettings())');
+    await expect.poll(() => stacking().indexOf(status) > stacking().indexOf(main), POLL).toBe(true);
+    expect(await client.inputFocus()).toBe(main);
+    await app.inMainPage('() => appAPI.updateStatusWindowSettings({ statusAlwaysOnTop: true })');
   });
 
   it('follows a minimise, a restore, a move and a maximise made by the window manager, and saves them', async () => {

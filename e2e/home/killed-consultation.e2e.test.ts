@@ -25,6 +25,11 @@ const records = async () =>
     audioPath: string | null;
   }[];
 const audioFiles = () => (fs.existsSync(audioDir) ? fs.readdirSync(audioDir).sort() : []);
+/** The marks of saved consultations whose record is not stored yet. */
+const marks = () => {
+  const folder = path.join(userData, 'pending-consultations');
+  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+};
 
 /** The notice of recovered audio the start shows, its files; null when none came within a while. */
 async function noticeFiles(): Promise<string[] | null> {
@@ -123,6 +128,26 @@ describe('a consultation killed during its stop and save', () => {
     // Named once: the start after that says nothing more.
     await app.kill();
     expect(await restart()).toBeNull();
+  });
+
+  it('is not named when its transcription failed or heard nothing, the doctor told of its audio then', async () => {
+    const kept: string[] = [];
+    for (const [transcription, ended] of [
+      ['null', 'error'],
+      ["''", 'noTranscription'],
+    ]) {
+      const before = audioFiles();
+      await mock(`m.delayMs = 200; m.transcription = ${transcription}`);
+      await record(1.5);
+      await clickInMain(app, '[data-control=record]');
+      kept.push(await savedWav(before));
+      await until(ended, status, (s) => s === ended);
+      await until('the marks gone', marks, (names) => names.length === 0);
+    }
+    await app.kill();
+    expect(await restart()).toBeNull();
+    expect(await records()).toEqual([]);
+    expect(kept.every((file) => fs.existsSync(file))).toBe(true);
   });
 
   it('is a record when killed while its results are generated, and after its final save', async () => {

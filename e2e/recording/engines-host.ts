@@ -44,6 +44,7 @@ const room = createAudioSpoolRoom({
   clock,
   showNotice: (notice) => emit({ event: 'notice', notice }),
   pendingDir: () => path.join(dir, 'pending-consultations'),
+  consultationWindow: () => true,
 });
 
 if (mode === 'recover') {

@@ -125,7 +125,7 @@ export function readSessionPartAudio(
   if (!part || !isPlainPartName(part.file)) return null;
   let bytes: Buffer;
   try {
-    const fd = openPartFile(path.join(folder, part.file));
+    const { fd } = openPartFile(path.join(folder, part.file));
     try {
       bytes = fs.readFileSync(fd);
     } finally {

@@ -141,7 +141,7 @@ describe('append, save and open', () => {
       window: () => undefined,
       log: rig.log,
       clock: { now: () => 0 },
-      savingConsultationAudio: {
+      consultationSaves: {
         mark: (file) => void marks.push(`mark ${path.basename(file)} ${fs.existsSync(file)}`),
         clear: (file) => void marks.push(`clear ${path.basename(file)}`),
         from: (windowId) => windowId === 'main',

@@ -64,6 +64,16 @@ export function audioSaveTarget(folder: string, name: unknown): string | null {
   return path.join(folder, file);
 }
 
+/** The marks of saves of a consultation's audio, which the record store clears once a record holds the file. */
+export interface ConsultationSaves {
+  /** Whether a window's saves are consultations (the translation window's are not). */
+  from(windowId: string): boolean;
+  /** A consultation's audio is about to be saved. */
+  mark(file: string): void;
+  /** Its save failed. */
+  clear(file: string): void;
+}
+
 export interface LocalAudioDeps {
   /** The audio save folder. */
   saveDirectory: () => string;
@@ -74,15 +84,8 @@ export interface LocalAudioDeps {
   window: (windowId: string) => PlatformWindow | undefined;
   log: Logger;
   clock: Clock;
-  /**
-   * A consultation's audio is about to be saved (`mark`), or its save failed (`clear`); `from` tells whether a
-   * window's saves are consultations (the translation window's are not), all when not given.
-   */
-  savingConsultationAudio?: {
-    mark(file: string): void;
-    clear(file: string): void;
-    from?(windowId: string): boolean;
-  };
+  /** The marks of consultation saves (none without). */
+  consultationSaves?: ConsultationSaves;
 }
 
 export function createLocalAudio(deps: LocalAudioDeps) {
@@ -177,8 +180,8 @@ export function createLocalAudio(deps: LocalAudioDeps) {
         bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : null;
       if (!data) return { success: false, error: LOCAL_AUDIO_TEXTS.noFile };
       const target = audioSaveTarget(deps.saveDirectory(), name)!;
-      const marks = deps.savingConsultationAudio;
-      if (marks && (windowId === undefined || (marks.from?.(windowId) ?? true))) {
+      const marks = deps.consultationSaves;
+      if (marks && (windowId === undefined || marks.from(windowId))) {
         marks.mark(target);
         saving = target;
       }
@@ -193,7 +196,7 @@ export function createLocalAudio(deps: LocalAudioDeps) {
       fs.renameSync(temp, target);
       return { success: true, filePath: target };
     } catch (error) {
-      if (saving) deps.savingConsultationAudio?.clear(saving);
+      if (saving) deps.consultationSaves?.clear(saving);
       log.error('Error saving audio file:', { error: messageOf(error) });
       return { success: false, error: messageOf(error) };
     }

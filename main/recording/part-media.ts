@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionManifest } from '../../common/types';
 import type { PageMedia } from '../platform/types';
+import { NO_FOLLOW, openNoFollow } from './open-no-follow';
 import { RECORDING_WAV_FORMAT, WAV_HEADER_BYTES, buildWavHeader } from './wav';
 
 /** A part's file name as a manifest may give it: a WAV or MP3 inside the session folder, never a path. */
@@ -16,27 +17,23 @@ export const isPlainPartName = (file: unknown): file is string =>
   !file.includes('\\') &&
   /\.(wav|mp3)$/i.test(file);
 
-/** Opening never follows a symbolic link where the system can refuse it. */
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-
 /** Opens a part for reading: a regular file, never through a link; throws for anything else. */
-export function openPartFile(file: string): number {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
+export function openPartFile(file: string): { fd: number; size: number } {
+  const { fd, stats } = openNoFollow(file, fs.constants.O_RDONLY);
   try {
-    if (!fs.fstatSync(fd).isFile())
-      throw Object.assign(new Error('not a regular file'), { code: 'ENOTFILE' });
+    if (!stats.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTFILE' });
     if (NO_FOLLOW === 0 && fs.lstatSync(file).isSymbolicLink())
       throw Object.assign(new Error('a link'), { code: 'ELOOP' });
   } catch (error) {
     fs.closeSync(fd);
     throw error;
   }
-  return fd;
+  return { fd, size: stats.size };
 }
 
 function readAt(file: string, start: number, length: number): Buffer {
   const out = Buffer.alloc(length);
-  const fd = openPartFile(file);
+  const { fd } = openPartFile(file);
   try {
     let done = 0;
     while (done < length) {
@@ -56,12 +53,9 @@ export function sessionPartMedia(folder: string, manifest: SessionManifest, inde
   const file = path.join(folder, part.file);
   let size: number;
   try {
-    const fd = openPartFile(file);
-    try {
-      size = fs.fstatSync(fd).size;
-    } finally {
-      fs.closeSync(fd);
-    }
+    const opened = openPartFile(file);
+    size = opened.size;
+    fs.closeSync(opened.fd);
   } catch {
     return null;
   }

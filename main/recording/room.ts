@@ -48,7 +48,7 @@ export interface RecordingRoomDeps {
   /** Zero-overwrites and removes a record's plain audio file. */
   secureDeleteFile: (file: string) => void;
   /** Marks a consultation's audio about to be saved, until its record is stored. */
-  savingConsultationAudio?: LocalAudioDeps['savingConsultationAudio'];
+  consultationSaves?: LocalAudioDeps['consultationSaves'];
   transcribe: (
     audio: Uint8Array,
     locale: string,
@@ -109,7 +109,7 @@ export function createRecordingRoom(deps: RecordingRoomDeps) {
     window: deps.window,
     log: deps.log,
     clock: deps.clock,
-    savingConsultationAudio: deps.savingConsultationAudio,
+    consultationSaves: deps.consultationSaves,
   });
   const library = createRecordingsLibrary({
     roots,

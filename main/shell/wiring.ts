@@ -365,11 +365,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       audit: (entry) => room?.audit.insertAuditLog(entry),
       deleteRecordingFile: (file) => secureDeleteFile(file),
       secureDeleteFile: (file) => secureDeleteFile(file),
-      savingConsultationAudio: {
-        mark: (file) => audioSpool.markSaving(file),
-        clear: (file) => audioSpool.pending.clear(file),
-        from: (windowId) => windowId === mainWindowId(),
-      },
+      consultationSaves: audioSpool.consultationSaves,
       transcribe: async (audio, locale, phraseLists, fileName, mimeType, timeoutMs) =>
         speech
           ? speech.requestFastTranscription(

@@ -8,6 +8,7 @@ import { AppDialogProvider } from '../../components/dialog/AppDialogProvider';
 import { HomeWindow } from './HomeWindow';
 import { useHomeWindow, type HomeWindowModel } from './useHomeWindow';
 import { SOAP_UNREADABLE_MESSAGE } from '../../components/consultation/flows/generationPipeline';
+import { AUDIO_NOT_JOINED } from '../../components/consultation/flows/useAppending';
 import {
   INCOMPLETE_WITH_AUDIO_MESSAGE,
   INCOMPLETE_WITHOUT_AUDIO_MESSAGE,
@@ -112,7 +113,10 @@ function installBridge(settings: Settings) {
       sendContact: vi.fn(async () => ({ success: true })),
       getContactHistory: vi.fn(async () => ({ success: true, items: [] })),
     },
-    local: { appendAudioFile: vi.fn(async () => ({ success: true, appended: true })) },
+    local: {
+      appendAudioFile: vi.fn(async () => ({ success: true, appended: true })),
+      audioWithoutRecord: vi.fn(),
+    },
     recordings: { sessionOfAudio: vi.fn(async () => null), hasAny: async () => false },
   };
   Object.assign(globalThis, bridge);
@@ -488,6 +492,7 @@ describe('a stop without a transcript', () => {
     ],
     ['a failed transcription without audio', { transcription: '', elapsedTime: 900, failed: true }, 'error', '書き起こしに失敗しました'],
     ['nothing heard', { transcription: '', elapsedTime: 900, audioPath: '/audio/recording_1.wav' }, 'noTranscription', '入力音声がありません'],
+    ['nothing heard, audio saving off', { transcription: '', elapsedTime: 900 }, 'noTranscription', '入力音声がありません'],
   ])('%s', async (_case, answer, status, message) => {
     await mount();
     await startRecording();
@@ -496,6 +501,8 @@ describe('a stop without a transcript', () => {
     await waitFor(() => expect(model.status).toBe(status));
     expect(messages()).toEqual([message]);
     expect(api.saveRecord).not.toHaveBeenCalled();
+    // The kept audio gets no record: the next start does not name it again.
+    expect(bridge.local.audioWithoutRecord.mock.calls).toEqual('audioPath' in answer ? [[answer.audioPath]] : []);
     expect(api.reportGenerationTiming.mock.calls.at(-1)![0]).toMatchObject({
       outcome: status === 'error' ? 'failed' : 'noTranscription',
     });
@@ -580,6 +587,32 @@ describe('appending to a stored record', () => {
     expect(order(api.saveRecord)).toBeLessThan(order(bridge.local.appendAudioFile));
     expect(order(bridge.local.appendAudioFile)).toBeLessThan(order(engine.summary));
     expect(model.transcription.replace(/\s+/g, '')).toBe(joined.replace(/\s+/g, ''));
+  });
+});
+
+describe('appending whose audio cannot be joined', () => {
+  it('keeps the added audio as its own file, told to the doctor, and not named again at the next start', async () => {
+    await mount();
+    const stored = { ...STORED, audioPath: '/audio/rec-1.wav' };
+    api.getRecord.mockImplementation(async () => ({ success: true, data: stored }));
+    bridge.local.appendAudioFile.mockResolvedValue({
+      success: true,
+      appended: false,
+      reason: '形式が違います',
+    });
+    engine.batch.startRecording.mockResolvedValue(true);
+    engine.batch.stopRecordingAndTranscribe.mockResolvedValue({
+      transcription: '追加の話',
+      elapsedTime: 500,
+      audioPath: '/audio/added.wav',
+    });
+    expect(await act(async () => wrapped.onBeginAppendRecording(stored.uuid, 'now'))).toBeNull();
+    await waitFor(() => expect(model.status).toBe('recording'));
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('end'));
+    expect(messages()).toContain(AUDIO_NOT_JOINED);
+    expect(api.saveRecord.mock.calls[0][0]).toMatchObject({ uuid: stored.uuid, audioPath: stored.audioPath });
+    expect(bridge.local.audioWithoutRecord.mock.calls).toEqual([['/audio/added.wav']]);
   });
 });
 

@@ -12,7 +12,15 @@ import type { DisplayedRecord } from './useDisplayedRecord';
 import type { KarteSend } from './useKarteSend';
 import type { PromptChoice } from './usePromptChoice';
 import type { RecordingControl } from './useRecordingControl';
-import { isBlank, newId, type Activity, type AppApi, type Notices, type StopResult } from './pageState';
+import {
+  audioWithoutRecord,
+  isBlank,
+  newId,
+  type Activity,
+  type AppApi,
+  type Notices,
+  type StopResult,
+} from './pageState';
 
 export const INCOMPLETE_WITH_AUDIO_MESSAGE =
   '書き起こしが途中で止まりました。録音した音声はすべて記録に保存してあります。履歴の再生成で「保存済み音声から再書き起こす」を選ぶと、書き起こしを補えます。';
@@ -44,10 +52,14 @@ export function createRecordingFinish(d: FinishDeps) {
     display.setPendingPatient(null);
     d.choice.clearRequestedPrompt();
   };
-  const nothingHeard = () => endWithout('noTranscription', '入力音声がありません');
+  const nothingHeard = (audioPath: string | null | undefined) => {
+    audioWithoutRecord(audioPath);
+    endWithout('noTranscription', '入力音声がありません');
+  };
   /** The transcription failed: the notice names the kept audio, as a recovered recording is named. */
   const transcriptionFailed = (audioPath: string | null | undefined) => {
     if (!audioPath) return endWithout('failed', '書き起こしに失敗しました');
+    audioWithoutRecord(audioPath);
     const notice = savedAudioNotice('書き起こしに失敗した', [audioPath]);
     endWithout('failed', `${notice.message}\n${notice.detail}`);
   };
@@ -71,7 +83,8 @@ export function createRecordingFinish(d: FinishDeps) {
     try {
       if (result?.transcriptionFailed) return transcriptionFailed(result.audioPath);
       const incomplete = !!result?.transcriptionIncomplete;
-      if (!result || (isBlank(result.resultTranscription) && !incomplete)) return nothingHeard();
+      if (!result || (isBlank(result.resultTranscription) && !incomplete))
+        return nothingHeard(result?.audioPath);
       const blank = isBlank(result.resultTranscription);
       // No word and no audio: nothing to keep.
       if (blank && !result.audioPath) return endWithout('failed', INCOMPLETE_WITHOUT_AUDIO_MESSAGE);
@@ -140,7 +153,7 @@ export function createRecordingFinish(d: FinishDeps) {
           ...display.baseRecord(id, { info, transcription: '', audioPath: addedAudio }),
           ...bare,
         };
-        return await keepWithoutWords(() => api.saveRecord(record));
+        return await keepWithoutWords(() => display.saveRecord(api, record));
       }
       await d.pipeline.runGeneration({
         ...common,

@@ -12,6 +12,7 @@ import type {
   RecordWithFeedback,
 } from '../../../common/types';
 import { promptKeyOf } from '../../../common/types';
+import { bridgeObject } from '../../bridge';
 import { useNotificationQueue, type NotificationQueue } from '../../notifications/useNotificationQueue';
 
 export type AppApi = CorvaneBridge['appAPI'];
@@ -101,6 +102,15 @@ export const NO_LOADING: Loading = {
 export const modeOf = (review: boolean): GenerationMode => (review ? 'accuracy' : 'speed');
 export const isBlank = (text: string | null | undefined) => !text || text.trim() === '';
 export const newId = () => crypto.randomUUID();
+/** Saved consultation audio that gets no record (the doctor was told of the file): not named at the next start. */
+export function audioWithoutRecord(audioPath: string | null | undefined): void {
+  if (!audioPath) return;
+  try {
+    bridgeObject('local').audioWithoutRecord(audioPath);
+  } catch {
+    // without the bridge the next start names it, which loses nothing
+  }
+}
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits in steps of 50 ms while `held` answers true, at most `ms`; answers whether it is still held. */

@@ -11,6 +11,7 @@ import type { Dictionaries } from './useDictionaries';
 import type { DisplayedRecord } from './useDisplayedRecord';
 import type { CancelRestore, RecordingControl } from './useRecordingControl';
 import {
+  audioWithoutRecord,
   useMirrored,
   type Activity,
   type AppApi,
@@ -172,7 +173,10 @@ export function useAppending(d: AppendingDeps) {
     const answer = await Promise.resolve()
       .then(() => bridgeObject('local').appendAudioFile(recordAudio, addedAudio))
       .catch(() => null);
-    if (!(answer?.success && answer.appended)) notices.showError(AUDIO_NOT_JOINED);
+    if (answer?.success && answer.appended) return;
+    notices.showError(AUDIO_NOT_JOINED);
+    // The added audio stays its own file, named to the doctor now: no record holds it.
+    audioWithoutRecord(addedAudio);
   };
 
   /** Before generating from a join: the record holds the joined transcript and audio. */

@@ -87,7 +87,7 @@ interface AudioCursor {
 }
 
 /** The error of a result stream that the service ended before the page ended the audio. */
-export const STREAM_ENDED_EARLY_ERROR: TranscriptionStreamError = Object.freeze({
+const STREAM_ENDED_EARLY_ERROR: TranscriptionStreamError = Object.freeze({
   message: 'The transcription stream was ended by the service before its audio',
   code: 'STREAM_ENDED_EARLY',
   name: 'TranscriptionError',

@@ -469,14 +469,17 @@ export class ChromiumWindow extends WindowModel {
     });
   }
 
-  /** Raised on the X desktop without taking the focus; headless, the page comes to the front. */
-  protected override nativeTop(): void {
+  /**
+   * Raised on the X desktop without taking the focus (at a level change only when on top or focused; always by
+   * `moveTop`); headless, the page comes to the front when on top or focused.
+   */
+  protected override nativeTop(moved = false): void {
     const raise = this.topLevel !== null || this.isFocused();
     this.enqueue(async () => {
       await this.applyHints();
-      if (!raise) return;
-      if (this.xid) await this.host.desktop.raise(this.xid);
-      else await this.cdp?.send('Page.bringToFront');
+      if (this.xid) {
+        if (raise || moved) await this.host.desktop.raise(this.xid);
+      } else if (raise) await this.cdp?.send('Page.bringToFront');
     });
   }
 

@@ -149,7 +149,8 @@ export abstract class WindowModel implements PlatformWindow {
   protected nativeBounds(): void {}
   protected nativeState(): void {}
   protected nativeFocus(): void {}
-  protected nativeTop(): void {}
+  /** The level changed (`setAlwaysOnTop`), or `moved`: to the top of its level without the focus (`moveTop`). */
+  protected nativeTop(_moved = false): void {}
   /** Skip-taskbar, focusable or click-through changed. */
   protected nativeFlags(): void {}
 
@@ -336,7 +337,7 @@ export abstract class WindowModel implements PlatformWindow {
   moveTop(): void {
     if (this.destroyed) return;
     this.registry.raise(this);
-    this.nativeTop();
+    this.nativeTop(true);
   }
 
   isVisible(): boolean {

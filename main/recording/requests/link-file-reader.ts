@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import type { Logger } from '../../../common/contracts';
 import type { RecordLinkFileResult } from '../../../common/types';
+import { NO_FOLLOW, openNoFollow } from '../open-no-follow';
 import {
   LINK_FILE_MAX_BYTES,
   LINK_FILE_REASONS,
@@ -49,9 +50,6 @@ function lstatOrNull(path: string): fs.Stats | null {
 
 /** A regular file that no other name shares (no symbolic link, no second hard link). */
 const isSoleFile = (stats: fs.Stats) => stats.isFile() && stats.nlink === 1;
-
-/** Opening never follows a symbolic link where the system can refuse it. */
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 const notSoleFile = () => Object.assign(new Error('not a regular file with one link'), { code: 'ENOTSOLE' });
 
@@ -158,8 +156,8 @@ function zeroOverwriteAndUnlinkOnce(path: string, log: Logger): void {
 function zeroOverwrite(path: string, log: Logger): void {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(path, fs.constants.O_RDWR | NO_FOLLOW);
-    const stats = fs.fstatSync(fd);
+    let stats: fs.Stats;
+    ({ fd, stats } = openNoFollow(path, fs.constants.O_RDWR));
     // Replaced by a link since it was looked at: nothing is written through it.
     if (!isSoleFile(stats)) return;
     const size = stats.size;

@@ -3,8 +3,8 @@
 // each recovered file and each saved audio file that never became a record.
 import path from 'node:path';
 import type { BridgeHandlerMap, Clock, Logger } from '../../../common/contracts';
-import { savedAudioNotice as savedAudioText } from '../../../common/saved-audio-notice';
-import { audioSaveTarget, LOCAL_AUDIO_TEXTS } from '../local-audio';
+import { savedAudioNotice } from '../../../common/saved-audio-notice';
+import { audioSaveTarget, LOCAL_AUDIO_TEXTS, type ConsultationSaves } from '../local-audio';
 import { createAudioSpool, type AudioSpool } from './spool';
 import { recoverLeftoverSpools, type RecoveredSpool } from './recover';
 import { createPendingConsultations, type PendingConsultations } from './pending';
@@ -35,8 +35,8 @@ export interface AudioSpoolRoomOptions {
   showNotice(notice: SpoolNotice): void;
   /** The folder of the marks of saved consultations without a record. */
   pendingDir(): string;
-  /** Whether a window's saves are consultations, which get a mark (the translation window's do not); all when not given. */
-  consultationWindow?(windowId: string): boolean;
+  /** Whether a window's saves are consultations, which get a mark (the translation window's do not). */
+  consultationWindow(windowId: string): boolean;
   syncIntervalMs?: number;
 }
 
@@ -44,16 +44,14 @@ export interface AudioSpoolRoom {
   spool: AudioSpool;
   /** Saved consultations whose record is not stored yet: marked as their audio is saved, cleared by the store. */
   pending: PendingConsultations;
-  /** Marks a consultation's audio about to be saved; a mark that cannot be written is logged. */
-  markSaving(file: string): void;
+  /** The marks of consultation saves, for `local.saveAudioFile`; a mark that cannot be written is logged. */
+  consultationSaves: ConsultationSaves;
   handlers(): BridgeHandlerMap;
   /**
    * Recovers the leftover spools and tells the user where they are, together with the saved audio of
    * consultations that never became a record; answers the recovered spools.
    */
   recoverAtStart(): RecoveredSpool[];
-  /** Names saved audio files to the user in the notice of recovered audio (nothing for none). */
-  notifySavedAudio(files: readonly string[], cause?: string): void;
 }
 
 function asBytes(value: unknown): Uint8Array | null {
@@ -67,17 +65,6 @@ const failure = (error: unknown) => ({
   success: false as const,
   error: error instanceof Error ? error.message : String(error),
 });
-
-/** The notice that names saved audio files the user can import to transcribe and generate from. */
-export function savedAudioNotice(
-  files: readonly string[],
-  cause: string = RECOVERED_NOTICE_CAUSE,
-): SpoolNotice {
-  return {
-    title: RECOVERED_NOTICE_TITLE,
-    ...savedAudioText(cause, files),
-  };
-}
 
 export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpoolRoom {
   const { log } = options;
@@ -94,33 +81,25 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
     now: () => options.clock.now(),
   });
   const idOf = (value: unknown) => (typeof value === 'string' ? value : '');
-  /** A mark that cannot be written keeps no audio from being saved. */
-  function markSaving(file: string): void {
-    try {
-      pending.mark(file);
-    } catch (error) {
-      log.warn('[AudioSpool] The mark of a saved consultation could not be written', {
-        file: path.basename(file),
-        error: failure(error).error,
-      });
-    }
-  }
-  function notifySavedAudio(files: readonly string[], cause?: string): void {
-    if (files.length === 0) return;
-    try {
-      options.showNotice(savedAudioNotice(files, cause));
-    } catch (error) {
-      log.error('[AudioSpool] The notice of recovered audio could not be shown', {
-        files: files.map((f) => path.basename(f)),
-        error: failure(error).error,
-      });
-    }
-  }
+  const consultationSaves: ConsultationSaves = {
+    from: (windowId) => options.consultationWindow(windowId),
+    // A mark that cannot be written keeps no audio from being saved.
+    mark(file) {
+      try {
+        pending.mark(file);
+      } catch (error) {
+        log.warn('[AudioSpool] The mark of a saved consultation could not be written', {
+          file: path.basename(file),
+          error: failure(error).error,
+        });
+      }
+    },
+    clear: (file) => pending.clear(file),
+  };
   return {
     spool,
     pending,
-    markSaving,
-    notifySavedAudio,
+    consultationSaves,
     handlers: () => ({
       'local.openAudioSpool': (_ctx, sampleRate: unknown) => {
         try {
@@ -153,8 +132,8 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           const target = audioSaveTarget(options.saveDirectory(), name);
           if (!target) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
           // Marked first: a process that dies once the audio is saved leaves the mark for the next start.
-          if (options.consultationWindow?.(ctx.windowId) ?? true) {
-            markSaving(target);
+          if (consultationSaves.from(ctx.windowId)) {
+            consultationSaves.mark(target);
             saving = target;
           }
           if (spool.saveAs(idOf(id), target)) return { success: true, filePath: target };
@@ -173,6 +152,10 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           return failure(error);
         }
       },
+      // The page told the doctor of this audio and stores no record of it: its mark goes, the file stays.
+      'local.audioWithoutRecord': (ctx, file: unknown) => {
+        if (typeof file === 'string' && file && consultationSaves.from(ctx.windowId)) pending.clear(file);
+      },
     }),
     recoverAtStart() {
       const recovered = recoverLeftoverSpools(options.audioDirs(), spool.openFiles(), log);
@@ -182,7 +165,18 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           files: unrecorded.map((f) => path.basename(f)),
         });
       const named = [...new Set([...recovered.map((r) => r.file), ...unrecorded])];
-      notifySavedAudio(named);
+      if (named.length === 0) return recovered;
+      try {
+        options.showNotice({
+          title: RECOVERED_NOTICE_TITLE,
+          ...savedAudioNotice(RECOVERED_NOTICE_CAUSE, named),
+        });
+      } catch (error) {
+        log.error('[AudioSpool] The notice of recovered audio could not be shown', {
+          files: named.map((f) => path.basename(f)),
+          error: failure(error).error,
+        });
+      }
       return recovered;
     },
   };

@@ -12,9 +12,15 @@ const MARKER_EXTENSION = '.json';
 export interface PendingConsultations {
   /** Notes that `audioFile` is about to be saved for a consultation that has no record yet. */
   mark(audioFile: string): void;
-  /** The consultation of `audioFile` has its record (or its audio was never saved). */
+  /**
+   * The consultation of `audioFile` has its record (or its audio was never saved, or it gets none). Once the
+   * earlier run's markers are taken, only a file marked in this run has a marker to remove.
+   */
   clear(audioFile: string): void;
-  /** The audio files of markers left by an earlier run that are still on disk, oldest first; all markers go. */
+  /**
+   * The audio files of markers left by an earlier run that are still on disk, oldest first; all their markers go
+   * (this run's stay).
+   */
   takeLeft(): string[];
 }
 
@@ -36,22 +42,40 @@ export function createPendingConsultations(options: {
 }): PendingConsultations {
   const { log } = options;
   const now = options.now ?? (() => Date.now());
+  /** The audio files marked in this run and not cleared yet. */
+  const marked = new Set<string>();
+  // Until the start takes the earlier run's markers, a clear may be for one of them.
+  let earlierTaken = false;
 
   return {
     mark(audioFile) {
       const dir = options.dir();
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const target = path.join(dir, markerName(audioFile));
+      const file = path.resolve(audioFile);
+      const target = path.join(dir, markerName(file));
       const temp = `${target}.tmp`;
-      const marker: Marker = { file: path.resolve(audioFile), markedAt: now() };
+      const marker: Marker = { file, markedAt: now() };
       // Whole or not there (a rename); not synced, as the spool's own rename into the save folder is not: a
       // killed process keeps both, and the stop does not wait for the disk.
-      fs.writeFileSync(temp, JSON.stringify(marker), { mode: 0o600 });
-      fs.renameSync(temp, target);
+      const write = () => {
+        fs.writeFileSync(temp, JSON.stringify(marker), { mode: 0o600 });
+        fs.renameSync(temp, target);
+      };
+      try {
+        write();
+      } catch (error) {
+        // The folder is made by the first mark that finds it missing.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        write();
+      }
+      marked.add(file);
     },
     clear(audioFile) {
+      const file = path.resolve(audioFile);
+      if (earlierTaken && !marked.has(file)) return;
       try {
-        fs.rmSync(path.join(options.dir(), markerName(audioFile)), { force: true });
+        fs.rmSync(path.join(options.dir(), markerName(file)), { force: true });
+        marked.delete(file);
       } catch (error) {
         log.warn('[AudioSpool] The mark of a saved consultation could not be removed', {
           error: messageOf(error),
@@ -59,6 +83,7 @@ export function createPendingConsultations(options: {
       }
     },
     takeLeft() {
+      earlierTaken = true;
       const dir = options.dir();
       let names: string[];
       try {
@@ -66,8 +91,10 @@ export function createPendingConsultations(options: {
       } catch {
         return [];
       }
+      const ours = new Set([...marked].map(markerName));
       const left: Marker[] = [];
       for (const name of names) {
+        if (ours.has(name)) continue;
         const file = path.join(dir, name);
         if (name.endsWith(MARKER_EXTENSION)) {
           try {

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loose } from '../../../test/bridge';
+import { savedAudioNotice } from '../../../common/saved-audio-notice';
 import { parseWav } from '../wav';
 import {
   createAudioSpoolRoom,
   recoverLeftoverSpools,
+  RECOVERED_NOTICE_CAUSE,
   RECOVERED_NOTICE_TITLE,
-  savedAudioNotice,
 } from './index';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -34,6 +35,7 @@ function room(extra: Partial<Parameters<typeof createAudioSpoolRoom>[0]> = {}) {
     clock: { now: () => new Date(2026, 11, 30, 9, 5, 7).getTime() },
     showNotice: (n) => void notices.push(n),
     pendingDir: () => path.join(dir, 'pending'),
+    consultationWindow: (windowId) => windowId === 'main',
     ...extra,
   });
   return { r, h: loose(r.handlers()), deleted, notices };
@@ -290,6 +292,28 @@ describe('consultations saved without a record', () => {
     expect(third.notices).toEqual([]);
   });
 
+  it('drops the mark of audio the page keeps without a record, only for the main window, and keeps the file', () => {
+    const first = room({ consultationWindow: (windowId) => windowId === 'main' });
+    const save = (name: string) => {
+      const id = first.r.spool.open(16000);
+      first.r.spool.append(id, tone(3200));
+      return (first.h['local.saveAudioSpool'](ctx, id, name) as { filePath: string }).filePath;
+    };
+    const failed = save('recording_a.wav');
+    const killed = save('recording_b.wav');
+    first.h['local.audioWithoutRecord'](ctx, failed);
+    // Another window, or no file named, drops nothing.
+    first.h['local.audioWithoutRecord']({ windowId: 'translate' }, killed);
+    for (const bad of [undefined, '', 7]) first.h['local.audioWithoutRecord'](ctx, bad);
+    expect(fs.readdirSync(path.join(dir, 'saved')).sort()).toEqual(['recording_a.wav', 'recording_b.wav']);
+    first.r.spool.release();
+
+    const next = room();
+    next.r.recoverAtStart();
+    expect(next.notices.map((n) => n.message.split('\n').slice(1))).toEqual([[killed]]);
+    expect(fs.existsSync(failed)).toBe(true);
+  });
+
   it('names a recovered spool and a saved consultation in one notice; a mark whose audio is gone is dropped', () => {
     const first = room();
     const saved = first.r.spool.open(16000);
@@ -309,15 +333,48 @@ describe('consultations saved without a record', () => {
     expect(fs.readdirSync(path.join(dir, 'pending'))).toEqual([]);
   });
 
-  it('gives the same notice to others, with their own cause', () => {
-    expect(savedAudioNotice(['/a/b.wav'], '書き起こしに失敗した')).toEqual({
-      title: '録音を復元しました',
+  it('words the notice as the one of a failed transcription, with its own cause', () => {
+    expect(savedAudioNotice('書き起こしに失敗した', ['/a/b.wav'])).toEqual({
       message: '書き起こしに失敗したため、録音した音声を次のファイルに保存しました。\n/a/b.wav',
       detail: '音声ファイルの取り込みから書き起こしと生成ができます。',
     });
-    const { r, notices } = room();
-    r.notifySavedAudio([]);
-    r.notifySavedAudio(['/a/b.wav']);
-    expect(notices).toEqual([savedAudioNotice(['/a/b.wav'])]);
+    const first = room();
+    first.r.pending.mark(path.join(dir, 'b.wav'));
+    fs.writeFileSync(path.join(dir, 'b.wav'), 'audio');
+    const next = room();
+    next.r.recoverAtStart();
+    expect(next.notices).toEqual([
+      {
+        title: RECOVERED_NOTICE_TITLE,
+        ...savedAudioNotice(RECOVERED_NOTICE_CAUSE, [path.join(dir, 'b.wav')]),
+      },
+    ]);
+  });
+
+  it("keeps this run's marks through the start, and clears an earlier run's mark only before the start takes it", () => {
+    const save = (of: ReturnType<typeof room>, name: string) => {
+      const id = of.r.spool.open(16000);
+      of.r.spool.append(id, tone(3200));
+      return (of.h['local.saveAudioSpool'](ctx, id, name) as { filePath: string }).filePath;
+    };
+    const first = room();
+    const stored = save(first, 'recording_a.wav');
+    const left = save(first, 'recording_b.wav');
+    const late = save(first, 'recording_c.wav');
+    first.r.spool.release();
+
+    const next = room();
+    // A record stored before the start's recovery still clears the earlier run's mark.
+    next.r.pending.clear(stored);
+    const running = save(next, 'recording_d.wav');
+    next.r.recoverAtStart();
+    expect(next.notices.map((n) => n.message.split('\n').slice(1).sort())).toEqual([[left, late]]);
+    // After it, a clear of a file not marked in this run has nothing to remove.
+    const markers = () => fs.readdirSync(path.join(dir, 'pending'));
+    expect(markers()).toHaveLength(1);
+    next.r.pending.clear(late);
+    expect(markers()).toHaveLength(1);
+    next.r.pending.clear(running);
+    expect(markers()).toEqual([]);
   });
 });

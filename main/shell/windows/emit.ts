@@ -1,7 +1,6 @@
-// Events from the main process to the windows: to all, to the records windows, or to the catalogue's receiver.
+// Events from the main process to the windows: to all, or to the catalogue's receiver.
 import { EVENT_RECEIVERS } from '../../../common/bridge-catalogue';
 import type { EventArguments, EventName } from '../../../common/bridge-handlers';
-import type { RecordsUpdatedPayload } from '../../../common/types';
 import { windowOf, type WindowContext, type WindowKind } from './context';
 
 export function broadcastToAllWindows<E extends EventName>(
@@ -10,19 +9,6 @@ export function broadcastToAllWindows<E extends EventName>(
   ...values: EventArguments<E>
 ): void {
   ctx.deps.events.toAll(event, ...values);
-}
-
-/** Tells the history and recordings windows that records changed, except the window that changed them. */
-export function notifyRecordsUpdated(
-  ctx: WindowContext,
-  sourceWindowId: string | null,
-  change?: RecordsUpdatedPayload,
-): void {
-  for (const kind of ['history', 'recordings'] as const) {
-    const window = windowOf(ctx, kind);
-    if (window && window.id !== sourceWindowId)
-      ctx.deps.events.toWindow(window.id, 'appAPI.onRecordsUpdated', change);
-  }
 }
 
 /** Sends an event with a fixed receiver (every window, or one window kind) as the catalogue names it. */

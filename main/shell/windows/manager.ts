@@ -3,7 +3,6 @@
 // from the parts of this folder, which share one context.
 import type { EventArguments, EventName } from '../../../common/bridge-handlers';
 import type { MainPage } from '../../../common/app-mode';
-import type { RecordsUpdatedPayload } from '../../../common/types';
 import type { Settings } from '../../../common/settings';
 import type { PlatformWindow } from '../../platform/types';
 import type { BoundsKey, RestoredBounds } from './bounds';
@@ -17,7 +16,7 @@ import {
   type WindowKind,
   type WindowManagerDeps,
 } from './context';
-import { broadcastToAllWindows, emit, notifyRecordsUpdated } from './emit';
+import { broadcastToAllWindows, emit } from './emit';
 import {
   applyAlwaysOnTopSetting,
   bringWindowToFront,
@@ -104,8 +103,6 @@ export function createWindowManager(deps: WindowManagerDeps) {
     closeAllSubWindows: () => closeAllSubWindows(ctx),
     broadcastToAllWindows: <E extends EventName>(event: E, ...values: EventArguments<E>) =>
       broadcastToAllWindows(ctx, event, ...values),
-    notifyRecordsUpdated: (sourceWindowId: string | null, change?: RecordsUpdatedPayload) =>
-      notifyRecordsUpdated(ctx, sourceWindowId, change),
     emit: <E extends EventName>(event: E, ...values: EventArguments<E>) => emit(ctx, event, ...values),
     pendingHistoryOpen: ctx.pendingHistoryOpen,
     pendingRecordingsOpen: ctx.pendingRecordingsOpen,

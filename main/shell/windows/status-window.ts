@@ -13,9 +13,11 @@ export async function createStatusWindow(
 ): Promise<PlatformWindow> {
   const existing = windowOf(ctx, 'status');
   if (existing) {
-    // Shown again above the others, never given the focus: keys stay where the doctor works.
+    // Shown again above the others, never given the focus: keys stay where the doctor works. One always on top
+    // takes its level again; another is raised all the same.
     if (existing.isMinimized()) existing.restore();
-    keepStatusWindowOnTop(ctx);
+    if (existing.isAlwaysOnTop()) keepStatusWindowOnTop(ctx);
+    else existing.moveTop();
     return existing;
   }
   const bounds = restoreWindowBounds(ctx, 'status');

@@ -184,6 +184,29 @@ describe('window manager', () => {
     expect(t.windows.isSettingsCloseAllowed()).toBe(false);
   });
 
+  it('raises the status window asked for again without the focus, with its always-on-top setting off too', async () => {
+    const t = setupWindows();
+    const main = await t.windows.createMainWindow();
+    const status = await t.windows.createStatusWindow({});
+    for (const [onTop, minimised] of [
+      [true, true],
+      [false, true],
+      [false, false],
+    ]) {
+      status.setAlwaysOnTop(onTop);
+      if (minimised) status.minimize();
+      main.blur();
+      main.focus();
+      // Off, the main window taking the focus comes above it.
+      if (!onTop) expect(t.control.windows.zOrder().at(-1)).toBe(main.id);
+      expect(await t.windows.createStatusWindow({})).toBe(status);
+      expect(status.isMinimized()).toBe(false);
+      expect(status.isAlwaysOnTop()).toBe(onTop);
+      expect(t.control.windows.zOrder().at(-1)).toBe(status.id);
+      expect(main.isFocused()).toBe(true);
+    }
+  });
+
   it('closes every window but the main window before signing out, the settings window past its guard', async () => {
     const t = setupWindows();
     const main = await t.windows.createMainWindow();
@@ -209,15 +232,6 @@ describe('window manager', () => {
     t.control.windows.get(settings.id)!.userClose();
     expect(settings.isDestroyed()).toBe(false);
     expect(t.pushed(settings.id, 'appAPI.onSettingsWindowCloseRequested')).toHaveLength(1);
-  });
-
-  it('sends a records change to the history and recordings windows except the one that caused it', () => {
-    const t = setupWindows();
-    const history = t.windows.createSecondaryWindow('history');
-    const recordings = t.windows.createSecondaryWindow('recordings');
-    t.windows.notifyRecordsUpdated(history.id, { uuid: 'r1' });
-    expect(t.pushed(history.id, 'appAPI.onRecordsUpdated')).toHaveLength(0);
-    expect(t.pushed(recordings.id, 'appAPI.onRecordsUpdated')[0].args).toEqual([{ uuid: 'r1' }]);
   });
 });
 
