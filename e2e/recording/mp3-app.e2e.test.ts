@@ -13,6 +13,7 @@ const SECONDS = 6;
 
 let dir: string;
 let audioDir: string;
+let tmp: string;
 let app: CorvaneApp;
 
 /** Runs a function body in the main window's page. */
@@ -32,7 +33,13 @@ function inSaveDialog<T>(body: string): Promise<T | null> {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mp3-e2e-'));
   audioDir = path.join(dir, 'audio');
-  app = await startCorvane({ userData: path.join(dir, 'user-data'), env: { CORVANE_E2E_COMPRESS: '1' } });
+  // A temporary folder of its own, so that another test's decoded range cannot be taken for this one's.
+  tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
+  app = await startCorvane({
+    userData: path.join(dir, 'user-data'),
+    env: { CORVANE_E2E_COMPRESS: '1', TMPDIR: tmp },
+  });
   await inHome(`
     const settings = await appAPI.loadSettings();
     await appAPI.saveSettings({ ...settings, audioSave: { ...settings.audioSave, saveDirectory: ${JSON.stringify(audioDir)} } });
@@ -118,8 +125,6 @@ describe('MP3 on the running application', () => {
     }
     expect(10 * Math.log10(sig / err)).toBeGreaterThan(8);
     expect(app.logText()).toContain('[Recordings] 録音の範囲を書き出しました');
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => /^corvane-range-[0-9a-f]{12}\.wav$/.test(n))).toEqual(
-      [],
-    );
+    expect(fs.readdirSync(tmp).filter((n) => /^corvane-range-[0-9a-f]{12}\.wav$/.test(n))).toEqual([]);
   });
 });
