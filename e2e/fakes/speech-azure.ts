@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listenForVoice, type VoiceOptions } from './speech-voice';
 
 export interface AzureConnection {
   url: string;
@@ -30,6 +31,11 @@ export interface AzureFakeOptions {
   refuseStatus?: number;
   /** Keep no copies of the audio (the demo's stand-in): only the byte count. */
   countOnly?: boolean;
+  /**
+   * Answer by the audio's level (the demo's stand-in): hypotheses while the voice goes on, a phrase at each pause,
+   * nothing during silence; `hypothesisText` and `finalText` do not apply.
+   */
+  voice?: VoiceOptions;
 }
 
 export interface AzureFake {
@@ -101,6 +107,14 @@ export async function startAzureFake(options: AzureFakeOptions = {}): Promise<Az
       if (connection.requestId && ws.readyState === ws.OPEN)
         ws.send(textFrame(path, connection.requestId, body));
     };
+    // The pages send 16 kHz; offsets and durations are in 100-ns units.
+    const voice =
+      options.voice &&
+      listenForVoice(options.voice, 16000, (r) => {
+        const times = { Offset: r.startMs * 10000, Duration: (r.endMs - r.startMs) * 10000 };
+        if (r.isPartial) send('speech.hypothesis', { Text: r.text, ...times });
+        else send('speech.phrase', { RecognitionStatus: 'Success', DisplayText: r.text, ...times });
+      });
 
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
@@ -122,6 +136,12 @@ export async function startAzureFake(options: AzureFakeOptions = {}): Promise<Az
       }
       if (body.length === 0) {
         connection.ended = true;
+        if (voice) {
+          voice.end();
+          send('speech.endDetected', { Offset: offset });
+          send('turn.end', {});
+          return;
+        }
         const text = options.finalText ? options.finalText(connection) : `受信 ${connection.bytes} バイト`;
         send('speech.phrase', {
           RecognitionStatus: 'Success',
@@ -147,6 +167,10 @@ export async function startAzureFake(options: AzureFakeOptions = {}): Promise<Az
       connection.bytes += body.length;
       if (!options.countOnly) connection.chunks.push(Buffer.from(body));
       offset += body.length * 312; // 100-ns units at 16 kHz 16-bit
+      if (voice) {
+        voice.push(body);
+        return;
+      }
       const hypothesis = options.hypothesisText === undefined ? '受信中' : options.hypothesisText;
       if (first && hypothesis !== null)
         send('speech.hypothesis', { Text: hypothesis, Offset: 0, Duration: offset });

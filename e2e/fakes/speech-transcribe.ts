@@ -4,6 +4,7 @@ import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { EventStreamCodec } from '@smithy/eventstream-codec';
 import { fromUtf8, toUtf8 } from '@smithy/util-utf8';
+import { listenForVoice, type VoiceOptions, type VoiceResult } from './speech-voice';
 
 export type TranscribePlan =
   | { kind: 'ok' }
@@ -43,6 +44,11 @@ export interface TranscribeFakeOptions {
   countOnly?: boolean;
   /** The language reported for a stream that asks for identification; else the first of its options. */
   identifiedLanguage?: string;
+  /**
+   * Answer by the audio's level (the demo's stand-in): partial results while the voice goes on, a final one at
+   * each pause, nothing during silence; `partialText`, `finalText` and the audio plans do not apply.
+   */
+  voice?: VoiceOptions;
 }
 
 export interface TranscribeFake {
@@ -148,6 +154,10 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
       'x-amzn-request-id': `req-${attempt.index}`,
       'x-amzn-transcribe-session-id': `session-${attempt.index}`,
     });
+    if (options.voice) {
+      answerByVoice(stream, attempt, options.voice, options.countOnly ?? false, languageCode);
+      return;
+    }
 
     let pending: Buffer = Buffer.alloc(0);
     let sentPartial = false;
@@ -212,4 +222,63 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+function voiceResultFrame(
+  attempt: TranscribeAttempt,
+  result: VoiceResult,
+  languageCode?: string,
+): Uint8Array {
+  const body: Record<string, unknown> = {
+    ResultId: `r-${attempt.index}-${result.phrase}`,
+    StartTime: result.startMs / 1000,
+    EndTime: result.endMs / 1000,
+    IsPartial: result.isPartial,
+    Alternatives: [{ Transcript: result.text, Items: [] }],
+    ChannelId: 'ch_0',
+  };
+  if (languageCode) body.LanguageCode = languageCode;
+  return codec.encode({
+    headers: {
+      ':message-type': str('event'),
+      ':event-type': str('TranscriptEvent'),
+      ':content-type': str('application/json'),
+    },
+    body: fromUtf8(JSON.stringify({ Transcript: { Results: [body] } })),
+  });
+}
+
+/** The level mode: the stream's audio events go to a voice listener, whose results go back as transcript events. */
+function answerByVoice(
+  stream: http2.ServerHttp2Stream,
+  attempt: TranscribeAttempt,
+  voice: VoiceOptions,
+  countOnly: boolean,
+  languageCode: string | undefined,
+): void {
+  const sampleRate = Number(attempt.headers['x-amzn-transcribe-sample-rate']) || 16000;
+  const listener = listenForVoice(voice, sampleRate, (result) => {
+    if (!stream.closed) stream.write(voiceResultFrame(attempt, result, languageCode));
+  });
+  let pending: Buffer = Buffer.alloc(0);
+  stream.on('data', (data: Buffer) => {
+    if (attempt.ended) return;
+    pending = pending.length ? Buffer.concat([pending, data]) : data;
+    while (pending.length >= 4 && pending.length >= pending.readUInt32BE(0)) {
+      const total = pending.readUInt32BE(0);
+      const outer = codec.decode(pending.subarray(0, total));
+      pending = pending.subarray(total);
+      if (outer.body.byteLength === 0) {
+        attempt.ended = true;
+        listener.end();
+        stream.end();
+        return;
+      }
+      const inner = codec.decode(outer.body);
+      if (inner.headers[':event-type']?.value !== 'AudioEvent') continue;
+      attempt.bytes += inner.body.byteLength;
+      if (!countOnly) attempt.chunks.push(Buffer.from(inner.body));
+      listener.push(inner.body);
+    }
+  });
 }
