@@ -72,6 +72,40 @@ describe('the spooled PCM store', () => {
     },
   );
 
+  it('given up, drops what it holds and holds or writes nothing more, also once the disk frees', async () => {
+    const spool = fakeSpool();
+    const held: unknown[] = [];
+    const store = await openPcmStore(16000, spool.local, { onHoldFull: (...a) => void held.push(a) });
+    store.append(chunk(1, 32000));
+    await settle();
+    spool.state.refuse = 'ENOSPC';
+    const since = Date.now();
+    for (let s = 0; s <= SPOOL_HOLD_SECONDS + 1; s++) {
+      store.append(chunk(2, 32000));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(held).toHaveLength(1);
+    store.giveUp?.();
+    expect(vi.getTimerCount()).toBe(0);
+    const appends = spool.state.appends;
+    spool.state.refuse = null;
+    for (let s = 0; s < 10; s++) {
+      store.append(chunk(3, 32000));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // Nothing held is written once the disk frees, and nothing new is sent or kept in the page.
+    expect(spool.state.appends).toBe(appends);
+    expect(spool.disk()).toEqual(chunk(1, 32000));
+    expect(await store.read()).toEqual([chunk(1, 32000)]);
+    expect(store.bytes).toBe((1 + SPOOL_HOLD_SECONDS + 2 + 10) * 32000);
+    expect(await store.flush()).toEqual({
+      unwritten: (SPOOL_HOLD_SECONDS + 2 + 10) * 32000,
+      failure: 'diskFull',
+      since,
+    });
+    expect(held).toHaveLength(1);
+  });
+
   it('takes a failed bridge call as a refused write, and writes the chunk again without a gap', async () => {
     const spool = fakeSpool();
     const store = await openPcmStore(16000, spool.local);

@@ -2,9 +2,10 @@
 // so the page holds nothing once a chunk is written; in memory only when no spool can be opened.
 // A chunk the spool could not write stays in the page and is written, in order, once the spool takes audio
 // again (it is tried every half second); when it holds more than the page keeps (30 s of audio) the store
-// says so once, so the recording can be stopped with what was written.
+// says so once, so the recording can be stopped with what was written, or the spool given up when it is only
+// the crash copy (audio saving off).
 import type { LocalBridge } from '../../bridge/types';
-import { stopBannerText } from '../../common/recording-stop';
+import { clockText, STOP_BANNER_REASONS, stopBannerText } from '../../common/recording-stop';
 import { bridgeObject } from '../bridge';
 
 /** Why the spool did not take the audio: the disk is full, or any other failure to write. */
@@ -41,6 +42,11 @@ export interface PcmStore {
   flush(): Promise<FlushAnswer>;
   /** Every block appended, in order. */
   read(): Promise<Uint8Array[]>;
+  /**
+   * Gives the spool up for the rest of the recording: what waits is dropped, and nothing more is held or written
+   * (the spool keeps what it took). A store in page memory has no spool to give up.
+   */
+  giveUp?(): void;
   /** Ends the store; a spool file is deleted. */
   close(): Promise<void>;
 }
@@ -117,6 +123,8 @@ export async function openPcmStore(
   let failingSince: number | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let toldFull = false;
+  // Given up: where the spool's audio ends for good.
+  let givenUpAt: number | null = null;
   let settled: (() => void)[] = [];
 
   const send = (chunk: Chunk): void => {
@@ -140,7 +148,7 @@ export async function openPcmStore(
   };
   const answered = (chunk: Chunk, answer: AppendAnswer | null): void => {
     sending--;
-    if (closed) return;
+    if (closed || givenUpAt !== null) return;
     if (answer?.success) {
       const end = chunk.offset + chunk.pcm.byteLength;
       while (unwritten.length && unwritten[0].offset + unwritten[0].pcm.byteLength <= end) {
@@ -170,10 +178,17 @@ export async function openPcmStore(
   };
   // A closed store writes nothing more: nobody waits for its answers.
   const whenSettled = () =>
-    sending === 0 || closed ? Promise.resolve() : new Promise<void>((resolve) => settled.push(resolve));
+    sending === 0 || closed || givenUpAt !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => settled.push(resolve));
 
-  const flush = async () => {
+  const flush = async (): Promise<FlushAnswer> => {
     await whenSettled();
+    if (givenUpAt !== null) {
+      const lacking = bytes - givenUpAt;
+      if (lacking === 0) return NOTHING_UNWRITTEN;
+      return { unwritten: lacking, failure: failure ?? 'writeError', since: failingSince ?? now() };
+    }
     if (failure !== null && unwritten.length && !closed) {
       // One more try now, without the pause: once the first waiting chunk is taken, the rest follow.
       if (retry !== null) clearTimeout(retry);
@@ -196,6 +211,7 @@ export async function openPcmStore(
       if (closed || pcm.byteLength === 0) return;
       const chunk = { pcm, offset: bytes };
       bytes += pcm.byteLength;
+      if (givenUpAt !== null) return;
       unwritten.push(chunk);
       unwrittenBytes += pcm.byteLength;
       if (failure === null) return send(chunk);
@@ -206,6 +222,15 @@ export async function openPcmStore(
       }
     },
     flush,
+    giveUp() {
+      if (closed || givenUpAt !== null) return;
+      givenUpAt = unwritten.length ? unwritten[0].offset : bytes;
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
+      unwritten = [];
+      unwrittenBytes = 0;
+      wakeSettled();
+    },
     async read() {
       await flush();
       const result = await local.readAudioSpool(spoolId);
@@ -236,11 +261,21 @@ export async function openPcmStore(
 export const openSpoolStore = (sampleRate: number, options: PcmStoreOptions): Promise<PcmStore> =>
   openPcmStore(sampleRate, undefined, options);
 
+/**
+ * The sentence for a spool given up while the recording goes on (audio saving off: the spool is only the copy
+ * that a crash would leave).
+ */
+export function crashCopyGivenUpText(failure: SpoolFailure, at: Date, now: Date): string {
+  return `${STOP_BANNER_REASONS[failure]}、${clockText(at, now)} から録音の控えを残せなくなりました。書き起こしはそのまま続けています。`;
+}
+
 export interface NotKeptTeller {
   /** A new recording: it may be told again. */
   reset(): void;
   /** Tells the doctor that the audio was not all kept, once a recording: why, since when, whether to stop now. */
   tell(failure: SpoolFailure, since: number, stopNow: boolean): void;
+  /** Gives the store's spool up, the recording going on, and tells it once a recording. */
+  giveUp(store: PcmStore, failure: SpoolFailure, since: number): void;
   /** Before a spooled recording is saved: what the spool still lacks is tried once more, and told; its bytes. */
   flushAndTell(store: PcmStore): Promise<number>;
 }
@@ -261,6 +296,13 @@ export function notKeptTeller(
   return {
     reset: () => void (told = false),
     tell,
+    giveUp(store, failure, since) {
+      store.giveUp?.();
+      if (told) return;
+      told = true;
+      log.error(`${tag} the spool did not keep the audio; it is given up`, failure);
+      inputs.onAudioNotKept?.(crashCopyGivenUpText(failure, new Date(since), new Date(now())), false);
+    },
     async flushAndTell(store) {
       const flushed = await store.flush();
       if (flushed.failure !== null) tell(flushed.failure, flushed.since, false);

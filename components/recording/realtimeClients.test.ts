@@ -499,7 +499,8 @@ describe('the realtime clients', () => {
     await timedStop(s3.client.stopTranscriptionStream(false));
     expect([s3.notKept, freed.disk.written]).toEqual([[], 64000]);
 
-    // With audio saving off nothing is kept at the stop anyway: the recording goes on untold.
+    // With audio saving off the spool is only the crash copy: past what the page holds it is given up, told
+    // once, and the recording and its stream go on; the page holds nothing more, and writes nothing once freed.
     const off = fullDisk();
     const s4 = setup({ store: off.store, audioSave: false });
     await s4.client.startTranscriptionStream(30, 0);
@@ -507,8 +508,25 @@ describe('the realtime clients', () => {
       s4.speak(1000);
       await vi.advanceTimersByTimeAsync(0);
     }
-    await timedStop(s4.client.stopTranscriptionStream(false));
-    expect(s4.notKept).toEqual([]);
+    expect(s4.notKept).toEqual([
+      [
+        expect.stringMatching(
+          /^音声の保存先の空きが少なくなったため、\d\d:\d\d から録音の控えを残せなくなりました。書き起こしはそのまま続けています。$/,
+        ),
+        false,
+      ],
+    ]);
+    off.disk.free = true;
+    for (let i = 0; i < 5; i++) {
+      s4.speak(1000);
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(off.disk.written).toBe(0);
+    expect(s4.stopPresses).toEqual([]);
+    expect(s4.stream.chunks.reduce((n, c) => n + c.byteLength, 0)).toBe(37 * 32000);
+    const { value: offStop } = await timedStop(s4.client.stopTranscriptionStream(false));
+    expect(offStop).not.toHaveProperty('audioPath');
+    expect(s4.notKept).toHaveLength(1);
   });
 
   it('after a microphone failure shows the error line and ends the opened stream at once', async () => {

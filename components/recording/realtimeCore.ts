@@ -280,12 +280,19 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.inputs.stopControl?.();
   }
 
-  /** The spool refused audio for longer than the page holds it: with audio saving on the recording stops. */
+  /**
+   * The spool refused audio for longer than the page holds it: with audio saving on the recording stops; with it
+   * off the spool is only the crash copy, so it is given up and the recording goes on.
+   */
   private async holdFull(store: PcmStore, failure: SpoolFailure, since: number): Promise<void> {
     if (store !== this.store || this.stopping || this.canceled) return;
     try {
       const settings = await (this.deps.appApi ?? bridgeObject('appAPI')).loadSettings();
-      if (!settings?.audioSave?.enable) return;
+      if (!settings?.audioSave?.enable) {
+        if (store === this.store && !this.stopping && !this.canceled)
+          this.notKept.giveUp(store, failure, since);
+        return;
+      }
     } catch (error) {
       this.log.error('[Realtime] settings not read', error);
     }

@@ -18,7 +18,12 @@ export type TranscribePlan =
    * Closes the stream cleanly, without a final result, once `afterBytes` of audio have arrived: the result
    * stream ends (`how` "stream"), or the whole connection is closed (`how` "connection").
    */
-  | { kind: 'endAfterAudio'; afterBytes: number; how?: 'stream' | 'connection' };
+  | { kind: 'endAfterAudio'; afterBytes: number; how?: 'stream' | 'connection' }
+  /**
+   * A stalled connection: once `afterBytes` of audio have arrived the fake stops reading (what comes meanwhile is
+   * never heard), and after `stallMs` it closes the stream cleanly.
+   */
+  | { kind: 'stallAfterAudio'; afterBytes: number; stallMs: number };
 
 export interface TranscribeAttempt {
   index: number;
@@ -49,6 +54,18 @@ export interface TranscribeFakeOptions {
    * each pause, nothing during silence; `partialText`, `finalText` and the audio plans do not apply.
    */
   voice?: VoiceOptions;
+  /** Final results with their audio times, as the service gives them (read at each stream's start). */
+  timedFinals?: TimedFinals;
+}
+
+/**
+ * A final result for every `everyBytes` of audio a stream hears, and one for the rest when its audio ends (in place
+ * of `finalText`'s), each with `StartTime` and `EndTime` on the stream's own time line (seconds from its first
+ * audio). `text` names the audio a result covers; by default its byte count ("受信 <n> バイト").
+ */
+export interface TimedFinals {
+  everyBytes: number;
+  text?: (audio: Buffer) => string;
 }
 
 export interface TranscribeFake {
@@ -84,6 +101,67 @@ function resultFrame(transcript: string, isPartial: boolean, languageCode?: stri
     },
     body: fromUtf8(JSON.stringify({ Transcript: { Results: [result] } })),
   });
+}
+
+function timedResultFrame(
+  transcript: string,
+  times: { start: number; end: number },
+  languageCode?: string,
+): Uint8Array {
+  const result: Record<string, unknown> = {
+    ResultId: `r-${Math.random().toString(16).slice(2)}`,
+    StartTime: times.start,
+    EndTime: times.end,
+    IsPartial: false,
+    Alternatives: [{ Transcript: transcript, Items: [] }],
+    ChannelId: 'ch_0',
+  };
+  if (languageCode) result.LanguageCode = languageCode;
+  return codec.encode({
+    headers: {
+      ':message-type': str('event'),
+      ':event-type': str('TranscriptEvent'),
+      ':content-type': str('application/json'),
+    },
+    body: fromUtf8(JSON.stringify({ Transcript: { Results: [result] } })),
+  });
+}
+
+/** The final results of one stream under `timedFinals`: `heard` takes each audio event, `finish` the rest. */
+function timedFinalsOf(
+  spec: TimedFinals,
+  bytesPerSecond: number,
+  write: (frame: Uint8Array) => void,
+  languageCode?: string,
+) {
+  let finalised = 0;
+  let waiting = Buffer.alloc(0);
+  const say = (audio: Buffer) => {
+    const start = finalised;
+    finalised += audio.length;
+    const text = spec.text ? spec.text(audio) : `受信 ${audio.length} バイト`;
+    write(
+      timedResultFrame(
+        text,
+        { start: start / bytesPerSecond, end: finalised / bytesPerSecond },
+        languageCode,
+      ),
+    );
+  };
+  return {
+    heard(audio: Buffer) {
+      waiting = Buffer.concat([waiting, audio]);
+      // A result ends at each multiple of `everyBytes`, wherever the audio events end.
+      while (waiting.length >= spec.everyBytes) {
+        say(waiting.subarray(0, spec.everyBytes));
+        waiting = waiting.subarray(spec.everyBytes);
+      }
+    },
+    finish() {
+      if (waiting.length > 0) say(waiting);
+      waiting = Buffer.alloc(0);
+    },
+  };
 }
 
 function exceptionFrame(type: string, message: string): Uint8Array {
@@ -159,6 +237,14 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
       return;
     }
 
+    const timed = options.timedFinals
+      ? timedFinalsOf(
+          options.timedFinals,
+          2 * Number(flat['x-amzn-transcribe-sample-rate'] ?? 16000),
+          (frame) => stream.write(frame),
+          languageCode,
+        )
+      : null;
     let pending: Buffer = Buffer.alloc(0);
     let sentPartial = false;
     // Audio that arrives after the fake ended its side is not heard.
@@ -175,6 +261,11 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
         pending = pending.subarray(total);
         if (outer.body.byteLength === 0) {
           attempt.ended = true;
+          if (timed) {
+            timed.finish();
+            stream.end();
+            return;
+          }
           const text = options.finalText ? options.finalText(attempt) : `受信 ${attempt.bytes} バイト`;
           stream.write(resultFrame(text, false, languageCode));
           stream.end();
@@ -184,6 +275,7 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
         if (inner.headers[':event-type']?.value !== 'AudioEvent') continue;
         attempt.bytes += inner.body.byteLength;
         if (!options.countOnly) attempt.chunks.push(Buffer.from(inner.body));
+        timed?.heard(Buffer.from(inner.body));
         if (
           plan.kind === 'breakAfterAudio' &&
           (plan.afterBytes === undefined ? sentPartial : attempt.bytes >= plan.afterBytes)
@@ -196,6 +288,15 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
           finished = true;
           if (plan.how === 'connection') stream.session?.close();
           stream.end();
+          return;
+        }
+        if (plan.kind === 'stallAfterAudio' && attempt.bytes >= plan.afterBytes) {
+          finished = true;
+          stream.pause();
+          setTimeout(() => {
+            stream.resume();
+            if (!stream.closed) stream.end();
+          }, plan.stallMs);
           return;
         }
         const partial = options.partialText === undefined ? '受信中' : options.partialText;

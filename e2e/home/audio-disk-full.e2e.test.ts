@@ -1,18 +1,24 @@
 // A batch consultation whose audio folder lies on a small file system that fills while it records: audio the
 // disk refused for a moment is written once it is freed, so the saved WAV is as long as the recording; a disk
-// that stays full is told to the doctor at once and the recording stops with what was written.
+// that stays full is told to the doctor at once and the recording stops with what was written; with audio saving
+// off (a realtime recording whose spool is only the crash copy) the spool is given up, told once, and the
+// recording and its transcript go on.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseWav } from '../../main/recording/wav';
 import { acceptTermsConsent, completeSetupWizard } from './consent';
+import { startTranscribeFake, type TranscribeFake } from '../fakes/speech-transcribe';
+import { startFakeTranslate, type FakeTranslate } from '../fakes/translate';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 import { clickInMain } from '../support/main-window';
 
 let dir: string;
 let small: string;
 let app: CorvaneApp;
+let transcribe: TranscribeFake;
+let translate: FakeTranslate;
 
 /** Mounts a small file system of its own (root only); false where this machine does not allow it. */
 function mountSmall(target: string): boolean {
@@ -78,9 +84,16 @@ describe.skipIf(!canMount)('a consultation whose audio disk fills', () => {
     small = path.join(dir, 'small');
     mountSmall(small);
     writeToneWav(path.join(dir, 'voice.wav'), 90);
+    // The streaming service's loopback stand-in (the end-to-end mode's AWS credentials need both).
+    transcribe = await startTranscribeFake();
+    translate = await startFakeTranslate();
     app = await startCorvane({
       userData: path.join(dir, 'data'),
-      env: { CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav') },
+      env: {
+        CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav'),
+        CORVANE_E2E_TRANSCRIBE_URL: transcribe.endpoint,
+        CORVANE_E2E_TRANSLATE_URL: translate.url,
+      },
     });
     await acceptTermsConsent(app);
     await completeSetupWizard(app);
@@ -97,6 +110,7 @@ describe.skipIf(!canMount)('a consultation whose audio disk fills', () => {
 
   afterAll(async () => {
     await app?.stop();
+    await Promise.all([transcribe?.close(), translate?.close()]);
     try {
       execFileSync('umount', [small]);
     } catch {
@@ -145,5 +159,60 @@ describe.skipIf(!canMount)('a consultation whose audio disk fills', () => {
     // What was written before the disk filled is the record's audio.
     expect(wavSeconds(audio)).toBeGreaterThan(1.5);
     expect(wavSeconds(audio)).toBeLessThan(3);
+  });
+
+  it('with audio saving off, a realtime recording gives up its crash copy once the page holds 30 s, says it once, and goes on', async () => {
+    await app.inMainPage(`async () => {
+      const s = await globalThis.appAPI.loadSettings();
+      s.transcriptionMode = { ...s.transcriptionMode, mode: 'realtime' };
+      s.realtimeService = 'aws';
+      s.audioSave = { ...s.audioSave, enable: false };
+      await globalThis.appAPI.saveSettings(s);
+    }`);
+    await sleep(400);
+    const GIVEN_UP =
+      /音声の保存先の空きが少なくなったため、\d\d:\d\d から録音の控えを残せなくなりました。書き起こしはそのまま続けています。/;
+    const pageText = () => app.inMainPage<string>('() => document.body.innerText');
+    const spoolSize = () =>
+      fs
+        .readdirSync(small)
+        .filter((name) => name.endsWith('.spool'))
+        .reduce((sum, name) => sum + fs.statSync(path.join(small, name)).size, 0);
+    const before = (await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(1)'))
+      .data[0]?.uuid;
+    await until(
+      'the record button',
+      () => app.inMainPage<boolean>('() => !!document.querySelector("[data-control=record]:not(:disabled)")'),
+      (ready) => ready,
+    );
+    await clickInMain(app, '[data-control=record]');
+    await until('recording', status, (s) => s === 'recording');
+    // The doctor keeps talking: results come, so the silence limit does not stop the recording.
+    let said = 0;
+    const talking = setInterval(() => transcribe.pushFinal(`所見 ${++said}。`), 5000);
+    try {
+      await sleep(2000);
+      fill();
+      const filledAt = Date.now();
+      await until('the notice', pageText, (text) => GIVEN_UP.test(text), 60_000);
+      expect((Date.now() - filledAt) / 1000).toBeGreaterThan(29);
+    } finally {
+      clearInterval(talking);
+    }
+    // The recording goes on; the refused audio is let go, not written once the disk frees.
+    const kept = spoolSize();
+    fs.rmSync(filler());
+    transcribe.pushFinal('聴診では異常ありません。');
+    await sleep(2500);
+    expect(await status()).toBe('recording');
+    expect(spoolSize()).toBe(kept);
+    await clickInMain(app, '[data-control=record]');
+    await until('the end of the run', status, (s) => s === 'end', 60_000);
+    expect((await pageText()).match(new RegExp(GIVEN_UP.source, 'g'))).toHaveLength(1);
+    const record = (await app.inMainPage<any>('() => globalThis.appAPI.getRecentRecordsWithFeedback(1)'))
+      .data[0];
+    expect(record.uuid).not.toBe(before);
+    expect(record.transcription).toContain('聴診では異常ありません。');
+    expect(record.audioPath ?? '').toBe('');
   });
 });

@@ -6,7 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { acceptTermsConsent, completeSetupWizard } from './consent';
 import { startAzureFake, type AzureFake, type AzureFakeOptions } from '../fakes/speech-azure';
-import { startTranscribeFake, type TranscribeFake } from '../fakes/speech-transcribe';
+import {
+  startTranscribeFake,
+  type TranscribeFake,
+  type TranscribeFakeOptions,
+} from '../fakes/speech-transcribe';
 import { startFakeTranslate, type FakeTranslate } from '../fakes/translate';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 import { clickInMain } from '../support/main-window';
@@ -17,6 +21,7 @@ let transcribe: TranscribeFake;
 let translate: FakeTranslate;
 let azure: AzureFake;
 const azureOptions: AzureFakeOptions = {};
+const transcribeOptions: TranscribeFakeOptions = { finalText: (a) => `受信 ${a.bytes} バイト` };
 
 const status = () =>
   app.inMainPage<string | null>(
@@ -68,7 +73,7 @@ const INCOMPLETE = '書き起こしが途中で止まりました。録音した
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-stream-faults-e2e-'));
   writeToneWav(path.join(dir, 'voice.wav'), 120);
-  transcribe = await startTranscribeFake({ finalText: (a) => `受信 ${a.bytes} バイト` });
+  transcribe = await startTranscribeFake(transcribeOptions);
   translate = await startFakeTranslate();
   azure = await startAzureFake(azureOptions);
   app = await startCorvane({
@@ -91,7 +96,7 @@ afterAll(async () => {
 });
 
 describe('a realtime stream that fails partway', () => {
-  it('AWS: a connection the service closes cleanly is said and opened again; every byte is transcribed', async () => {
+  it('AWS: a connection the service closes cleanly is said and opened again with the audio no final result covered', async () => {
     await useService('aws');
     transcribe.plans.push({ kind: 'endAfterAudio', afterBytes: 2 * 32000, how: 'connection' });
     const from = transcribe.attempts.length;
@@ -101,14 +106,41 @@ describe('a realtime stream that fails partway', () => {
     const attempts = transcribe.attempts.slice(from);
     expect(attempts).toHaveLength(2);
     expect(app.logText()).toMatch(/\[Transcribe\] Transcription error:.*STREAM_ENDED_EARLY/);
-    // What the first stream heard and what the second was sent make the whole recording, once.
-    const heard = attempts[0].bytes + attempts[1].bytes;
+    // The first stream gave a partial result only: the second was sent the whole recording.
     expect(saved).not.toBeNull();
-    expect(fs.statSync(saved.audioPath).size - 44).toBe(heard);
+    expect(fs.statSync(saved.audioPath).size - 44).toBe(attempts[1].bytes);
     expect(wavSeconds(saved.audioPath)).toBeGreaterThan(5);
     expect(saved.transcription).toContain(`受信 ${attempts[1].bytes} バイト`);
     expect(await transcript()).toContain(`受信 ${attempts[1].bytes} バイト`);
     expect(await pageText()).not.toContain(INCOMPLETE);
+  });
+
+  it('AWS: a connection that stalls 3 s and is then cut loses no word: the transcript covers every byte once', async () => {
+    await useService('aws');
+    // Final results for every half second heard, with their audio times, as the service gives them.
+    transcribeOptions.timedFinals = { everyBytes: 16000 };
+    transcribe.plans.push({ kind: 'stallAfterAudio', afterBytes: 2 * 32000, stallMs: 3000 });
+    const from = transcribe.attempts.length;
+    try {
+      const { end, record: saved } = await record(9);
+      expect(end).toBe('end');
+      const attempts = transcribe.attempts.slice(from);
+      expect(attempts).toHaveLength(2);
+      expect(saved).not.toBeNull();
+      const audio = fs.readFileSync(saved.audioPath).subarray(44);
+      expect(audio.length / 32000).toBeGreaterThan(8);
+      // The words of every byte of the recording, once: nothing queued or in flight at the cut is missing.
+      const finals = [...saved.transcription.matchAll(/受信 (\d+) バイト/g)].map((m) => Number(m[1]));
+      expect(finals.reduce((sum, n) => sum + n, 0)).toBe(audio.length);
+      // The second stream was sent the audio from the end of the first one's last final result.
+      const covered = Math.floor(attempts[0].bytes / 16000) * 16000;
+      const resent = Buffer.concat(attempts[1].chunks);
+      expect(resent.equals(audio.subarray(covered, covered + resent.length))).toBe(true);
+      expect(covered + resent.length).toBe(audio.length);
+      expect(await pageText()).not.toContain(INCOMPLETE);
+    } finally {
+      delete transcribeOptions.timedFinals;
+    }
   });
 
   it('AWS: a stream broken by the service keeps capturing; the record keeps the whole audio and its words', async () => {

@@ -188,7 +188,7 @@ describe('AWS streaming transcription', () => {
   );
 
   it.each(['stream', 'connection'] as const)(
-    'a result stream the service ends early (its %s closed cleanly) is said and opened again, every byte heard once',
+    'a result stream the service ends early (its %s closed cleanly) is said and opened again with all its audio: no final result covered any',
     async (how) => {
       const t = await setUp([{ kind: 'endAfterAudio', afterBytes: 9600, how }]);
       const done = t.start('HOME');
@@ -212,46 +212,180 @@ describe('AWS streaming transcription', () => {
       expect(t.waits).toEqual([1000]);
       const [first, second] = t.fake.attempts;
       expect(first.bytes).toBe(9600);
-      expect(Buffer.concat([...first.chunks, ...second.chunks]).equals(Buffer.concat(chunks))).toBe(true);
+      // The first stream gave a partial result only: the second is sent the audio from its first byte.
+      expect(Buffer.concat(second.chunks).equals(Buffer.concat(chunks))).toBe(true);
       const kinds = t.events.sent.map((e) => e.event.split('-')[1]);
       expect(kinds.filter((k) => k === 'end')).toHaveLength(1);
       expect(kinds.at(-1)).toBe('end');
       expect((t.events.named('result').at(-1)!.args[0] as any).Alternatives[0].Transcript).toBe(
-        `受信 ${64000 - 9600} バイト`,
+        '受信 64000 バイト',
       );
     },
   );
 
-  it('three early ends in a row without a result: each said, then the end', async () => {
-    fake = await startTranscribeFake({
-      partialText: null,
-      plans: Array.from({ length: 3 }, () => ({ kind: 'endAfterAudio' as const, afterBytes: 3200 })),
-    });
-    const events = recordingSink();
-    const service = createAwsStreamingService({
-      events,
-      log: recordingLog(),
-      getValidSession: async () => TEST_SESSION,
-      credentials: countingCredentials(),
-      endpoint: fake.endpoint,
-      env: {},
-      sleep: async () => undefined,
-    });
-    const h = loose(service.handlers);
-    const done = h['transcribe.startTranscription'](ctx, {
-      streamId: 'HOME',
-      maxSilenceTime: 30,
-      languageCode: 'ja-JP',
-      sampleRate: 16000,
-    }) as Promise<void>;
-    for (const c of pcmChunks(32000, 3200)) {
-      h['transcribe.sendAudioChunk'](ctx, { streamId: 'HOME', pcm: c });
-      await new Promise((r) => setTimeout(r, 30));
-    }
-    await done;
-    expect(fake.attempts).toHaveLength(3);
-    expect(events.sent.map((e) => e.event.split('-')[1])).toEqual(['error', 'error', 'error', 'end']);
+  describe('a stream the service ends early is opened again from the audio no final result covers', () => {
+    /** Chunk n: 0.1 s of 16 kHz PCM whose every sample reads n. */
+    const numbered = (n: number) => {
+      const chunk = new Uint8Array(3200);
+      const view = new DataView(chunk.buffer);
+      for (let i = 0; i < 1600; i++) view.setUint16(i * 2, n, true);
+      return chunk;
+    };
+    /** The chunk numbers a stretch of audio holds, as "n:samples" runs. */
+    const runsOf = (audio: Buffer) => {
+      const runs: [number, number][] = [];
+      for (let i = 0; i + 1 < audio.length; i += 2) {
+        const n = audio.readUInt16LE(i);
+        if (runs.length && runs.at(-1)![0] === n) runs.at(-1)![1]++;
+        else runs.push([n, 1]);
+      }
+      return runs.map(([n, count]) => `${n}:${count}`).join(' ');
+    };
+    /** The runs of several results as one: a chunk that two results share is counted together. */
+    const joinedRuns = (texts: string[]) => {
+      const runs: [number, number][] = [];
+      for (const run of texts.join(' ').split(' ').filter(Boolean)) {
+        const [n, count] = run.split(':').map(Number);
+        if (runs.length && runs.at(-1)![0] === n) runs.at(-1)![1] += count;
+        else runs.push([n, count]);
+      }
+      return runs;
+    };
+    const samplesOf = (texts: string[]) => joinedRuns(texts).reduce((sum, [, count]) => sum + count, 0);
+
+    it.each([
+      {
+        label: 'sixty chunks queued, a clean close after ten were heard',
+        plans: [{ kind: 'endAfterAudio', afterBytes: 10 * 3200 }] as TranscribePlan[],
+        everyBytes: 5600,
+        queued: 60,
+        total: 70,
+      },
+      {
+        label: 'a second close while the reopened stream catches up',
+        plans: [
+          { kind: 'endAfterAudio', afterBytes: 10 * 3200 },
+          { kind: 'endAfterAudio', afterBytes: 10 * 3200, how: 'connection' },
+        ] as TranscribePlan[],
+        everyBytes: 4800,
+        queued: 60,
+        total: 70,
+      },
+      {
+        label: 'a connection that stalls for 3 s and is then cut',
+        plans: [{ kind: 'stallAfterAudio', afterBytes: 20 * 3200, stallMs: 3000 }] as TranscribePlan[],
+        everyBytes: 4800,
+        queued: 0,
+        total: 70,
+      },
+    ])(
+      '$label: every chunk reaches the transcript once, in order',
+      { timeout: 30000 },
+      async ({ plans, everyBytes, queued, total }) => {
+        fake = await startTranscribeFake({
+          partialText: null,
+          plans,
+          timedFinals: { everyBytes, text: runsOf },
+        });
+        const events = recordingSink();
+        const log = recordingLog();
+        const service = createAwsStreamingService({
+          events,
+          log,
+          getValidSession: async () => TEST_SESSION,
+          credentials: countingCredentials(),
+          endpoint: fake.endpoint,
+          env: {},
+          sleep: async () => undefined,
+        });
+        const h = loose(service.handlers);
+        const done = h['transcribe.startTranscription'](ctx, {
+          streamId: 'HOME',
+          maxSilenceTime: 30,
+          languageCode: 'ja-JP',
+          sampleRate: 16000,
+        }) as Promise<void>;
+        const chunks = Array.from({ length: total }, (_, n) => numbered(n));
+        const send = (n: number) => h['transcribe.sendAudioChunk'](ctx, { streamId: 'HOME', pcm: chunks[n] });
+        for (let n = 0; n < queued; n++) send(n);
+        for (let n = queued; n < total; n++) {
+          send(n);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await waitFor(() => fake!.attempts.length === plans.length + 1);
+        h['transcribe.stopTranscription'](ctx, 'HOME');
+        await done;
+
+        // The final results forwarded, stream by stream (each early end says its error in between).
+        const streams: string[][] = [[]];
+        for (const e of events.sent) {
+          if (e.event.includes('error')) streams.push([]);
+          else if (e.event.includes('result'))
+            streams.at(-1)!.push((e.args[0] as any).Alternatives[0].Transcript);
+        }
+        expect(streams).toHaveLength(plans.length + 1);
+        expect(events.named('error').map((e) => (e.args[0] as any).code)).toEqual(
+          plans.map(() => 'STREAM_ENDED_EARLY'),
+        );
+        // Nothing lost, nothing twice: the transcript names every sample of every chunk once, in order.
+        const whole = Buffer.concat(chunks);
+        expect(joinedRuns(streams.flat())).toEqual(chunks.map((_, n) => [n, 1600]));
+        // Each reopened stream was sent the audio from where the earlier streams' final results end, so only
+        // audio that no final result covered was sent twice.
+        let covered = 0;
+        for (const [k, attempt] of fake.attempts.entries()) {
+          const heard = Buffer.concat(attempt.chunks);
+          expect(heard.equals(whole.subarray(covered, covered + heard.length))).toBe(true);
+          covered += 2 * samplesOf(streams[k]);
+        }
+        expect(covered).toBe(whole.length);
+        expect(log.text()).toMatch(/Transcription stream ended early, opening it again.*resentFromChunk/);
+      },
+    );
   });
+
+  it.each([
+    ['without a result', null],
+    ['with partial results only (no audio covered)', '受信中'],
+  ])(
+    'three early ends in a row %s: each said, then the end',
+    { timeout: 10000 },
+    async (_label, partialText) => {
+      fake = await startTranscribeFake({
+        partialText,
+        plans: Array.from({ length: 3 }, () => ({ kind: 'endAfterAudio' as const, afterBytes: 6400 })),
+      });
+      const events = recordingSink();
+      const service = createAwsStreamingService({
+        events,
+        log: recordingLog(),
+        getValidSession: async () => TEST_SESSION,
+        credentials: countingCredentials(),
+        endpoint: fake.endpoint,
+        env: {},
+        sleep: async () => undefined,
+      });
+      const h = loose(service.handlers);
+      const done = h['transcribe.startTranscription'](ctx, {
+        streamId: 'HOME',
+        maxSilenceTime: 30,
+        languageCode: 'ja-JP',
+        sampleRate: 16000,
+      }) as Promise<void>;
+      for (const c of pcmChunks(32000, 3200)) {
+        h['transcribe.sendAudioChunk'](ctx, { streamId: 'HOME', pcm: c });
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await done;
+      expect(fake.attempts).toHaveLength(3);
+      expect(events.sent.map((e) => e.event.split('-')[1]).filter((k) => k !== 'result')).toEqual([
+        'error',
+        'error',
+        'error',
+        'end',
+      ]);
+    },
+  );
 
   it.each([
     ['not signed in', async () => null, 'NOT_AUTHENTICATED', 'Not authenticated. Please login first.'],

@@ -80,10 +80,47 @@ export interface AwsStreamingDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** One connection's place in the kept audio: where its reader is; a stopped reader sends nothing more. */
+/** A place in the kept audio: a chunk, and the bytes at its start that are not sent again. */
+interface AudioPosition {
+  chunk: number;
+  skip: number;
+}
+
+/**
+ * One connection's reader of the kept audio: the next chunk, the bytes of it to skip, the bytes the SDK has
+ * taken so far; a stopped reader sends nothing more.
+ */
 interface AudioCursor {
   next: number;
+  skip: number;
+  taken: number;
   stopped: boolean;
+}
+
+/** The place of a byte offset in the kept audio: the chunk that holds it (past the end: the next chunk). */
+function positionOf(chunks: readonly Uint8Array[], offset: number): AudioPosition {
+  let start = 0;
+  for (let chunk = 0; chunk < chunks.length; chunk++) {
+    const end = start + chunks[chunk].byteLength;
+    if (offset < end) return { chunk, skip: Math.max(0, offset - start) };
+    start = end;
+  }
+  return { chunk: chunks.length, skip: 0 };
+}
+
+/**
+ * Where a final result ends in the kept audio, in bytes: its `EndTime` (seconds on its stream's own time line)
+ * after the stream's first byte, at most what the stream was sent; null for a result without an end time.
+ */
+function finalEndOf(
+  result: TranscriptionStreamResult,
+  streamStart: number,
+  sent: number,
+  sampleRate: number,
+): number | null {
+  const end = result.EndTime;
+  if (typeof end !== 'number' || !Number.isFinite(end)) return null;
+  return streamStart + Math.min(Math.round(Math.max(0, end) * sampleRate) * 2, sent);
 }
 
 /** The error of a result stream that the service ended before the page ended the audio. */
@@ -190,7 +227,7 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
 
   /**
    * A fresh reader over the kept audio for one connection attempt: every chunk from the cursor's place (the first,
-   * or where an ended stream stopped), then the live ones.
+   * or, for a reopened stream, the chunk where the last final result ended, from that byte on), then the live ones.
    */
   async function* audioEvents(
     session: StreamSession<AwsEngine>,
@@ -199,7 +236,12 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
     for (;;) {
       if (cursor.stopped) return;
       if (cursor.next < session.audioChunks.length) {
-        yield { AudioEvent: { AudioChunk: session.audioChunks[cursor.next++] } };
+        const chunk = session.audioChunks[cursor.next++];
+        const audio = cursor.skip > 0 ? chunk.subarray(cursor.skip) : chunk;
+        cursor.skip = 0;
+        if (audio.byteLength === 0) continue;
+        cursor.taken += audio.byteLength;
+        yield { AudioEvent: { AudioChunk: audio } };
         continue;
       }
       if (session.audioClosed) return;
@@ -234,11 +276,11 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
     session: StreamSession<AwsEngine>,
     start: TranscriptionStreamStart,
     region: string,
-    from: number,
+    from: AudioPosition,
     tries: { failures: number },
   ): Promise<{ stream: AsyncIterable<TranscriptResultStream>; cursor: AudioCursor } | null> {
     for (;;) {
-      const cursor: AudioCursor = { next: from, stopped: false };
+      const cursor: AudioCursor = { next: from.chunk, skip: from.skip, taken: 0, stopped: false };
       try {
         if (registry.isCurrent(session) && session.engine.credentials) {
           const fresh = await credentials.refreshTranscribeCredentials(session.engine.credentials);
@@ -324,21 +366,32 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
     registry.armSilence(session, start.maxSilenceTime);
     try {
       const tries = { failures: 0 };
-      let from = 0;
+      // Bytes of the kept audio that final results cover. A stream the service ends early is opened again with
+      // the audio from there: what the SDK had queued or sent and the service never heard reaches it.
+      let covered = 0;
+      let reopened = false;
       for (;;) {
+        const from = positionOf(session.audioChunks, covered);
         const opened = await connect(session, start, region, from, tries);
         if (!opened) break;
-        let heard = false;
+        // This stream's time line starts at the audio it is sent first.
+        const streamStart = covered;
         try {
           for await (const event of opened.stream) {
             const results = (
               event as { TranscriptEvent?: { Transcript?: { Results?: TranscriptionStreamResult[] } } }
             ).TranscriptEvent?.Transcript?.Results;
             if (!results || results.length === 0) continue;
-            heard = true;
             if (!session.isStopped) registry.armSilence(session, start.maxSilenceTime);
             for (const result of results) {
-              if (result.Alternatives) registry.emitResult(session, result);
+              if (!result.Alternatives) continue;
+              if (!result.IsPartial) {
+                const end = finalEndOf(result, streamStart, opened.cursor.taken, session.sampleRate);
+                // A reopened stream hears nothing before its start: a final ending there holds no new words.
+                if (reopened && end !== null && end <= streamStart) continue;
+                if (end !== null && end > covered) covered = end;
+              }
+              registry.emitResult(session, result);
             }
           }
         } finally {
@@ -346,15 +399,19 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
         }
         if (session.isStopped || !registry.isCurrent(session)) break;
         // The service ended the stream while the page still sends audio: a failure, said, and the stream is
-        // opened again like a failed connection, with the audio from where this one stopped.
+        // opened again like a failed connection. Failures in a row count until a final result covers more audio.
         log.error(`${TAG} Transcription error:`, { streamId: start.streamId, ...STREAM_ENDED_EARLY_ERROR });
         registry.emitError(session, { ...STREAM_ENDED_EARLY_ERROR });
-        tries.failures = heard ? 1 : tries.failures + 1;
+        tries.failures = covered > streamStart ? 1 : tries.failures + 1;
         if (tries.failures >= MAX_CONNECTION_ATTEMPTS) break;
-        from = opened.cursor.next;
+        reopened = true;
         log.warn(
           `${TAG} Transcription stream ended early, opening it again (${tries.failures}/${MAX_CONNECTION_ATTEMPTS})`,
-          { streamId: start.streamId, resentFromChunk: from },
+          {
+            streamId: start.streamId,
+            resentFromChunk: positionOf(session.audioChunks, covered).chunk,
+            resentFromSecond: Math.round((covered / 2 / session.sampleRate) * 1000) / 1000,
+          },
         );
         await waitBeforeRetry(session, 1000 * tries.failures);
         if (!registry.isCurrent(session)) break;
