@@ -1,9 +1,11 @@
 // The clipboard of the Chromium layer on an X desktop (Xvfb, no window manager) while another program has the
 // focus: a copy owns the CLIPBOARD selection and the test's own X client pastes it as other programs do; then
-// Corvane itself, whose page's copy answers success and reaches the X side.
+// Corvane itself, whose page's copy answers success and reaches the X side; and the quit, which hands the copy to
+// a clipboard manager of the test's own when one runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HAND_OVER_MS } from '../../main/platform/chromium/x11-selection';
 import { Host } from '../platform/host';
 import { startCorvane, type CorvaneApp } from '../support/corvane-app';
 import { startXvfb, XTestClient, type VirtualDisplay } from '../support/x11-display';
@@ -122,5 +124,80 @@ describe('a copy from a page of Corvane on an X desktop, another program focused
       success: true,
     });
     expect(await paste('UTF8_STRING')).toEqual({ type: 'UTF8_STRING', text, increments: 0 });
+  });
+});
+
+describe('quitting on an X desktop after a copy', () => {
+  let reader: XTestClient;
+
+  beforeAll(async () => {
+    reader = await XTestClient.connect(screen.display);
+  });
+
+  afterAll(() => {
+    reader?.close();
+  });
+
+  it('hands the copy to the clipboard manager, so another program pastes it after Corvane has ended', async () => {
+    const connection = await XTestClient.connect(screen.display);
+    const manager = await connection.clipboardManager();
+    const app = await startCorvane({
+      userData: path.join(dir, 'quit-data'),
+      env: { DISPLAY: screen.display, CORVANE_SHELL_HEADLESS: '0', XDG_SESSION_TYPE: 'x11' },
+    });
+    try {
+      const text = 'S: 咽頭痛\nA: 急性上気道炎\nP: 経過観察';
+      expect(await app.inMainPage('(t) => globalThis.appAPI.copyToClipboard(t)', text)).toEqual({
+        success: true,
+      });
+      await app.stop();
+      expect(manager.saves()).toBe(1);
+      expect(await reader.convertSelection('UTF8_STRING')).toEqual({
+        type: 'UTF8_STRING',
+        data: Buffer.from(text),
+        increments: 0,
+      });
+    } finally {
+      await app.stop();
+      manager.stop();
+      connection.close();
+    }
+  });
+
+  // The layer alone (its host program), whose quit is short enough to time.
+  it.each([
+    ['no clipboard manager', null],
+    ['a clipboard manager that never answers', false],
+  ] as const)('quits without waiting long, with %s', async (_case, answer) => {
+    const connection = await XTestClient.connect(screen.display);
+    const manager = answer === null ? null : await connection.clipboardManager(answer);
+    const layer = new Host({
+      DISPLAY: screen.display,
+      CORVANE_SHELL_HEADLESS: '0',
+      XDG_SESSION_TYPE: 'x11',
+      HOST_USER_DATA: path.join(dir, `quit-host-${answer}`),
+      HOST_APP_ROOT: path.resolve('dist/pages'),
+    });
+    try {
+      await layer.call('ready');
+      await layer.call('clipboardWrite', { text: '処方：なし' });
+      const start = Date.now();
+      await layer.stop();
+      const took = Date.now() - start;
+      expect(await layer.exited).toBe(0);
+      if (manager) {
+        expect(manager.saves()).toBe(1);
+        expect(took).toBeGreaterThanOrEqual(HAND_OVER_MS);
+        expect(took).toBeLessThan(HAND_OVER_MS + 3000);
+      } else {
+        expect(took).toBeLessThan(HAND_OVER_MS);
+      }
+      // Nobody kept the text.
+      expect(await reader.selectionOwner()).toBe(0);
+    } finally {
+      await layer.stop();
+      manager?.stop();
+      connection.close();
+    }
   });
 });

@@ -355,6 +355,59 @@ export class XTestClient {
     };
   }
 
+  /**
+   * A clipboard manager as desktops run one: owns CLIPBOARD_MANAGER and, asked to keep the clipboard
+   * (SAVE_TARGETS), converts its UTF8_STRING, owns CLIPBOARD with the kept text and answers. One that does not
+   * `answer` takes the request and never replies. `saves` counts the requests.
+   */
+  async clipboardManager(answer = true): Promise<{ saves(): number; stop(): void }> {
+    const [manager, saveTargets] = await Promise.all([
+      this.atom('CLIPBOARD_MANAGER'),
+      this.atom('SAVE_TARGETS'),
+    ]);
+    const wid = this.X.AllocID();
+    this.X.CreateWindow(wid, this.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    let saves = 0;
+    let keeping: (() => void) | null = null;
+    const listener = (ev: any) => {
+      if (ev.name !== 'SelectionRequest' || ev.owner !== wid || ev.selection !== manager) return;
+      const reply = (ok: boolean) =>
+        this.X.SendEvent(ev.requestor, 0, 0, {
+          name: 'SelectionNotify',
+          time: ev.time,
+          requestor: ev.requestor,
+          selection: ev.selection,
+          target: ev.target,
+          property: ok ? ev.property : 0,
+        });
+      if (ev.target !== saveTargets) return reply(false);
+      saves += 1;
+      if (!answer) return;
+      void this.convertSelection('UTF8_STRING').then(
+        async (saved) => {
+          if (saved) {
+            keeping?.();
+            // Owned before the answer, so the clipboard has an owner the moment the program may end.
+            keeping = await this.offerSelection(saved.data.toString('utf8'));
+          }
+          reply(saved !== null);
+        },
+        () => reply(false),
+      );
+    };
+    this.X.on('event', listener);
+    this.X.SetSelectionOwner(wid, manager, 0);
+    await this.X.sync();
+    return {
+      saves: () => saves,
+      stop: () => {
+        this.X.removeListener('event', listener);
+        keeping?.();
+        this.X.DestroyWindow(wid);
+      },
+    };
+  }
+
   close(): void {
     this.X.terminate();
   }
