@@ -59,7 +59,9 @@ describe('the clipboard on an X desktop, another program focused', () => {
     expect(await client.selectionOwner()).not.toBe(0);
     const targets = await client.convertSelection('TARGETS');
     expect(targets?.type).toBe('ATOM');
-    const names = await Promise.all(['UTF8_STRING', 'TEXT', 'TARGETS'].map((n) => client.atom(n)));
+    const names = await Promise.all(
+      ['UTF8_STRING', 'TEXT', 'TARGETS', 'MULTIPLE'].map((n) => client.atom(n)),
+    );
     const offered = Array.from({ length: targets!.data.length / 4 }, (_, i) =>
       targets!.data.readUInt32LE(i * 4),
     );
@@ -79,6 +81,26 @@ describe('the clipboard on an X desktop, another program focused', () => {
     expect(answer?.increments).toBeGreaterThan(1);
     expect(answer?.text === text).toBe(true);
   });
+
+  it.each([
+    ['a short text', '主訴：腹痛\n', 1, false],
+    ['a long text, each in increments', '腹部に圧痛があり、経過を見ています。\n', 6000, true],
+  ])(
+    'answers several targets in one request (MULTIPLE), %s, and sets the pair it cannot convert to None',
+    async (_case, line, times, incremental) => {
+      const text = line.repeat(times);
+      await copy(text);
+      const answer = await client.convertMultiple(['UTF8_STRING', 'image/png', 'TEXT']);
+      expect(answer?.pairs).toEqual([answer!.asked[0], [0, 0], answer!.asked[2]]);
+      const [utf8, refused, plain] = answer!.values;
+      expect(refused).toBeNull();
+      for (const value of [utf8, plain]) {
+        expect(value?.type).toBe('UTF8_STRING');
+        expect(value?.data.toString('utf8') === text).toBe(true);
+        expect(value!.increments > 1).toBe(incremental);
+      }
+    },
+  );
 
   it('keeps the last of two copies, and an empty copy empties the clipboard', async () => {
     await copy('一つ目');
@@ -138,31 +160,37 @@ describe('quitting on an X desktop after a copy', () => {
     reader?.close();
   });
 
-  it('hands the copy to the clipboard manager, so another program pastes it after Corvane has ended', async () => {
-    const connection = await XTestClient.connect(screen.display);
-    const manager = await connection.clipboardManager();
-    const app = await startCorvane({
-      userData: path.join(dir, 'quit-data'),
-      env: { DISPLAY: screen.display, CORVANE_SHELL_HEADLESS: '0', XDG_SESSION_TYPE: 'x11' },
-    });
-    try {
-      const text = 'S: 咽頭痛\nA: 急性上気道炎\nP: 経過観察';
-      expect(await app.inMainPage('(t) => globalThis.appAPI.copyToClipboard(t)', text)).toEqual({
-        success: true,
+  it.each([
+    ['UTF8_STRING', false],
+    ['MULTIPLE', true],
+  ])(
+    'hands the copy to the clipboard manager (reading %s), so another program pastes it after Corvane has ended',
+    async (_target, multiple) => {
+      const connection = await XTestClient.connect(screen.display);
+      const manager = await connection.clipboardManager(true, multiple);
+      const app = await startCorvane({
+        userData: path.join(dir, `quit-data-${multiple}`),
+        env: { DISPLAY: screen.display, CORVANE_SHELL_HEADLESS: '0', XDG_SESSION_TYPE: 'x11' },
       });
-      await app.stop();
-      expect(manager.saves()).toBe(1);
-      expect(await reader.convertSelection('UTF8_STRING')).toEqual({
-        type: 'UTF8_STRING',
-        data: Buffer.from(text),
-        increments: 0,
-      });
-    } finally {
-      await app.stop();
-      manager.stop();
-      connection.close();
-    }
-  });
+      try {
+        const text = 'S: 咽頭痛\nA: 急性上気道炎\nP: 経過観察';
+        expect(await app.inMainPage('(t) => globalThis.appAPI.copyToClipboard(t)', text)).toEqual({
+          success: true,
+        });
+        await app.stop();
+        expect(manager.saves()).toBe(1);
+        expect(await reader.convertSelection('UTF8_STRING')).toEqual({
+          type: 'UTF8_STRING',
+          data: Buffer.from(text),
+          increments: 0,
+        });
+      } finally {
+        await app.stop();
+        manager.stop();
+        connection.close();
+      }
+    },
+  );
 
   // The layer alone (its host program), whose quit is short enough to time.
   it.each([

@@ -1,6 +1,7 @@
 // The clipboard on an X desktop: an X connection of the layer owns the CLIPBOARD selection and answers other
 // programs' requests for its text itself, so a copy works whichever window has the focus. Texts larger than
-// one property write go in increments (INCR), as X programs expect. At the end a clipboard manager, when one
+// one property write go in increments (INCR), as X programs expect, also when several targets are asked for at
+// once (MULTIPLE). At the end a clipboard manager, when one
 // runs, is given the text to keep (SAVE_TARGETS), so a copy outlives the program.
 import { createRequire } from 'node:module';
 import type { PlatformClipboard } from '../types';
@@ -34,6 +35,8 @@ const ATOM_NAMES = [
   'INCR',
   'ATOM',
   'INTEGER',
+  'MULTIPLE',
+  'ATOM_PAIR',
   'CLIPBOARD_MANAGER',
   'SAVE_TARGETS',
   // The properties of the layer's own window: what it reads, and its time stamps.
@@ -278,38 +281,76 @@ export class X11Selection {
     // An old requestor names no property: the target's name is the property then.
     const property = ev.property || ev.target;
     const text = this.text;
-    const refuse = ev.owner !== this.wid || ev.selection !== a.CLIPBOARD || !text;
-    let stored = false;
-    if (!refuse) {
-      // A new request on a property ends an increment transfer still running on it.
-      this.dropTransfer(`${ev.requestor}:${property}`);
-      if (ev.target === a.TARGETS) {
-        this.X.ChangeProperty(0, ev.requestor, property, a.ATOM, 32, [
-          a.TARGETS,
-          a.TIMESTAMP,
-          a.UTF8_STRING,
-          a.TEXT,
+    if (ev.owner !== this.wid || ev.selection !== a.CLIPBOARD || !text) return this.notify(ev, 0);
+    if (ev.target === a.MULTIPLE) return this.answerMultiple(ev, text);
+    this.notify(ev, this.convert(ev.requestor, ev.target, property, text) ? property : 0);
+  }
+
+  /**
+   * Several targets at once: the requestor's property holds (target, property) pairs; each target is converted
+   * into its property, a pair that cannot be is set to None, and one notice answers them all.
+   */
+  private answerMultiple(ev: any, text: Buffer): void {
+    if (!ev.property) return this.notify(ev, 0);
+    void this.call<any>('GetProperty', 0, ev.requestor, ev.property, 0, 0, 1 << 16).then(
+      (value) => {
+        if (this.ended) return;
+        if (value.format !== 32 || !value.data.length) return this.notify(ev, 0);
+        const pairs = Array.from({ length: value.data.length >> 3 }, (_, i) => [
+          value.data.readUInt32LE(i * 8),
+          value.data.readUInt32LE(i * 8 + 4),
         ]);
-        stored = true;
-      } else if (ev.target === a.TIMESTAMP) {
-        this.X.ChangeProperty(0, ev.requestor, property, a.INTEGER, 32, [this.ownedAt]);
-        stored = true;
-      } else if (ev.target === a.UTF8_STRING || ev.target === a.TEXT) {
-        if (text.length <= SELECTION_CHUNK) {
-          this.X.ChangeProperty(0, ev.requestor, property, a.UTF8_STRING, 8, text);
-        } else {
-          this.beginTransfer(ev.requestor, property, text);
+        let refused = false;
+        for (const pair of pairs) {
+          const [target, property] = pair;
+          if (
+            target !== this.atoms.MULTIPLE &&
+            property &&
+            this.convert(ev.requestor, target, property, text)
+          )
+            continue;
+          pair[0] = pair[1] = 0;
+          refused = true;
         }
-        stored = true;
-      }
-    }
+        if (refused) this.X.ChangeProperty(0, ev.requestor, ev.property, value.type, 32, pairs.flat());
+        this.notify(ev, ev.property);
+      },
+      // The requestor has gone.
+      () => undefined,
+    );
+  }
+
+  /** Converts the text to one target into the requestor's property; false for a target not offered. */
+  private convert(requestor: number, target: number, property: number, text: Buffer): boolean {
+    const a = this.atoms;
+    // A new request on a property ends an increment transfer still running on it.
+    this.dropTransfer(`${requestor}:${property}`);
+    if (target === a.TARGETS) {
+      this.X.ChangeProperty(0, requestor, property, a.ATOM, 32, [
+        a.TARGETS,
+        a.TIMESTAMP,
+        a.MULTIPLE,
+        a.UTF8_STRING,
+        a.TEXT,
+      ]);
+    } else if (target === a.TIMESTAMP) {
+      this.X.ChangeProperty(0, requestor, property, a.INTEGER, 32, [this.ownedAt]);
+    } else if (target === a.UTF8_STRING || target === a.TEXT) {
+      if (text.length <= SELECTION_CHUNK)
+        this.X.ChangeProperty(0, requestor, property, a.UTF8_STRING, 8, text);
+      else this.beginTransfer(requestor, property, text);
+    } else return false;
+    return true;
+  }
+
+  private notify(ev: any, property: number): void {
     this.X.SendEvent(ev.requestor, 0, 0, {
       name: 'SelectionNotify',
       time: ev.time,
       requestor: ev.requestor,
       selection: ev.selection,
       target: ev.target,
-      property: stored ? property : 0,
+      property,
     });
   }
 
