@@ -91,6 +91,7 @@ describe('the clipboard on an X desktop, another program focused', () => {
       const text = line.repeat(times);
       await copy(text);
       const answer = await client.convertMultiple(['UTF8_STRING', 'image/png', 'TEXT']);
+      expect(answer).not.toBeNull();
       expect(answer?.pairs).toEqual([answer!.asked[0], [0, 0], answer!.asked[2]]);
       const [utf8, refused, plain] = answer!.values;
       expect(refused).toBeNull();
