@@ -1,8 +1,8 @@
 // The clipboard on an X desktop: an X connection of the layer owns the CLIPBOARD selection and answers other
 // programs' requests for its text itself, so a copy works whichever window has the focus. Texts larger than
 // one property write go in increments (INCR), as X programs expect, also when several targets are asked for at
-// once (MULTIPLE). At the end a clipboard manager, when one
-// runs, is given the text to keep (SAVE_TARGETS), so a copy outlives the program.
+// once (MULTIPLE). At the end a clipboard manager, when one runs, is given the text to keep (SAVE_TARGETS), so a
+// copy outlives the program.
 import { createRequire } from 'node:module';
 import type { PlatformClipboard } from '../types';
 
@@ -36,7 +36,6 @@ const ATOM_NAMES = [
   'ATOM',
   'INTEGER',
   'MULTIPLE',
-  'ATOM_PAIR',
   'CLIPBOARD_MANAGER',
   'SAVE_TARGETS',
   // The properties of the layer's own window: what it reads, and its time stamps.
