@@ -99,6 +99,13 @@ export interface Screenshot {
   writePng(file: string): void;
 }
 
+/** A selection's value as a requestor reads it; `increments` counts the parts of an INCR transfer. */
+export interface SelectionValue {
+  type: string;
+  data: Buffer;
+  increments: number;
+}
+
 export class XTestClient {
   private readonly presses = new Map<number, number>();
 
@@ -242,18 +249,66 @@ export class XTestClient {
    * Asks the selection's owner for its value as a paste does: ConvertSelection to a window of this client, then
    * the property it answers with, read in increments (INCR) when the owner sends them. null when refused.
    */
-  async convertSelection(
-    target: string,
-    selection = 'CLIPBOARD',
-  ): Promise<{ type: string; data: Buffer; increments: number } | null> {
-    const [sel, tgt, prop, incr] = await Promise.all([
+  async convertSelection(target: string, selection = 'CLIPBOARD'): Promise<SelectionValue | null> {
+    const [sel, tgt, prop] = await Promise.all([
       this.atom(selection),
       this.atom(target),
       this.atom('TEST_PASTE'),
-      this.atom('INCR'),
     ]);
+    const requestor = await this.requestor(target);
+    try {
+      this.X.ConvertSelection(requestor.wid, sel, tgt, prop, 0);
+      const notify = await requestor.next((ev) => ev.name === 'SelectionNotify');
+      if (!notify.property) return null;
+      return await requestor.value(prop);
+    } finally {
+      requestor.close();
+    }
+  }
+
+  /**
+   * Asks for several targets in one conversion (MULTIPLE): the (target, property) pairs in a property of the
+   * requestor's window, then each pair's property read as a paste does (null where the owner set it to None).
+   * Answers the pairs asked and those the owner left; null when refused.
+   */
+  async convertMultiple(
+    targets: string[],
+    selection = 'CLIPBOARD',
+  ): Promise<{ asked: number[][]; pairs: number[][]; values: (SelectionValue | null)[] } | null> {
+    const [sel, multiple, atomPair, list, ...asked] = await Promise.all([
+      this.atom(selection),
+      this.atom('MULTIPLE'),
+      this.atom('ATOM_PAIR'),
+      this.atom('TEST_MULTIPLE'),
+      ...targets.map(async (t, i) => [await this.atom(t), await this.atom(`TEST_PASTE_${i}`)]),
+    ]);
+    const requestor = await this.requestor('MULTIPLE');
+    try {
+      this.X.ChangeProperty(0, requestor.wid, list, atomPair, 32, asked.flat());
+      this.X.ConvertSelection(requestor.wid, sel, multiple, list, 0);
+      const notify = await requestor.next((ev) => ev.name === 'SelectionNotify');
+      if (!notify.property) return null;
+      const left = await this.call<any>('GetProperty', 1, requestor.wid, list, 0, 0, 1 << 16);
+      const pairs = Array.from({ length: left.data.length / 8 }, (_, i) => [
+        left.data.readUInt32LE(i * 8),
+        left.data.readUInt32LE(i * 8 + 4),
+      ]);
+      const values: (SelectionValue | null)[] = [];
+      // One after another: an increment transfer on one property waits until it is taken.
+      for (const [, property] of pairs) values.push(property ? await requestor.value(property) : null);
+      return { asked, pairs, values };
+    } finally {
+      requestor.close();
+    }
+  }
+
+  /**
+   * A window of this client that asks for a selection (InputOnly, never mapped; PropertyChange for the
+   * increments): its events, and a property's value read whole or in increments.
+   */
+  private async requestor(what: string) {
+    const incr = await this.atom('INCR');
     const wid = this.X.AllocID();
-    // InputOnly, never mapped; PropertyChange for the increments.
     this.X.CreateWindow(wid, this.root, 0, 0, 1, 1, 0, 0, 2, 0, { eventMask: 0x400000 });
     const events: any[] = [];
     let wake: (() => void) | null = null;
@@ -269,28 +324,25 @@ export class XTestClient {
       for (;;) {
         const index = events.findIndex(match);
         if (index >= 0) return events.splice(index, 1)[0];
-        if (Date.now() > until) throw new Error(`no answer to the ${target} conversion`);
+        if (Date.now() > until) throw new Error(`no answer to the ${what} conversion`);
         await new Promise<void>((resolve) => {
           wake = resolve;
           setTimeout(resolve, 100);
         });
       }
     };
-    const read = () => this.call<any>('GetProperty', 1, wid, prop, 0, 0, 1 << 24);
-    try {
-      this.X.ConvertSelection(wid, sel, tgt, prop, 0);
-      const notify = await next((ev) => ev.name === 'SelectionNotify');
-      if (!notify.property) return null;
-      // The owner's own write of the property came before its notice.
+    const read = (prop: number) => this.call<any>('GetProperty', 1, wid, prop, 0, 0, 1 << 24);
+    const value = async (prop: number): Promise<SelectionValue> => {
+      // The owner's own writes of the properties came before its notice.
       events.length = 0;
-      const first = await read();
+      const first = await read(prop);
       const typeName = await this.call<string>('GetAtomName', first.type);
       if (first.type !== incr) return { type: typeName, data: Buffer.from(first.data), increments: 0 };
       const parts: Buffer[] = [];
       let partType = 0;
       for (;;) {
         await next((ev) => ev.name === 'PropertyNotify' && ev.atom === prop && ev.state === 0);
-        const part = await read();
+        const part = await read(prop);
         if (part.data.length === 0) break;
         partType ||= part.type;
         parts.push(Buffer.from(part.data));
@@ -300,10 +352,16 @@ export class XTestClient {
         data: Buffer.concat(parts),
         increments: parts.length,
       };
-    } finally {
-      this.X.removeListener('event', listener);
-      this.X.DestroyWindow(wid);
-    }
+    };
+    return {
+      wid,
+      next,
+      value,
+      close: () => {
+        this.X.removeListener('event', listener);
+        this.X.DestroyWindow(wid);
+      },
+    };
   }
 
   /**
@@ -352,6 +410,63 @@ export class XTestClient {
     return () => {
       this.X.removeListener('event', listener);
       this.X.DestroyWindow(wid);
+    };
+  }
+
+  /**
+   * A clipboard manager as desktops run one: owns CLIPBOARD_MANAGER and, asked to keep the clipboard
+   * (SAVE_TARGETS), converts its UTF8_STRING (with TEXT in one MULTIPLE conversion when `multiple`), owns
+   * CLIPBOARD with the kept text and answers. One that does not `answer` takes the request and never replies.
+   * `saves` counts the requests.
+   */
+  async clipboardManager(answer = true, multiple = false): Promise<{ saves(): number; stop(): void }> {
+    const [manager, saveTargets] = await Promise.all([
+      this.atom('CLIPBOARD_MANAGER'),
+      this.atom('SAVE_TARGETS'),
+    ]);
+    const wid = this.X.AllocID();
+    this.X.CreateWindow(wid, this.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    let saves = 0;
+    let keeping: (() => void) | null = null;
+    const listener = (ev: any) => {
+      if (ev.name !== 'SelectionRequest' || ev.owner !== wid || ev.selection !== manager) return;
+      const reply = (ok: boolean) =>
+        this.X.SendEvent(ev.requestor, 0, 0, {
+          name: 'SelectionNotify',
+          time: ev.time,
+          requestor: ev.requestor,
+          selection: ev.selection,
+          target: ev.target,
+          property: ok ? ev.property : 0,
+        });
+      if (ev.target !== saveTargets) return reply(false);
+      saves += 1;
+      if (!answer) return;
+      const take = multiple
+        ? this.convertMultiple(['UTF8_STRING', 'TEXT']).then((kept) => kept?.values[0] ?? null)
+        : this.convertSelection('UTF8_STRING');
+      void take.then(
+        async (saved) => {
+          if (saved) {
+            keeping?.();
+            // Owned before the answer, so the clipboard has an owner the moment the program may end.
+            keeping = await this.offerSelection(saved.data.toString('utf8'));
+          }
+          reply(saved !== null);
+        },
+        () => reply(false),
+      );
+    };
+    this.X.on('event', listener);
+    this.X.SetSelectionOwner(wid, manager, 0);
+    await this.X.sync();
+    return {
+      saves: () => saves,
+      stop: () => {
+        this.X.removeListener('event', listener);
+        keeping?.();
+        this.X.DestroyWindow(wid);
+      },
     };
   }
 

@@ -52,8 +52,8 @@ export interface AppDeps {
   registry: WindowRegistry;
   browser: BrowserSession;
   quit: QuitState;
-  /** Closes what the layer holds besides the windows and the browser (desktop, session bus). */
-  closeServices(): void;
+  /** Closes what the layer holds besides the windows and the browser (desktop, clipboard, session bus). */
+  closeServices(): Promise<void>;
 }
 
 export function createApp(deps: AppDeps): PlatformApp {
@@ -79,7 +79,7 @@ export function createApp(deps: AppDeps): PlatformApp {
   async function shutdown(): Promise<void> {
     for (const w of registry.allWithInternal()) w.destroy();
     await browser.close();
-    deps.closeServices();
+    await deps.closeServices();
     await lock.release().catch(() => undefined);
   }
 

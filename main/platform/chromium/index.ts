@@ -194,10 +194,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     registry,
     browser,
     quit,
-    closeServices: () => {
+    closeServices: async () => {
       desktop.close();
-      selection?.close();
       desktopBus.close();
+      await selection?.close();
     },
   });
 

@@ -1,6 +1,8 @@
 // The clipboard on an X desktop: an X connection of the layer owns the CLIPBOARD selection and answers other
 // programs' requests for its text itself, so a copy works whichever window has the focus. Texts larger than
-// one property write go in increments (INCR), as X programs expect.
+// one property write go in increments (INCR), as X programs expect, also when several targets are asked for at
+// once (MULTIPLE). At the end a clipboard manager, when one runs, is given the text to keep (SAVE_TARGETS), so a
+// copy outlives the program.
 import { createRequire } from 'node:module';
 import type { PlatformClipboard } from '../types';
 
@@ -12,6 +14,11 @@ const CONNECT_MS = 3000;
 const ANSWER_MS = 3000;
 /** An increment transfer whose requestor takes no next part for this long is dropped. */
 const TRANSFER_IDLE_MS = 10_000;
+/**
+ * The longest a quit waits for a clipboard manager to take the text: one on this machine takes even an
+ * increment transfer within milliseconds, so this only bounds one that has hung.
+ */
+export const HAND_OVER_MS = 2000;
 
 const PROPERTY_CHANGE = 0x400000;
 const INPUT_ONLY = 2;
@@ -28,9 +35,13 @@ const ATOM_NAMES = [
   'INCR',
   'ATOM',
   'INTEGER',
+  'MULTIPLE',
+  'CLIPBOARD_MANAGER',
+  'SAVE_TARGETS',
   // The properties of the layer's own window: what it reads, and its time stamps.
   'CORVANE_SELECTION',
   'CORVANE_TIMESTAMP',
+  'CORVANE_SAVE_TARGETS',
 ] as const;
 type Atoms = Record<(typeof ATOM_NAMES)[number], number>;
 
@@ -57,6 +68,7 @@ export class X11Selection {
   private readonly transfers = new Map<string, Transfer>();
   private readonly timeWaiters: ((time: number) => void)[] = [];
   private reading: Reading | null = null;
+  private handingOver: ((saved: boolean) => void) | null = null;
 
   private constructor(
     private readonly X: any,
@@ -153,6 +165,42 @@ export class X11Selection {
     return data ? data.toString('utf8') : '';
   }
 
+  /**
+   * Gives the clipboard's text to the clipboard manager, when one runs (CLIPBOARD_MANAGER has an owner) and the
+   * layer holds the clipboard: the manager converts it (its requests answered as any other) and then answers the
+   * SAVE_TARGETS conversion. Answers whether the manager took it; waits at most HAND_OVER_MS.
+   */
+  handOver(): Promise<boolean> {
+    if (this.ended || !this.text?.length || this.handingOver) return Promise.resolve(false);
+    const a = this.atoms;
+    return new Promise<boolean>((resolve) => {
+      const finish = (saved: boolean) => {
+        if (this.handingOver !== finish) return;
+        this.handingOver = null;
+        clearTimeout(timer);
+        resolve(saved);
+      };
+      const timer = setTimeout(() => {
+        this.log('[Platform] The clipboard manager did not take the clipboard in time');
+        finish(false);
+      }, HAND_OVER_MS);
+      this.handingOver = finish;
+      Promise.all([
+        this.call<number>('GetSelectionOwner', a.CLIPBOARD),
+        this.call<number>('GetSelectionOwner', a.CLIPBOARD_MANAGER),
+      ]).then(
+        ([owner, manager]) => {
+          if (this.handingOver !== finish) return;
+          if (owner !== this.wid || !manager || !this.text) return finish(false);
+          // The targets to keep, read by the manager from the property the conversion names.
+          this.X.ChangeProperty(0, this.wid, a.CORVANE_SAVE_TARGETS, a.ATOM, 32, [a.UTF8_STRING, a.TEXT]);
+          this.X.ConvertSelection(this.wid, a.CLIPBOARD_MANAGER, a.SAVE_TARGETS, a.CORVANE_SAVE_TARGETS, 0);
+        },
+        () => finish(false),
+      );
+    });
+  }
+
   close(): void {
     if (this.ended) return;
     this.X.terminate();
@@ -165,6 +213,7 @@ export class X11Selection {
     for (const transfer of this.transfers.values()) clearTimeout(transfer.timer);
     this.transfers.clear();
     if (this.reading) this.finishReading(null);
+    this.handingOver?.(false);
   }
 
   private call<T>(name: string, ...args: unknown[]): Promise<T> {
@@ -206,7 +255,12 @@ export class X11Selection {
         if (ev.selection === a.CLIPBOARD && ev.owner === this.wid) this.text = null;
         return;
       case 'SelectionNotify':
-        if (ev.requestor === this.wid && this.reading) this.receive(ev.property);
+        if (ev.requestor !== this.wid) return;
+        if (ev.selection === a.CLIPBOARD_MANAGER) {
+          if (!ev.property && this.handingOver)
+            this.log('[Platform] The clipboard manager refused the clipboard');
+          this.handingOver?.(ev.property !== 0);
+        } else if (this.reading) this.receive(ev.property);
         return;
       case 'PropertyNotify':
         if (ev.wid === this.wid) {
@@ -226,38 +280,76 @@ export class X11Selection {
     // An old requestor names no property: the target's name is the property then.
     const property = ev.property || ev.target;
     const text = this.text;
-    const refuse = ev.owner !== this.wid || ev.selection !== a.CLIPBOARD || !text;
-    let stored = false;
-    if (!refuse) {
-      // A new request on a property ends an increment transfer still running on it.
-      this.dropTransfer(`${ev.requestor}:${property}`);
-      if (ev.target === a.TARGETS) {
-        this.X.ChangeProperty(0, ev.requestor, property, a.ATOM, 32, [
-          a.TARGETS,
-          a.TIMESTAMP,
-          a.UTF8_STRING,
-          a.TEXT,
+    if (ev.owner !== this.wid || ev.selection !== a.CLIPBOARD || !text) return this.notify(ev, 0);
+    if (ev.target === a.MULTIPLE) return this.answerMultiple(ev, text);
+    this.notify(ev, this.convert(ev.requestor, ev.target, property, text) ? property : 0);
+  }
+
+  /**
+   * Several targets at once: the requestor's property holds (target, property) pairs; each target is converted
+   * into its property, a pair that cannot be is set to None, and one notice answers them all.
+   */
+  private answerMultiple(ev: any, text: Buffer): void {
+    if (!ev.property) return this.notify(ev, 0);
+    void this.call<any>('GetProperty', 0, ev.requestor, ev.property, 0, 0, 1 << 16).then(
+      (value) => {
+        if (this.ended) return;
+        if (value.format !== 32 || !value.data.length) return this.notify(ev, 0);
+        const pairs = Array.from({ length: value.data.length >> 3 }, (_, i) => [
+          value.data.readUInt32LE(i * 8),
+          value.data.readUInt32LE(i * 8 + 4),
         ]);
-        stored = true;
-      } else if (ev.target === a.TIMESTAMP) {
-        this.X.ChangeProperty(0, ev.requestor, property, a.INTEGER, 32, [this.ownedAt]);
-        stored = true;
-      } else if (ev.target === a.UTF8_STRING || ev.target === a.TEXT) {
-        if (text.length <= SELECTION_CHUNK) {
-          this.X.ChangeProperty(0, ev.requestor, property, a.UTF8_STRING, 8, text);
-        } else {
-          this.beginTransfer(ev.requestor, property, text);
+        let refused = false;
+        for (const pair of pairs) {
+          const [target, property] = pair;
+          if (
+            target !== this.atoms.MULTIPLE &&
+            property &&
+            this.convert(ev.requestor, target, property, text)
+          )
+            continue;
+          pair[0] = pair[1] = 0;
+          refused = true;
         }
-        stored = true;
-      }
-    }
+        if (refused) this.X.ChangeProperty(0, ev.requestor, ev.property, value.type, 32, pairs.flat());
+        this.notify(ev, ev.property);
+      },
+      // The requestor has gone.
+      () => undefined,
+    );
+  }
+
+  /** Converts the text to one target into the requestor's property; false for a target not offered. */
+  private convert(requestor: number, target: number, property: number, text: Buffer): boolean {
+    const a = this.atoms;
+    // A new request on a property ends an increment transfer still running on it.
+    this.dropTransfer(`${requestor}:${property}`);
+    if (target === a.TARGETS) {
+      this.X.ChangeProperty(0, requestor, property, a.ATOM, 32, [
+        a.TARGETS,
+        a.TIMESTAMP,
+        a.MULTIPLE,
+        a.UTF8_STRING,
+        a.TEXT,
+      ]);
+    } else if (target === a.TIMESTAMP) {
+      this.X.ChangeProperty(0, requestor, property, a.INTEGER, 32, [this.ownedAt]);
+    } else if (target === a.UTF8_STRING || target === a.TEXT) {
+      if (text.length <= SELECTION_CHUNK)
+        this.X.ChangeProperty(0, requestor, property, a.UTF8_STRING, 8, text);
+      else this.beginTransfer(requestor, property, text);
+    } else return false;
+    return true;
+  }
+
+  private notify(ev: any, property: number): void {
     this.X.SendEvent(ev.requestor, 0, 0, {
       name: 'SelectionNotify',
       time: ev.time,
       requestor: ev.requestor,
       selection: ev.selection,
       target: ev.target,
-      property: stored ? property : 0,
+      property,
     });
   }
 
@@ -334,14 +426,14 @@ export class X11Selection {
 
 /**
  * The X clipboard of the layer, connected at its first use and again after a connection ended; none headless,
- * off Linux or without DISPLAY.
+ * off Linux or without DISPLAY. Its close hands the text to a clipboard manager first.
  */
 export function desktopClipboard(
   headless: boolean,
   log: SelectionLog,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
-): (PlatformClipboard & { close(): void }) | null {
+): (PlatformClipboard & { close(): Promise<void> }) | null {
   const display = env.DISPLAY;
   if (headless || platform !== 'linux' || !display) return null;
   let connection: Promise<X11Selection> | null = null;
@@ -367,9 +459,15 @@ export function desktopClipboard(
   return {
     writeText: (text) => inTurn(async () => (await open()).own(String(text))),
     readText: () => inTurn(async () => (await open()).read()),
-    close() {
-      void connection?.then((selection) => selection.close()).catch(() => undefined);
-      connection = null;
-    },
+    // In turn: a copy made just before is the one handed over.
+    close: () =>
+      inTurn(async () => {
+        const current = connection;
+        connection = null;
+        const selection = await current?.catch(() => null);
+        if (!selection) return;
+        await selection.handOver();
+        selection.close();
+      }).catch(() => undefined),
   };
 }
