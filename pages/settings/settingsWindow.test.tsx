@@ -237,6 +237,32 @@ describe('tab sets', () => {
     expect(screen.getByRole('button', { name: '基本設定へ' })).toBeTruthy();
   });
 
+  it('draws no tab set before the stored view mode is read, then the stored one', async () => {
+    bridge = installSettingsBridge({ viewMode: 'advanced' });
+    let answer: (prefs: { settingsViewMode: 'advanced' }) => void = () => undefined;
+    bridge.appAPI.getUserPreferences.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    render(<Page />);
+    await waitFor(() => expect(bridge.appAPI.loadSettings).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('navigation', { name: '設定のタブ' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /設定へ$/ })).toBeNull();
+    answer({ settingsViewMode: 'advanced' });
+    expect(await screen.findByRole('button', { name: '基本設定へ' })).toBeTruthy();
+    expect(tabButtons()).toEqual(ADVANCED);
+    // One press switches, and stays switched.
+    await choose('基本設定へ');
+    expect(tabButtons()).toEqual(['基本', 'プロンプト管理', '管理']);
+    expect(bridge.appAPI.setUserPreferences).toHaveBeenCalledWith({ settingsViewMode: 'basic' });
+  });
+
+  it('draws the basic view when the stored view mode cannot be read', async () => {
+    bridge = installSettingsBridge({ viewMode: 'advanced' });
+    bridge.appAPI.getUserPreferences.mockRejectedValue(new Error('gone'));
+    render(<Page />);
+    expect(await screen.findByRole('button', { name: '詳細設定へ' })).toBeTruthy();
+    expect(tabButtons()).toEqual(['基本', 'プロンプト管理', '管理']);
+  });
+
   it('in record-only mode without sign-in shows only the version and reset in "管理", and no view button', async () => {
     await open({ appMode: 'recordOnly', signedIn: false });
     expect(tabButtons()).toEqual(['録音', '表示', '操作', '連携', '管理']);
