@@ -17,6 +17,9 @@ export const LEGAL_DOC_TITLES: Record<LegalDocType, string> = {
 };
 export const CONSENT_SAVE_FAILED = '同意を保存できませんでした。もう一度お試しください。';
 export const DOC_LOAD_FAILED = '文書を読み込めませんでした';
+/** The legal page could not be opened by the system: the reason, and the address to open by hand. */
+export const legalPageFailed = (reason: string, url: string) =>
+  `Webサイトを開けませんでした: ${reason}（${url}）`;
 
 export interface TermsConsentDialogProps {
   documents: readonly LegalDocumentStatus[];
@@ -88,6 +91,17 @@ export function TermsConsentDialog({
       return;
     }
     onAccept();
+  };
+
+  const openLegalPage = async () => {
+    setError('');
+    const answer = await bridgeObject('appAPI')
+      .openExternalUrl(legalPageUrl)
+      .catch((e: unknown) => ({
+        success: false as const,
+        error: e instanceof Error ? e.message : String(e),
+      }));
+    if (!answer?.success) setError(legalPageFailed(answer?.error || '不明なエラー', legalPageUrl));
   };
 
   const viewed = viewing ? documents.find((d) => d.docType === viewing) : undefined;
@@ -164,15 +178,7 @@ export function TermsConsentDialog({
             ))}
           </ul>
         )}
-        <button
-          type="button"
-          className={controls.link}
-          onClick={() =>
-            void bridgeObject('appAPI')
-              .openExternalUrl(legalPageUrl)
-              .catch(() => undefined)
-          }
-        >
+        <button type="button" className={controls.link} onClick={() => void openLegalPage()}>
           ※ Webサイトでもご確認いただけます <ExternalLink size={12} aria-hidden="true" />
         </button>
         {error && (

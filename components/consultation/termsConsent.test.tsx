@@ -148,5 +148,42 @@ describe('TermsConsentDialog', () => {
     fireEvent.click(screen.getByText(/Webサイトでもご確認いただけます/));
     expect(api.openExternalUrl).toHaveBeenCalledWith('https://x.example/legal');
     await waitFor(() => expect(boxes()).toHaveLength(1));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each([
+    [
+      'answers failure',
+      () =>
+        api.openExternalUrl.mockResolvedValue({
+          success: false,
+          error: 'アドレスを開くプログラムがありません',
+        }),
+      'アドレスを開くプログラムがありません',
+    ],
+    ['fails', () => api.openExternalUrl.mockRejectedValue(new Error('bridge gone')), 'bridge gone'],
+  ])(
+    'says so when the system opener %s, with the address to open by hand',
+    async (_case, arrange, reason) => {
+      arrange();
+      render(
+        <TermsConsentDialog
+          documents={[doc('terms', 'new')]}
+          onAccept={vi.fn()}
+          legalPageUrl="https://x.example/legal"
+        />,
+      );
+      await waitFor(() => expect(boxes()).toHaveLength(1));
+      fireEvent.click(screen.getByText(/Webサイトでもご確認いただけます/));
+      await waitFor(() =>
+        expect(screen.getByRole('alert').textContent).toBe(
+          `Webサイトを開けませんでした: ${reason}（https://x.example/legal）`,
+        ),
+      );
+      // A later open that works takes the message away.
+      api.openExternalUrl.mockReset().mockResolvedValue({ success: true });
+      fireEvent.click(screen.getByText(/Webサイトでもご確認いただけます/));
+      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    },
+  );
 });

@@ -244,6 +244,29 @@ describe('one running host', () => {
       `Array.from(document.querySelectorAll('#entries button')).map((b) => b.dataset.name)`,
     );
     expect(shown).toEqual(['recording_2026-01-05_09-00-00', 'a.wav', 'b.mp3']);
+    // The folder's mark is drawn, with no glyph that needs an emoji font (drawn as a box without one).
+    const drawn = await evaluate(
+      dialog.windowId,
+      `(() => {
+        const pictographic = /\\p{Extended_Pictographic}/u;
+        const generated = Array.from(document.querySelectorAll('*')).flatMap((el) =>
+          ['::before', '::after'].map((pseudo) => getComputedStyle(el, pseudo).content));
+        const marked = Array.from(document.querySelectorAll('#entries button')).map((b) => {
+          const mark = b.querySelector('.mark');
+          const box = mark && mark.getBoundingClientRect();
+          return { name: b.textContent, mark: !!box && box.width > 0 && box.height > 0 };
+        });
+        return { glyphs: [document.body.innerText, ...generated].filter((t) => pictographic.test(t)), marked };
+      })()`,
+    );
+    expect(drawn).toEqual({
+      glyphs: [],
+      marked: [
+        { name: 'recording_2026-01-05_09-00-00', mark: true },
+        { name: 'a.wav', mark: false },
+        { name: 'b.mp3', mark: false },
+      ],
+    });
     // An open dialog takes no typed name: its field is not drawn.
     expect(
       await evaluate(dialog.windowId, `getComputedStyle(document.getElementById('name-row')).display`),

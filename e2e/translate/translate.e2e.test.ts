@@ -45,6 +45,35 @@ async function screenshot(name: string) {
 }
 const status = () => app.inMainPage<string>('() => globalThis.appAPI.getStatus()');
 
+/** The layer's open message box as its user reads it, once its text is drawn. */
+const messageBox = (what: string) =>
+  until(
+    what,
+    () =>
+      app.main.evaluate<{
+        title: string;
+        message: string;
+        detail: string;
+        windowId: string;
+      } | null>(`(async () => {
+        const layer = globalThis.__corvaneShellLayer;
+        const box = layer.openDialogs().find((d) => d.kind === 'message-box');
+        if (!box) return null;
+        const page = await layer.page(box.windowId);
+        const text = await page
+          .evaluate(() => ['message', 'detail'].map((id) => document.getElementById(id)?.textContent ?? ''))
+          .catch(() => ['', '']);
+        return text[0] ? { title: box.title, message: text[0], detail: text[1], windowId: box.windowId } : null;
+      })()`),
+    (box) => box !== null,
+  ) as Promise<{ title: string; message: string; detail: string; windowId: string }>;
+const pressOk = (box: { windowId: string }) =>
+  app.main.evaluate(`(async () => {
+    const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(box.windowId)});
+    await page.click('#button-0');
+    return true;
+  })()`);
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-translate-e2e-'));
   const voice = path.join(dir, 'voice.wav');
@@ -177,15 +206,17 @@ describe('the translation window', () => {
     expect(translate.accessKeyIds).toEqual(Array(4).fill('AKIAE2ELOOPBACK'));
     await screenshot('conversation');
 
-    // "Download" saves the conversation's CSV in the downloads folder, byte for byte.
+    // "Download" saves the conversation's CSV in the downloads folder, byte for byte, and says where.
     const downloads = path.join(dir, 'data', 'downloads');
     await onPage(`(page) => page.getByRole('button', { name: 'Download' }).click().then(() => true)`);
-    const file = await until(
-      'the CSV',
-      () => fs.readdirSync(downloads).find((name) => /^messages_\d+\.csv$/.test(name)),
-      (name) => !!name && fs.statSync(path.join(downloads, name)).size > 0,
-    );
-    const csv = fs.readFileSync(path.join(downloads, file!));
+    const savedNotice = await messageBox('the notice of the save');
+    expect(savedNotice.title).toBe('ファイルを保存しました');
+    expect(savedNotice.message).toMatch(/^「messages_\d+\.csv」を保存しました。$/);
+    expect(savedNotice.detail).toBe(`保存先: ${downloads}`);
+    const file = savedNotice.message.slice(1, -'」を保存しました。'.length);
+    expect(fs.readdirSync(downloads)).toEqual([file]);
+    await pressOk(savedNotice);
+    const csv = fs.readFileSync(path.join(downloads, file));
     const expected = [
       'user,text,translateText,reTranslateText,sourceLanguage,targetLanguage',
       `A,"${SPOKEN}\n","[ja] ${SPOKEN}\n","[en] [ja] ${SPOKEN}\n",en-US,ja-JP`,
@@ -197,26 +228,10 @@ describe('the translation window', () => {
     fs.renameSync(downloads, `${downloads}.kept`);
     fs.writeFileSync(downloads, '');
     await onPage(`(page) => page.getByRole('button', { name: 'Download' }).click().then(() => true)`);
-    const notice = await until(
-      'the notice of the failed save',
-      () =>
-        app.main.evaluate<{ title: string; message: string; windowId: string } | null>(`(async () => {
-          const layer = globalThis.__corvaneShellLayer;
-          const box = layer.openDialogs().find((d) => d.kind === 'message-box');
-          if (!box) return null;
-          const page = await layer.page(box.windowId);
-          const message = await page.evaluate(() => document.getElementById('message')?.textContent ?? '').catch(() => '');
-          return message ? { title: box.title, message, windowId: box.windowId } : null;
-        })()`),
-      (box) => box !== null,
-    );
-    expect(notice!.title).toBe('ファイルを保存できませんでした');
-    expect(notice!.message).toMatch(/^「messages_\d+\.csv」を保存できませんでした。$/);
-    await app.main.evaluate(`(async () => {
-      const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(notice!.windowId)});
-      await page.click('#button-0');
-      return true;
-    })()`);
+    const notice = await messageBox('the notice of the failed save');
+    expect(notice.title).toBe('ファイルを保存できませんでした');
+    expect(notice.message).toMatch(/^「messages_\d+\.csv」を保存できませんでした。$/);
+    await pressOk(notice);
     fs.rmSync(downloads);
     fs.renameSync(`${downloads}.kept`, downloads);
   });

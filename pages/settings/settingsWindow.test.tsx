@@ -5,7 +5,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { withPageShell } from '../../components/PageShell';
 import { DEFAULT_SETTINGS } from '../../common/settings';
-import type { Settings } from '../../common/settings';
+import type { Settings, UserPreferences } from '../../common/settings';
 import { installSettingsBridge } from '../../test/pages/settings-bridge';
 import type { FakeBridgeOptions, FakeSettingsBridge } from '../../test/pages/settings-bridge';
 import { SettingsModal } from './SettingsModal';
@@ -235,6 +235,32 @@ describe('tab sets', () => {
     expect(tabButtons()).toEqual(ADVANCED);
     expect(bridge.appAPI.setUserPreferences).toHaveBeenCalledWith({ settingsViewMode: 'advanced' });
     expect(screen.getByRole('button', { name: '基本設定へ' })).toBeTruthy();
+  });
+
+  it('draws no tab set before the stored view mode is read, then the stored one', async () => {
+    bridge = installSettingsBridge({ viewMode: 'advanced' });
+    let answer: (prefs: UserPreferences) => void = () => undefined;
+    bridge.appAPI.getUserPreferences.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    render(<Page />);
+    await waitFor(() => expect(bridge.appAPI.loadSettings).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('navigation', { name: '設定のタブ' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /設定へ$/ })).toBeNull();
+    answer({ settingsViewMode: 'advanced', setupWizardCompleted: true });
+    expect(await screen.findByRole('button', { name: '基本設定へ' })).toBeTruthy();
+    expect(tabButtons()).toEqual(ADVANCED);
+    // One press switches, and stays switched.
+    await choose('基本設定へ');
+    expect(tabButtons()).toEqual(['基本', 'プロンプト管理', '管理']);
+    expect(bridge.appAPI.setUserPreferences).toHaveBeenCalledWith({ settingsViewMode: 'basic' });
+  });
+
+  it('draws the basic view when the stored view mode cannot be read', async () => {
+    bridge = installSettingsBridge({ viewMode: 'advanced' });
+    bridge.appAPI.getUserPreferences.mockRejectedValue(new Error('gone'));
+    render(<Page />);
+    expect(await screen.findByRole('button', { name: '詳細設定へ' })).toBeTruthy();
+    expect(tabButtons()).toEqual(['基本', 'プロンプト管理', '管理']);
   });
 
   it('in record-only mode without sign-in shows only the version and reset in "管理", and no view button', async () => {

@@ -79,7 +79,8 @@ export function useSettingsWindow() {
   const { notify, notifications, dismiss } = queue;
   const [settings, setSettingsState] = useState<Settings>(DEFAULT_SETTINGS);
   const [savedSettings, setSavedSettings] = useState<Settings>(DEFAULT_SETTINGS);
-  const [viewMode, setViewMode] = useState<SettingsViewMode>('basic');
+  // Null until the stored view is read, so that no tab set is drawn (or switched) before it.
+  const [viewMode, setViewMode] = useState<SettingsViewMode | null>(null);
   const [tabLabels, setTabLabels] = useState<Record<TabSetName, string>>({ ...DEFAULT_TAB_LABELS });
   const { appMode, signedIn, userInfo, isLoadingUserInfo } = useWindowContext();
   const [unsavedDialogOpen, setUnsavedDialogOpen] = useState(false);
@@ -104,8 +105,8 @@ export function useSettingsWindow() {
     };
     void api.loadSettings().then(replaceBoth, (error) => console.error('Failed to load settings:', error));
     void api.getUserPreferences().then(
-      (prefs) => alive && prefs?.settingsViewMode && setViewMode(prefs.settingsViewMode),
-      () => undefined,
+      (prefs) => alive && setViewMode(prefs?.settingsViewMode === 'advanced' ? 'advanced' : 'basic'),
+      () => alive && setViewMode('basic'),
     );
     const onUpdated = (_event: unknown, next: Settings) => replaceBoth(next);
     api.onSettingsUpdated(onUpdated);
@@ -204,9 +205,10 @@ export function useSettingsWindow() {
     return () => api.removeSettingsWindowCloseRequestedListener(onCloseRequested);
   }, [api, requestClose]);
 
-  const tabSet = appMode
-    ? currentTabSet({ appMode, viewMode, customPromptMode: isCustomPromptMode, signedIn })
-    : null;
+  const tabSet =
+    appMode && viewMode
+      ? currentTabSet({ appMode, viewMode, customPromptMode: isCustomPromptMode, signedIn })
+      : null;
   const tab = tabSet ? shownTab(tabSet.tabs, tabLabels[tabSet.name]) : null;
 
   const selectTab = useCallback(
@@ -217,6 +219,7 @@ export function useSettingsWindow() {
   );
 
   const toggleViewMode = useCallback(() => {
+    if (!viewMode) return;
     const next: SettingsViewMode = viewMode === 'basic' ? 'advanced' : 'basic';
     setViewMode(next);
     api.setUserPreferences({ settingsViewMode: next });

@@ -21,7 +21,7 @@ import { APP_ORIGIN, LAYER_PREFIX } from './origin';
 import { setStartPermissions } from './permissions';
 import { PageArrivals, placeholderUrl } from './page-arrivals';
 import { openCdp, type Cdp, type OpenedWindow } from './window';
-import { saveDownload, type DownloadFailure } from './downloads';
+import { saveDownload, type DownloadFailure, type DownloadSaved } from './downloads';
 import { keepNoPageState } from './page-state';
 
 const WINDOW_OPEN_MS = 15_000;
@@ -49,6 +49,8 @@ export interface BrowserDeps {
   onReady(): void;
   /** A file the page offered could not be saved. */
   downloadFailed(page: Page, failure: DownloadFailure): void;
+  /** A file the page offered was saved. */
+  downloadSaved(page: Page, saved: DownloadSaved): void;
 }
 
 export class BrowserSession {
@@ -239,8 +241,12 @@ export class BrowserSession {
       page.on(
         'download',
         (download) =>
-          void saveDownload(download, deps.getPath('downloads'), log, (failure) =>
-            deps.downloadFailed(page, failure),
+          void saveDownload(
+            download,
+            deps.getPath('downloads'),
+            log,
+            (failure) => deps.downloadFailed(page, failure),
+            (saved) => deps.downloadSaved(page, saved),
           ),
       );
     // The first window takes a page the browser opened with its start.

@@ -4,10 +4,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import {
   createDownloadFile,
+  downloadSavedNotice,
   MAX_NAME_BYTES,
   safeDownloadName,
   saveDownload,
   type DownloadFailure,
+  type DownloadSaved,
 } from './downloads';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -71,6 +73,38 @@ describe('downloads', () => {
     expect(fs.readFileSync(kept, 'utf8')).toBe('mine');
   });
 
+  it('tells where each save went, under the name it was saved as', async () => {
+    const saved: DownloadSaved[] = [];
+    const failed: DownloadFailure[] = [];
+    for (let i = 0; i < 2; i++)
+      await saveDownload(
+        offered('messages_1.csv'),
+        folder,
+        quiet,
+        (f) => failed.push(f),
+        (s) => saved.push(s),
+      );
+    expect(failed).toEqual([]);
+    expect(saved).toEqual([
+      { name: 'messages_1.csv', folder },
+      { name: 'messages_1 (1).csv', folder },
+    ]);
+    expect(saved.map(({ name }) => fs.existsSync(path.join(folder, name)))).toEqual([true, true]);
+    expect(downloadSavedNotice(saved[1])).toEqual({
+      title: 'ファイルを保存しました',
+      message: '「messages_1 (1).csv」を保存しました。',
+      detail: `保存先: ${folder}`,
+    });
+  });
+
+  it('keeps a saved file when telling of it throws', async () => {
+    const file = await saveDownload(offered('a.csv'), folder, quiet, undefined, () => {
+      throw new Error('no notice');
+    });
+    expect(file).toBe(path.join(folder, 'a.csv'));
+    expect(fs.readFileSync(file!, 'utf8')).toBe('id,text\n1,こんにちは\n');
+  });
+
   it.each([
     ['300 letters', `${'a'.repeat(296)}.csv`],
     ['100 Japanese characters', `${'会話'.repeat(50)}.csv`],
@@ -99,7 +133,16 @@ describe('downloads', () => {
           },
         }),
     };
-    expect(await saveDownload(broken, folder, quiet, (f) => failures.push(f))).toBeNull();
+    const saved: DownloadSaved[] = [];
+    expect(
+      await saveDownload(
+        broken,
+        folder,
+        quiet,
+        (f) => failures.push(f),
+        (s) => saved.push(s),
+      ),
+    ).toBeNull();
     expect(broken.canceled()).toBe(true);
     expect(fs.readdirSync(folder)).toEqual([]);
 
@@ -111,5 +154,6 @@ describe('downloads', () => {
       { name: 'messages_1.csv', folder },
       { name: 'b.csv', folder: blocked },
     ]);
+    expect(saved).toEqual([]);
   });
 });

@@ -82,6 +82,25 @@ export interface DownloadFailure {
   folder: string;
 }
 
+export interface DownloadSaved {
+  /** The saved file's name, with the " (n)" of a name in use. */
+  name: string;
+  folder: string;
+}
+
+/** What the page's user is told when a download was saved. */
+export function downloadSavedNotice(saved: DownloadSaved): {
+  title: string;
+  message: string;
+  detail: string;
+} {
+  return {
+    title: 'ファイルを保存しました',
+    message: `「${saved.name}」を保存しました。`,
+    detail: `保存先: ${saved.folder}`,
+  };
+}
+
 /** What the page's user is told when a download could not be saved. */
 export function downloadFailedNotice(failure: DownloadFailure): {
   title: string;
@@ -96,14 +115,15 @@ export function downloadFailedNotice(failure: DownloadFailure): {
 }
 
 /**
- * Saves a download in `folder`; answers its path, or null when it could not be saved, after telling
- * `onFailed` (a file begun is removed).
+ * Saves a download in `folder`; answers its path after telling `onSaved`, or null when it could not be saved,
+ * after telling `onFailed` (a file begun is removed).
  */
 export async function saveDownload(
   download: Pick<Download, 'suggestedFilename' | 'createReadStream' | 'cancel'>,
   folder: string,
   log: Logger,
   onFailed?: (failure: DownloadFailure) => void,
+  onSaved?: (saved: DownloadSaved) => void,
 ): Promise<string | null> {
   const name = safeDownloadName(download.suggestedFilename());
   let created: { file: string; fd: number } | null = null;
@@ -116,7 +136,6 @@ export async function saveDownload(
     streamed = true;
     await pipeline(source, fs.createWriteStream(created.file, { fd: created.fd, flush: true }));
     log.info('[Platform] A download was saved', { file: path.basename(created.file) });
-    return created.file;
   } catch (error) {
     log.warn('[Platform] A download could not be saved', { error: String(error) });
     if (created) {
@@ -135,4 +154,10 @@ export async function saveDownload(
     }
     return null;
   }
+  try {
+    onSaved?.({ name: path.basename(created.file), folder: path.dirname(created.file) });
+  } catch {
+    // the notice is the caller's
+  }
+  return created.file;
 }

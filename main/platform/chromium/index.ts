@@ -4,6 +4,7 @@
 // layer's own small windows. What Chromium cannot do here is kept as layer state (see `layer`).
 // This file assembles the parts, each made with what it needs, in the order they need each other.
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { Logger } from '../../../common/contracts';
 import type { AppEvents, Platform, PlatformSafeStorage } from '../types';
 import { createDesktopBusServices } from '../linux/desktop-bus';
@@ -28,7 +29,7 @@ import {
   type DialogRecords,
 } from './dialog-windows';
 import { createDialogs } from './dialogs';
-import { downloadFailedNotice } from './downloads';
+import { downloadFailedNotice, downloadSavedNotice } from './downloads';
 import { createLayerState, type ChromiumLayerState, type LayerServices } from './layer-state';
 import {
   defaultHeadless,
@@ -114,6 +115,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     appRoot: options.appRoot ?? path.resolve('dist/pages'),
     iconPath: options.iconPath ?? path.join(resourcesPath, 'icons', 'corvane.png'),
   });
+  /** A download's notice, in a message box over the window that shows the page. */
+  function tellOfDownload(
+    page: Page,
+    type: 'info' | 'warning',
+    notice: { title: string; message: string; detail: string },
+  ) {
+    const parent = registry.all().find((w) => w instanceof ChromiumWindow && w.showsPage(page));
+    dialogs
+      .showMessageBox({ type, parent, ...notice })
+      .catch((error) => log.warn('[Platform] A notice could not be shown', { error: String(error) }));
+  }
+
   const browser = new BrowserSession({
     name,
     headless,
@@ -133,12 +146,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     findDesktopWindow: (token) => desktop.findWindow(token),
     isQuitting: () => quit.quitting,
     onReady: () => appEvents.emit('ready'),
-    downloadFailed: (page, failure) => {
-      const parent = registry.all().find((w) => w instanceof ChromiumWindow && w.showsPage(page));
-      dialogs
-        .showMessageBox({ type: 'warning', parent, ...downloadFailedNotice(failure) })
-        .catch((error) => log.warn('[Platform] A notice could not be shown', { error: String(error) }));
-    },
+    downloadFailed: (page, failure) => tellOfDownload(page, 'warning', downloadFailedNotice(failure)),
+    downloadSaved: (page, saved) => tellOfDownload(page, 'info', downloadSavedNotice(saved)),
   });
   const permissions = createPermissions({
     log,

@@ -37,7 +37,9 @@ input, select { font: inherit; padding: 5px 8px; border: 1px solid #b9b9c0; bord
 #entries { list-style: none; margin: 0; padding: 0; border: 1px solid #d0d0d6; border-radius: 6px; background: #fff; overflow: auto; flex: 1; }
 #entries li button { display: block; width: 100%; text-align: left; border: 0; border-radius: 0; padding: 4px 10px; background: transparent; }
 #entries li button[aria-selected="true"] { background: #dbe7fb; }
-#entries li button.folder::before { content: "📁 "; }
+/* The folder mark is drawn, not a glyph: a machine without an emoji font draws those as boxes. */
+#entries li button .mark { display: inline-block; position: relative; width: 15px; height: 10px; margin: 4px 7px 0 0; vertical-align: top; background: #e0a526; border-radius: 1px 2px 2px 2px; }
+#entries li button .mark::before { content: ""; position: absolute; left: 0; top: -3px; width: 7px; height: 3px; background: #e0a526; border-radius: 2px 2px 0 0; }
 label { display: flex; gap: 8px; align-items: center; }
 [hidden] { display: none !important; }
 label input { flex: 1; }
@@ -144,9 +146,15 @@ const FILE_DIALOG_JS = `
       var li = document.createElement('li');
       var b = document.createElement('button');
       b.type = 'button';
-      b.textContent = entry.name;
       b.dataset.name = entry.name;
-      if (entry.dir) b.className = 'folder';
+      if (entry.dir) {
+        b.className = 'folder';
+        var mark = document.createElement('span');
+        mark.className = 'mark';
+        mark.setAttribute('aria-hidden', 'true');
+        b.appendChild(mark);
+      }
+      b.appendChild(document.createTextNode(entry.name));
       b.setAttribute('aria-selected', selected.indexOf(entry.name) >= 0 ? 'true' : 'false');
       b.addEventListener('click', function () {
         if (entry.dir && mode !== 'folder') { open(listing.dir, entry.name); return; }
