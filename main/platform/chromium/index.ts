@@ -91,7 +91,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const desktop = new DesktopOnDemand(headless, (m, d) => log.warn(m, d));
   const selection = desktopClipboard(headless, (m, d) => log.warn(m, d));
   // Unless displays are given, those of the X desktop where there is one; the fixed display elsewhere.
-  if (!givenDisplays) displays.useSource(x11DisplaySource(() => desktop.get(), () => displays.refresh()));
+  if (!givenDisplays)
+    displays.useSource(
+      x11DisplaySource(
+        () => desktop.get(),
+        () => displays.refresh(),
+      ),
+    );
   const desktopBus = createDesktopBusServices({
     name,
     address: options.sessionBusAddress,

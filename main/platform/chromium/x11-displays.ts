@@ -100,7 +100,10 @@ export interface DisplayConnection {
  * The displays of the X desktop, when there is one; `connection` opens it at the first question, and `changed`
  * is called when it reads them anew.
  */
-export function x11DisplaySource(connection: () => DisplayConnection | null, changed: () => void): DisplaySource {
+export function x11DisplaySource(
+  connection: () => DisplayConnection | null,
+  changed: () => void,
+): DisplaySource {
   let readings: DisplayReadings | null = null;
   let displays: Display[] | null = null;
   let followed: DisplayConnection | null = null;

@@ -437,7 +437,9 @@ export class X11Desktop {
     this.seq += 1;
     const seq = this.seq;
     this.worker.postMessage({ op: 'pointer', seq });
-    return this.waitFor(seq) === 1 ? { x: Atomics.load(this.shared, 2), y: Atomics.load(this.shared, 3) } : null;
+    return this.waitFor(seq) === 1
+      ? { x: Atomics.load(this.shared, 2), y: Atomics.load(this.shared, 3) }
+      : null;
   }
 
   /** The top-level X window with this title (0 when none appeared in time). */
