@@ -151,3 +151,40 @@ describe.each(SCREENS)('on a $size screen (window manager: $windowManager, RandR
     await expect.poll(() => client.geometry(status), { timeout: 10_000 }).toMatchObject(centred(size));
   });
 });
+
+describe('on a screen split into two monitors while the program runs', () => {
+  let screen: VirtualDisplay;
+  let dir: string;
+  let app: CorvaneApp;
+
+  beforeAll(async () => {
+    screen = await startXvfb({ size: '2560x1440' });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-displays-'));
+    app = await startCorvane({
+      userData: path.join(dir, 'data'),
+      env: { DISPLAY: screen.display, CORVANE_SHELL_HEADLESS: '0', XDG_SESSION_TYPE: 'x11' },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await screen?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('follows the monitors added, and finds the one under the pointer', async () => {
+    const underPointer = () =>
+      app.main.evaluate<{ count: number; pointer: { x: number; y: number }; bounds: Rect }>(`(() => {
+        const d = globalThis.__corvaneShellLayer.displays;
+        const pointer = d.getCursorScreenPoint();
+        return { count: d.getAllDisplays().length, pointer, bounds: d.getDisplayNearestPoint(pointer).bounds };
+      })()`);
+    expect((await underPointer()).count).toBe(1);
+    xtool(screen.display, 'xrandr', ['--setmonitor', 'left', '1280/340x1440/380+0+0', 'none']);
+    xtool(screen.display, 'xrandr', ['--setmonitor', 'right', '1280/340x1440/380+1280+0', 'none']);
+    xtool(screen.display, 'xdotool', ['mousemove', '2000', '700']);
+    await expect
+      .poll(underPointer, { timeout: 10_000 })
+      .toMatchObject({ pointer: { x: 2000, y: 700 }, bounds: { x: 1280, y: 0, width: 1280, height: 1440 } });
+  });
+});
