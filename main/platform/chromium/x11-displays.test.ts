@@ -60,9 +60,10 @@ describe('X displays from the server’s replies', () => {
     ]);
   });
 
-  it('keeps the monitors that a cut reply holds whole', () => {
+  it('keeps the monitors that a cut reply holds whole, and answers no display without any size', () => {
     expect(parseMonitors(twoMonitors.subarray(0, 24 + 24 + 8 + 10)).map((m) => m.name)).toEqual([301]);
     expect(parseMonitors(new Uint8Array(10))).toEqual([]);
+    expect(displaysFromReadings(readings({ root: { width: 0, height: 0 } }))).toEqual([]);
   });
 
   it.each([

@@ -65,14 +65,20 @@ function intersection(a: Rectangle, b: Rectangle): Rectangle | null {
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-/** The displays of the readings: one for each monitor with a size, else the root window; primary first. */
+/**
+ * The displays of the readings: one for each monitor with a size, else the root window; primary first. None when
+ * not even the root window's size was read.
+ */
 export function displaysFromReadings(readings: DisplayReadings): Display[] {
   const monitors = (readings.monitors ? parseMonitors(readings.monitors) : []).filter(
     (m) => m.bounds.width > 0 && m.bounds.height > 0,
   );
   const screens: XMonitor[] = monitors.length
     ? monitors
-    : [{ name: 0, primary: true, bounds: { x: 0, y: 0, ...readings.root } }];
+    : [{ name: 0, primary: true, bounds: { x: 0, y: 0, ...readings.root } }].filter(
+        (m) => m.bounds.width > 0,
+      );
+  if (screens.length === 0) return [];
   const area = workAreaOf(readings.workAreas, readings.desktop);
   const primary = Math.max(
     screens.findIndex((m) => m.primary),
