@@ -16,11 +16,16 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number (1920 x 1080, 24 bit). */
-export async function startXvfb(): Promise<VirtualDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+/** Starts Xvfb on a free display number (1920 x 1080 unless `size` says, 24 bit), with Xvfb's `args`. */
+export async function startXvfb(options: { size?: string; args?: string[] } = {}): Promise<VirtualDisplay> {
+  const screenArgs = ['-screen', '0', `${options.size ?? '1920x1080'}x24`];
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', ...screenArgs, '-nolisten', 'tcp', ...(options.args ?? [])],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;

@@ -46,6 +46,7 @@ import { createTransport } from './transport';
 import { ChromiumWindow } from './window';
 import { createWindows } from './window-host';
 import { DesktopOnDemand } from './x11';
+import { x11DisplaySource } from './x11-displays';
 import { desktopClipboard } from './x11-selection';
 
 export {
@@ -81,7 +82,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const quit: QuitState = { quitting: false };
 
   const registry = new WindowRegistry();
-  const displays = new DisplayLayout(options.displays ?? displaysFromEnv());
+  const givenDisplays = options.displays ?? displaysFromEnv();
+  const displays = new DisplayLayout(givenDisplays);
   const appEvents = new Emitter<AppEvents>((error) =>
     log.error('[Platform] An app listener failed', { error: String(error) }),
   );
@@ -89,6 +91,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const desktopKind = shortcutDesktop(headless);
   const desktop = new DesktopOnDemand(headless, (m, d) => log.warn(m, d));
   const selection = desktopClipboard(headless, (m, d) => log.warn(m, d));
+  // Unless displays are given, those of the X desktop where there is one; the fixed display elsewhere.
+  if (!givenDisplays)
+    displays.useSource(
+      x11DisplaySource(
+        () => desktop.get(),
+        () => displays.refresh(),
+      ),
+    );
   const desktopBus = createDesktopBusServices({
     name,
     address: options.sessionBusAddress,

@@ -3,7 +3,9 @@
 // connection lives in a worker thread, so a grab can be answered synchronously (the shortcut interface
 // answers at once whether a registration took), while key presses come back as messages.
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { Point } from '../types';
+import { DISPLAYS_SOURCE, type DisplayReadings } from './x11-displays';
 import { IGNORED_LOCKS } from './x11-keys';
 import { WINDOW_OPS_SOURCE } from './x11-window-ops';
 
@@ -24,6 +26,7 @@ const GRAB_ANSWERS: Record<number, GrabResult> = { 1: 'ok', 2: 'taken', 3: 'fail
 // Plain JavaScript run by the worker (CommonJS); `workerData` names the X11 client module.
 const WORKER_SOURCE =
   WINDOW_OPS_SOURCE +
+  DISPLAYS_SOURCE +
   String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const x11 = require(workerData.x11);
@@ -193,6 +196,15 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     writeLevels,
   });
 
+  // The displays, read before the connection is answered and again after each change.
+  const displays = displayReader({ X, root, atom, property, readAtoms });
+  const sendDisplays = () =>
+    displays.read().then(
+      (readings) => workerData.displays.postMessage(readings),
+      (e) => post({ t: 'log', message: 'The displays could not be read', error: String(e && e.message || e) }),
+    );
+  const firstDisplays = sendDisplays().then(() => displays.watch(sendDisplays)).catch(() => undefined);
+
   function grab(seq, keysym, modifiers, accelerator) {
     const code = codesBySym.get(keysym);
     if (code === undefined) return answer(seq, 3);
@@ -250,6 +262,15 @@ x11.createClient({ display: workerData.display }, (error, display) => {
           () => post({ t: 'reply', id: m.id, value: true }),
           (e) => post({ t: 'reply', id: m.id, error: String(e) }),
         );
+      case 'pointer':
+        return X.QueryPointer(root, (e, p) => {
+          if (!e) {
+            Atomics.store(shared, 2, p.rootX);
+            Atomics.store(shared, 3, p.rootY);
+          }
+          answer(m.seq, e ? 2 : 1);
+          return true;
+        });
       case 'close':
         X.terminate();
         return process.exit(0);
@@ -271,7 +292,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         });
       });
     }
-    answer(1, 1);
+    firstDisplays.then(() => answer(1, 1));
     return true;
   });
 });
@@ -288,12 +309,20 @@ export class X11Desktop {
   private readonly replies = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
   private readonly keyListeners = new Set<(accelerator: string) => void>();
   private readonly windowListeners = new Map<number, (kind: DesktopWindowEvent) => void>();
+  private readings: DisplayReadings | null = null;
+  private readonly displayListeners = new Set<() => void>();
 
   private constructor(
     private readonly worker: Worker,
     private readonly shared: Int32Array,
     private readonly log: X11Log,
+    private readonly displayPort: MessagePort,
   ) {
+    displayPort.on('message', (readings: DisplayReadings) => {
+      this.readings = readings;
+      for (const listener of this.displayListeners) listener();
+    });
+    displayPort.unref();
     worker.on('message', (m: any) => {
       if (m.t === 'key') for (const listener of this.keyListeners) listener(m.accelerator);
       else if (m.t === 'window') this.windowListeners.get(m.wid)?.(m.kind);
@@ -327,13 +356,16 @@ export class X11Desktop {
       log('[Platform] The X11 client is not installed', { error: String(error) });
       return null;
     }
-    const shared = new SharedArrayBuffer(8);
+    // The answer's sequence number, its value, and a point.
+    const shared = new SharedArrayBuffer(16);
+    const displays = new MessageChannel();
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { x11: x11Module, display, shared, ignoredLocks: IGNORED_LOCKS },
+      workerData: { x11: x11Module, display, shared, ignoredLocks: IGNORED_LOCKS, displays: displays.port2 },
+      transferList: [displays.port2],
     });
     worker.unref();
-    return new X11Desktop(worker, new Int32Array(shared), log);
+    return new X11Desktop(worker, new Int32Array(shared), log, displays.port1);
   }
 
   /** Whether the connection was made: waits for it the first time (at most 2 s), and closes a failed one. */
@@ -385,6 +417,31 @@ export class X11Desktop {
     });
   }
 
+  /** The displays as last read (see `x11-displays.ts`); null before the first reading. */
+  displayReadings(): DisplayReadings | null {
+    if (this.ended) return this.readings;
+    for (let m = receiveMessageOnPort(this.displayPort); m; m = receiveMessageOnPort(this.displayPort)) {
+      this.readings = m.message as DisplayReadings;
+    }
+    return this.readings;
+  }
+
+  /** Called after each new reading of the displays. */
+  onDisplayReadings(listener: () => void): void {
+    this.displayListeners.add(listener);
+  }
+
+  /** The pointer's place on the screen, asked of the server (null when it does not answer in time). */
+  pointer(): Point | null {
+    if (this.ended) return null;
+    this.seq += 1;
+    const seq = this.seq;
+    this.worker.postMessage({ op: 'pointer', seq });
+    return this.waitFor(seq) === 1
+      ? { x: Atomics.load(this.shared, 2), y: Atomics.load(this.shared, 3) }
+      : null;
+  }
+
   /** The top-level X window with this title (0 when none appeared in time). */
   findWindow(title: string, timeoutMs: number): Promise<number> {
     return this.request<number>({ op: 'find', title, timeoutMs });
@@ -411,6 +468,7 @@ export class X11Desktop {
     this.ended = true;
     for (const reply of this.replies.values()) reply.reject(new Error('The X connection has ended'));
     this.replies.clear();
+    this.displayPort.close();
   }
 
   close(): void {

@@ -1,4 +1,5 @@
-// Display geometry kept by the layer: a list of displays, the pointer, and the lookups windows need.
+// Display geometry kept by the layer: a list of displays, the pointer, and the lookups windows need. A
+// source (the desktop's own displays) is read at each lookup when one is attached.
 import type { Display, PlatformDisplays, Point, Rectangle } from '../types';
 import { Emitter } from './emitter';
 
@@ -40,13 +41,39 @@ export function normaliseDisplays(list: readonly Display[]): Display[] {
   return displays;
 }
 
+/** Where the displays and the pointer come from when the desktop tells them. */
+export interface DisplaySource {
+  /** The displays as last read; null while there are none to tell. */
+  displays(): readonly Display[] | null;
+  /** The pointer now; null when it cannot be asked. */
+  pointer(): Point | null;
+}
+
 export class DisplayLayout implements PlatformDisplays {
   private displays: Display[];
   private cursor: Point = { x: 0, y: 0 };
   private readonly events = new Emitter<{ changed: [] }>();
+  private source: DisplaySource | null = null;
+  private fromSource: readonly Display[] | null = null;
 
   constructor(displays: readonly Display[] = [DEFAULT_DISPLAY]) {
     this.displays = normaliseDisplays(displays);
+  }
+
+  /** Takes the displays and the pointer from the source from the next lookup on; its new readings replace the list. */
+  useSource(source: DisplaySource): void {
+    this.source = source;
+  }
+
+  /** Takes the source's latest displays when they are new ('changed' then). */
+  refresh(): void {
+    const next = this.source?.displays() ?? null;
+    if (!next || next === this.fromSource || next.length === 0) return;
+    this.fromSource = next;
+    const list = normaliseDisplays(next);
+    if (JSON.stringify(list) === JSON.stringify(this.displays)) return;
+    this.displays = list;
+    this.events.emit('changed');
   }
 
   setDisplays(displays: readonly Display[]): void {
@@ -59,14 +86,17 @@ export class DisplayLayout implements PlatformDisplays {
   }
 
   getPrimaryDisplay(): Display {
+    this.refresh();
     return copyDisplay(this.displays.find((d) => d.primary) ?? this.displays[0]);
   }
 
   getAllDisplays(): Display[] {
+    this.refresh();
     return this.displays.map(copyDisplay);
   }
 
   getDisplayMatching(rect: Rectangle): Display {
+    this.refresh();
     let best: Display | undefined;
     let bestArea = 0;
     for (const d of this.displays) {
@@ -81,6 +111,7 @@ export class DisplayLayout implements PlatformDisplays {
   }
 
   getDisplayNearestPoint(point: Point): Display {
+    this.refresh();
     let best = this.displays[0];
     let bestDistance = Infinity;
     for (const d of this.displays) {
@@ -94,6 +125,8 @@ export class DisplayLayout implements PlatformDisplays {
   }
 
   getCursorScreenPoint(): Point {
+    const point = this.source?.pointer();
+    if (point) this.cursor = { x: point.x, y: point.y };
     return { ...this.cursor };
   }
 
