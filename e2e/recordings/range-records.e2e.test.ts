@@ -111,6 +111,20 @@ describe('the range records of the recordings window', () => {
     expect(rows.some((t) => t.includes('患者 109'))).toBe(true);
     expect(await errorLine()).toBeNull();
     await screenshot('listed');
+
+    // The viewer reads the whole record.
+    await click('tr[data-range-record]:has-text("患者 108") button:has-text("結果を確認")');
+    const texts = await until(
+      'the viewer',
+      () =>
+        inRecordings<string[]>(
+          '() => [...document.querySelectorAll("[role=dialog] section textarea")].map((t) => t.value)',
+        ),
+      (t) => t.length > 0,
+    );
+    expect(texts[0]).toHaveLength(TRANSCRIPT_CHARS + '108 '.length);
+    expect(texts).toContain('要約 108');
+    await click('[role=dialog] footer button:has-text("閉じる")');
   });
 
   it('shows a record changed in another window', async () => {

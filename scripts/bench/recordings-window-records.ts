@@ -223,7 +223,7 @@ try {
     `main-process resident size over the saves: ${(rss.base / 1048576).toFixed(0)} MiB before, peak ${(rss.peak / 1048576).toFixed(0)} MiB`,
   );
   console.log(
-    `the range records answer in the window: ${answer.ms.toFixed(0)} ms, ${(answer.bytes / 1048576).toFixed(1)} MB`,
+    `the range records answer in the window: ${answer.ms.toFixed(0)} ms, ${(answer.bytes / 1024).toFixed(0)} KB`,
   );
 } finally {
   await app.stop();
