@@ -200,12 +200,16 @@ try {
     clearInterval(globalThis.__benchRssTimer);
     return globalThis.__benchRss;
   })()`);
-  const answer = await app.main.evaluate<{ ms: number; bytes: number }>(`(async () => {
+  const answer = await app.main.evaluate<{ ms: number; bytes: number } | { refused: string }>(`(async () => {
     const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(win)});
     return page.evaluate(async () => {
       const t0 = performance.now();
-      const a = await globalThis.appAPI.getRangeRecords();
-      return { ms: performance.now() - t0, bytes: JSON.stringify(a).length };
+      try {
+        const a = await globalThis.appAPI.getRangeRecords();
+        return { ms: performance.now() - t0, bytes: JSON.stringify(a).length };
+      } catch (error) {
+        return { refused: String(error?.message ?? error) };
+      }
     });
   })()`);
 
@@ -223,7 +227,9 @@ try {
     `main-process resident size over the saves: ${(rss.base / 1048576).toFixed(0)} MiB before, peak ${(rss.peak / 1048576).toFixed(0)} MiB`,
   );
   console.log(
-    `the range records answer in the window: ${answer.ms.toFixed(0)} ms, ${(answer.bytes / 1024).toFixed(0)} KB`,
+    'refused' in answer
+      ? `the range records answer in the window: refused (${answer.refused})`
+      : `the range records answer in the window: ${answer.ms.toFixed(0)} ms, ${(answer.bytes / 1024).toFixed(0)} KB`,
   );
 } finally {
   await app.stop();
