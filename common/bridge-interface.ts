@@ -46,6 +46,7 @@ import type {
   RecordVersion,
   RecordVersionInfo,
   RecordWithFeedback,
+  RangeRecordRow,
   ReplacementCategory,
   ReplacementEntry,
   StatusMenuChoice,
@@ -234,7 +235,12 @@ export interface AppApiBridge {
    */
   getRecordList(limit?: number): Promise<IpcResult<RecordWithFeedback[]>>;
   getRecentRecordsWithFeedback(count: number): Promise<IpcResult<RecordWithFeedback[]>>;
-  getRangeRecords(): Promise<IpcResult<RecordWithFeedback[]>>;
+  /**
+   * The records made from a recording range as list rows (as `getRecordList` gives them) that say whether the
+   * record holds a result, newest first; with a uuid, that record's row alone (none when the record has no
+   * range or does not exist).
+   */
+  getRangeRecords(uuid?: string): Promise<IpcResult<RangeRecordRow[]>>;
   /** The record with its feedback; `data` is null when there is no such record. */
   getRecord(uuid: string): Promise<IpcResult<RecordWithFeedback | null>>;
   getRecordVersions(uuid: string): Promise<IpcResult<RecordVersion[]>>;

@@ -151,3 +151,11 @@ export interface RecordWithFeedback {
   updatedSoap: string | null;
   feedbackCreatedAt: string | null;
 }
+
+/**
+ * A record made from a recording range as the recordings window lists it: a list row (the long texts left out)
+ * that says whether the record holds a result (a summary, a SOAP note or a custom result).
+ */
+export interface RangeRecordRow extends RecordWithFeedback {
+  hasResults: boolean;
+}

@@ -418,7 +418,7 @@ describe('the history window', () => {
     const message = await until('the error in the list', place, (t) => !!t && t !== '');
     expect(message).toMatch(/^履歴を読み込めませんでした/);
     expect(message).not.toBe('該当する履歴がありません');
-    expect(await counter()).toBe('0 件');
+    expect(await counter()).toBe('');
     await screenshot('load-failed');
 
     await cloudSync(false);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventSink, loose, type LooseHandlers } from '../../test/bridge';
-import type { Record as ConsultationRecord } from '../../common/types';
+import type { Record as ConsultationRecord, RangeRecordRow } from '../../common/types';
 import { createStoreDispatch, CLOUD_STORE_UNAVAILABLE } from './dispatch';
 import type { StoreDispatch } from './dispatch';
 import { createAuditLog } from './local/audit';
@@ -111,15 +111,22 @@ describe('record operations', () => {
     expect(sent).toEqual([]);
   });
 
-  it('lists only the records made from recording ranges, in list order, reading no other record', async () => {
+  it('lists only the records made from recording ranges as rows, in list order, or one of them alone', async () => {
     const range = (n: number) => JSON.stringify({ recording: 's', startMs: n, endMs: n + 1, startAt: 'a', endAt: 'b' });
-    await ops['appAPI.saveRecord'](from(WINDOWS.main), record('a', { createdAt: '2025-01-01T00:00:01Z', recordingRange: range(1) }));
+    const long = '咳'.repeat(300);
+    await ops['appAPI.saveRecord'](from(WINDOWS.main), record('a', { createdAt: '2025-01-01T00:00:01Z', recordingRange: range(1), summary: '', soap: '' }));
     await ops['appAPI.saveRecord'](from(WINDOWS.main), record('b', { createdAt: '2025-01-01T00:00:02Z' }));
-    await ops['appAPI.saveRecord'](from(WINDOWS.main), record('c', { createdAt: '2025-01-01T00:00:03Z', recordingRange: range(3) }));
+    await ops['appAPI.saveRecord'](from(WINDOWS.main), record('c', { createdAt: '2025-01-01T00:00:03Z', recordingRange: range(3), transcription: long, soap: 'S' }));
     await ops['appAPI.saveRecord'](from(WINDOWS.main), record('d', { createdAt: '2025-01-01T00:00:04Z', recordingRange: '' }));
     const whole = vi.spyOn(local, 'listRecordsWithFeedback');
-    const answer = (await ops['appAPI.getRangeRecords'](from(WINDOWS.main))) as { data: { uuid: string; transcription: string }[] };
-    expect(answer.data.map((r) => [r.uuid, r.transcription])).toEqual([['c', 't'], ['a', 't']]);
+    const rows = async (...args: unknown[]) =>
+      ((await ops['appAPI.getRangeRecords'](from(WINDOWS.main), ...args)) as { data: RangeRecordRow[] }).data;
+    const answer = await rows();
+    expect(answer.map((r) => [r.uuid, r.transcription, r.hasResults])).toEqual([['c', long.slice(0, 100), true], ['a', 't', false]]);
+    for (const row of answer) expect(row).not.toHaveProperty('soap');
+    expect((await rows('a')).map((r) => r.uuid)).toEqual(['a']);
+    expect(await rows('b')).toEqual([]);
+    expect(await rows('nobody')).toEqual([]);
     expect(whole).not.toHaveBeenCalled();
   }); // prettier-ignore
 

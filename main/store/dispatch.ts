@@ -175,8 +175,8 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
       'appAPI.getRecentRecordsWithFeedback': operation('Error getting recent records', (store, _ctx, n) =>
         store.listRecordsWithFeedback(recentCount(n)),
       ),
-      'appAPI.getRangeRecords': operation('Error getting range records', (store) =>
-        store.listRangeRecordsWithFeedback(),
+      'appAPI.getRangeRecords': operation('Error getting range records', (store, _ctx, uuid?: unknown) =>
+        store.listRangeRecordRows(typeof uuid === 'string' ? uuid : undefined),
       ),
       'appAPI.getRecord': operation('Error getting record', (store, _ctx, uuid) =>
         store.getRecordWithFeedback(uuid),

@@ -1,9 +1,11 @@
 // A record as a list carries it: its long texts left out, the transcription cut to what a table line shows.
-import type { RecordWithFeedback } from '../../common/types';
+import type { RangeRecordRow, RecordWithFeedback } from '../../common/types';
 
 const LIST_TRANSCRIPTION_CHARS = 100;
-/** The cut as SQL; the list index holds exactly this expression. */
-export const LIST_TRANSCRIPTION_SQL = `substr(transcription, 1, ${LIST_TRANSCRIPTION_CHARS})`;
+/** The cut as SQL (of the column as a query names it); the list index holds exactly this expression. */
+export const listTranscriptionSql = (column = 'transcription') =>
+  `substr(${column}, 1, ${LIST_TRANSCRIPTION_CHARS})`;
+export const LIST_TRANSCRIPTION_SQL = listTranscriptionSql();
 
 /** Whether a record was made from a recording range (its range neither null nor empty). */
 export function hasRecordingRange(record: RecordWithFeedback): boolean {
@@ -32,4 +34,14 @@ export function toListRow(record: RecordWithFeedback): RecordWithFeedback {
     updatedSummary: null,
     updatedSoap: null,
   };
+}
+
+/** Whether a record holds a result: a summary, a SOAP note or a custom result that is not empty. */
+export function hasResults(record: RecordWithFeedback): boolean {
+  return Boolean(record.summary || record.soap || record.promptResult);
+}
+
+/** A whole range record as the recordings window lists it. */
+export function toRangeRow(record: RecordWithFeedback): RangeRecordRow {
+  return { ...withoutNulls(toListRow(record)), hasResults: hasResults(record) };
 }

@@ -9,6 +9,7 @@ import type {
   Record as ConsultationRecord,
   RecordVersion,
   RecordVersionInfo,
+  RangeRecordRow,
   RecordWithFeedback,
   ReplacementCategory,
   ReplacementEntry,
@@ -80,10 +81,11 @@ export interface RecordStore {
    */
   listRecordRows(limit?: number): Promise<RecordWithFeedback[]>;
   /**
-   * The records made from a recording range (`recordingRange` neither null nor empty) with their feedback and
-   * version count, in the order of `listRecordsWithFeedback`; the store reads no other record.
+   * The records made from a recording range (`recordingRange` neither null nor empty) as list rows (see
+   * `listRecordRows`) that say whether the record holds a result, in the order of `listRecordsWithFeedback`;
+   * with a uuid, that record's row alone (none when it has no range or does not exist).
    */
-  listRangeRecordsWithFeedback(): Promise<RecordWithFeedback[]>;
+  listRangeRecordRows(uuid?: string): Promise<RangeRecordRow[]>;
   getRecordWithFeedback(uuid: string): Promise<RecordWithFeedback | null>;
   /** The record's versions, highest number first. */
   listRecordVersions(uuid: string): Promise<RecordVersion[]>;

@@ -181,7 +181,7 @@ export function HistoryWindow() {
               </>
             ) : (
               <>
-                {counter}
+                {data.loadError === null && counter}
                 {!data.loaded && <span className={styles.dim}>読み込み中…</span>}
               </>
             )}

@@ -77,12 +77,13 @@ describe('HistoryWindow', () => {
     expect(screen.getByText('b の要約')).toBeTruthy();
   });
 
-  it('shows the error of a failed first load in place of an empty list', async () => {
+  it('shows the error of a failed first load in place of an empty list, with no count beside it', async () => {
     app.getRecordList.mockRejectedValue(new Error('データベースを開けませんでした'));
     render(<HistoryWindow />);
     await waitFor(() =>
       expect(screen.getByTestId('history-empty').textContent).toBe('データベースを開けませんでした'),
     );
+    expect(counter()).toBe('');
     expect(app.focusCurrentWindow).toHaveBeenCalled();
   });
 

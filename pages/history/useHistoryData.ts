@@ -7,6 +7,7 @@ import { useDictionaries } from '../../components/consultation/flows/useDictiona
 import { readLocalMode } from '../../components/prompts/localMode';
 import type { Notify } from '../../components/notifications/useNotificationQueue';
 import { placeRecord } from '../../components/records/historySearch';
+import { listRows } from '../../components/records/recordRows';
 import { useHistorySettings } from './useHistorySettings';
 import { usePromptLists } from './usePromptLists';
 import { useSelectedRecord } from './useSelectedRecord';
@@ -24,31 +25,6 @@ export const LIST_ASKED_MARK = 'history-list-asked';
 export const ROWS_DRAWN_MARK = 'history-rows-drawn';
 export const LIST_WHOLE_MARK = 'history-list-whole';
 export const HIDDEN_BY_SEARCH = '検索条件により一覧には表示されていません';
-
-// The list leaves out empty fields; a row read here has every field, null where it was left out.
-const ROW_DEFAULTS: Omit<RecordWithFeedback, 'uuid' | 'recordCreatedAt' | 'versionCount'> = {
-  patientId: null,
-  patientName: null,
-  patientKanaName: null,
-  transcription: null,
-  summary: null,
-  soap: null,
-  soapXml: null,
-  audioPath: null,
-  promptId: null,
-  promptResult: null,
-  mergedFromUuids: null,
-  recorderId: null,
-  recordingRange: null,
-  isBad: null,
-  reasonSummary: null,
-  reasonSoap: null,
-  updatedSummary: null,
-  updatedSoap: null,
-  feedbackCreatedAt: null,
-};
-const listOf = (data: RecordWithFeedback[] | undefined): RecordWithFeedback[] =>
-  (data ?? []).map((row) => ({ ...ROW_DEFAULTS, ...row }));
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -80,7 +56,7 @@ function useFirstLoad(d: FirstLoadDeps) {
     void app.getRecordList(FIRST_ROWS).then(
       (answer) => {
         if (whole || !answer.success) return;
-        const first = listOf(answer.data);
+        const first = listRows(answer.data);
         setRecords(first);
         if (first.length > 0) setSelectedUuid((u) => u ?? first[0].uuid);
       },
@@ -96,7 +72,7 @@ function useFirstLoad(d: FirstLoadDeps) {
       const answer = await app.getRecordList();
       whole = true;
       if (answer.success) {
-        const list = listOf(answer.data);
+        const list = listRows(answer.data);
         setRecords(list);
         requestAnimationFrame(() => performance.mark(LIST_WHOLE_MARK));
         setSelectedUuid((u) => (u !== null && list.some((r) => r.uuid === u) ? u : (list[0]?.uuid ?? null)));
@@ -212,7 +188,7 @@ export function useHistoryData(notify: Notify) {
         error(REFRESH_FAILED);
         return undefined;
       }
-      const list = listOf(answer.data);
+      const list = listRows(answer.data);
       setRecords(list);
       setLoadError(null);
       setDetails(new Map());

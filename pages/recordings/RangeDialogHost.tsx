@@ -1,11 +1,13 @@
 // The range transcription dialog as the recordings window opens it for a range of the selected session.
 import type { Settings } from '../../common/settings';
-import type { CustomPrompt, PromptKey, RecordingSession } from '../../common/types';
+import type { CustomPrompt, PromptKey, RecordingSession, RecordWithFeedback } from '../../common/types';
+import { bridgeObject } from '../../components/bridge';
 import { RangeTranscribeDialog } from '../../components/records/RangeTranscribeDialog';
 import { TRADITIONAL_LABEL } from '../../components/consultation/promptFilter';
 import {
   defaultRangeChoice,
   rangeChoices,
+  SAVE_FAILED,
   type RangeSaveRequest,
 } from '../../components/records/rangeGeneration';
 import { isSameRecordingRange } from '../../components/records/recordingRange';
@@ -43,6 +45,15 @@ export function choiceLabelOf(
   return rangeChoices(settings, prompts).find((c) => c.value === promptId)?.label ?? '';
 }
 
+/** The whole record of a save's target; the save fails when it cannot be read or is gone. */
+async function readWhole(uuid: string): Promise<RecordWithFeedback> {
+  const answer = await Promise.resolve()
+    .then(() => bridgeObject('appAPI').getRecord(uuid))
+    .catch(() => null);
+  if (!answer?.success || !answer.data) throw new Error(SAVE_FAILED);
+  return answer.data;
+}
+
 export function rangeLabelOf(session: RecordingSession, range: TimelineRange): string {
   const clock = (offset: number) => formatClock(offsetToWallTime(session.parts, offset));
   return `${clock(range.start)} 〜 ${clock(range.end)}（${formatDurationJa(range.end - range.start)}）`;
@@ -53,7 +64,7 @@ export function RangeDialogHost(props: {
   steps: ReturnType<typeof useRangeGenerationSteps>;
   rangeRecords: RangeRecord[];
   onClose(): void;
-  onSaved(text: string): void;
+  onSaved(text: string, uuid: string): void;
 }) {
   const { request, steps } = props;
   const { session, range, origin } = request;
@@ -74,7 +85,9 @@ export function RangeDialogHost(props: {
     ? origin
     : (same?.record.uuid ?? null);
   const save = async (saveRequest: RangeSaveRequest) => {
-    await steps.save(saveRequest);
+    // A target is listed as a row without its long texts; its version is built on the whole record.
+    const target = saveRequest.target ? await readWhole(saveRequest.target.uuid) : null;
+    const uuid = await steps.save({ ...saveRequest, target });
     props.onClose();
     props.onSaved(
       saveRequest.target
@@ -82,6 +95,7 @@ export function RangeDialogHost(props: {
         : saveRequest.generated
           ? SAVED_TEXTS.generated
           : SAVED_TEXTS.transcript,
+      uuid,
     );
   };
   return (

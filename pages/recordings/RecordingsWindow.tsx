@@ -2,7 +2,7 @@
 // records made from their ranges, and the player of the selected session.
 import { CalendarDays, ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RecordingSession } from '../../common/types';
+import type { RangeRecordRow, RecordingSession, RecordWithFeedback } from '../../common/types';
 import { bridgeObject } from '../../components/bridge';
 import { NotificationToasts } from '../../components/notifications/NotificationToasts';
 import { useNotificationQueue } from '../../components/notifications/useNotificationQueue';
@@ -34,6 +34,37 @@ export function stepDay(day: string, by: number): string {
 export function weekdayOf(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
   return WEEKDAYS[new Date(y, m - 1, d).getDay()];
+}
+
+/** The error of a record that could not be read whole for its results. */
+const RECORD_READ_FAILED = '記録を読み込めませんでした';
+
+/**
+ * The whole record of the range record whose results are shown (the list holds rows without the long texts):
+ * read when it opens and again whenever its row changes; `onFailed` when it cannot be read.
+ */
+function useWholeRecord(row: RangeRecordRow | null, onFailed: () => void): RecordWithFeedback | null {
+  const [whole, setWhole] = useState<RecordWithFeedback | null>(null);
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  useEffect(() => {
+    if (!row) return;
+    let alive = true;
+    void Promise.resolve()
+      .then(() => bridgeObject('appAPI').getRecord(row.uuid))
+      .then(
+        (answer) => {
+          if (!alive) return;
+          if (answer?.success && answer.data) setWhole(answer.data);
+          else failed.current();
+        },
+        () => alive && failed.current(),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [row]);
+  return row && whole?.uuid === row.uuid ? whole : null;
 }
 
 interface PlayerStart {
@@ -196,6 +227,10 @@ export function RecordingsWindow() {
   const viewed = viewing
     ? ([...bySession.values()].flat().find((r) => r.record.uuid === viewing) ?? null)
     : null;
+  const viewedRecord = useWholeRecord(viewed?.record ?? null, () => {
+    setViewing(null);
+    error(RECORD_READ_FAILED);
+  });
   const rows = (sessions ?? []).filter((s) => localDateText(Date.parse(s.startedAt)) === day);
   const player = sessions?.find((s) => s.name === selected) ?? null;
 
@@ -208,6 +243,14 @@ export function RecordingsWindow() {
         {data.retentionDays > 0 && (
           <p className={styles.retention}>
             {`保存期間: ${data.retentionDays} 日（過ぎた録音は自動で消します。保護した録音は残します。しるしを付けた録音は自動で保護されます）`}
+          </p>
+        )}
+        {data.rangeRecordsError !== null && (
+          <p className={styles.rangeError} role="alert" data-testid="range-records-error">
+            {data.rangeRecordsError}
+            <button type="button" className={styles.smallButton} onClick={() => void data.loadRangeRecords()}>
+              再読み込み
+            </button>
           </p>
         )}
         {sessions !== null && rows.length === 0 ? (
@@ -254,17 +297,17 @@ export function RecordingsWindow() {
           steps={steps}
           rangeRecords={bySession.get(rangeDialog.session.name) ?? []}
           onClose={() => setRangeDialog(null)}
-          onSaved={(text) => {
+          onSaved={(text, uuid) => {
             info(text);
-            void data.loadRangeRecords();
+            void data.readRangeRecord(uuid);
           }}
         />
       )}
-      {viewed && (
+      {viewed && viewedRecord && (
         <RangeResultViewer
-          record={viewed.record}
+          record={viewedRecord}
           rangeLabel={`${rangeRecordLabel(viewed)}（${formatDurationJa(viewed.range.endMs - viewed.range.startMs)}）`}
-          choiceLabel={choiceLabelOf(viewed.record.promptId, steps.settings, steps.prompts)}
+          choiceLabel={choiceLabelOf(viewedRecord.promptId, steps.settings, steps.prompts)}
           onClose={() => setViewing(null)}
         />
       )}

@@ -206,9 +206,7 @@ export function SessionTable(props: SessionTableProps) {
                   {range.record.versionCount >= 2 && (
                     <span className={styles.badge}>版 {range.record.versionCount}</span>
                   )}
-                  {!range.record.summary && !range.record.soap && !range.record.promptResult && (
-                    <span className={styles.badge}>書き起こしのみ</span>
-                  )}
+                  {!range.record.hasResults && <span className={styles.badge}>書き起こしのみ</span>}
                 </td>
                 <td className={styles.actionsCol} onClick={stop}>
                   <div className={styles.actions}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordingSession, RecordWithFeedback } from '../../common/types';
+import type { RangeRecordRow, RecordingSession } from '../../common/types';
 import { stepDay, weekdayOf } from './RecordingsWindow';
 import { daysLeft, keepTooltip, patientsLabel, shownLength } from './SessionTable';
 import { rangeRecordsBySession } from './useRecordingsData';
@@ -70,7 +70,7 @@ describe('the recordings window rows', () => {
 
   it('keeps the records whose range parses, by session and range start', () => {
     const record = (uuid: string, range: string | null) =>
-      ({ uuid, recordingRange: range }) as RecordWithFeedback;
+      ({ uuid, recordingRange: range }) as RangeRecordRow;
     const range = (recording: string, startMs: number) =>
       JSON.stringify({ recording, startMs, endMs: startMs + 1000, startAt: 'a', endAt: 'b' });
     const map = rangeRecordsBySession([

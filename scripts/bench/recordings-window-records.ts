@@ -1,7 +1,8 @@
 // The recordings window over a store of 10,000 realistic records (about 27 KB of Japanese text each), of which
 // some were made from ranges of the day's record-only sessions (Corvane in the end-to-end mode, headless): the
-// window's first rows from its open, and the main process's longest stall after a record save while the window
-// is open (the window reloads its range records at every records-changed notice).
+// window's first rows from its open, and the main process's longest stall and resident size over record saves
+// while the window is open (the window reads the changed record at every records-changed notice).
+// BENCH_RANGE_RECORDS, BENCH_RANGE_TRANSCRIPT (characters of each transcript) and BENCH_RANGE_RUNS change the sizes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ const RECORDS = Number(process.env.BENCH_RANGE_RECORDS ?? 10000);
 const SESSIONS = 50;
 const RANGED = SESSIONS * 2;
 const RUNS = Number(process.env.BENCH_RANGE_RUNS ?? 5);
+/** Characters of each record's transcript. */
+const TRANSCRIPT = Number(process.env.BENCH_RANGE_TRANSCRIPT ?? 6000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-range-records-'));
 const audio = path.join(dir, 'data', 'documents', 'audio');
 const today = new Date();
@@ -50,9 +53,9 @@ try {
   // The records are made in the page and saved through the bridge, 25 at a time; every RECORDS / RANGED-th one
   // is made from a range of one of the day's sessions.
   await app.inMainPage(
-    `async ({ n, every, seed, sessions }) => {
+    `async ({ n, every, seed, sessions, chars }) => {
       const repeat = eval(seed);
-      const t = { transcription: repeat(6000), summary: repeat(1000), soap: repeat(2000) };
+      const t = { transcription: repeat(chars), summary: repeat(1000), soap: repeat(2000) };
       const uuid = (i) => '00000000-0000-4000-8000-' + String(i).padStart(12, '0');
       for (let i = 0; i < n; i += 25) {
         await Promise.all(Array.from({ length: Math.min(25, n - i) }, (_, k) => {
@@ -73,7 +76,7 @@ try {
         }));
       }
     }`,
-    { n: RECORDS, every: Math.floor(RECORDS / RANGED), seed: SEED, sessions },
+    { n: RECORDS, every: Math.floor(RECORDS / RANGED), seed: SEED, sessions, chars: TRANSCRIPT },
   );
   console.log(
     `(seeded ${RECORDS} records, ${RANGED} of them from ranges, through the bridge in ${((Date.now() - t0) / 1000).toFixed(0)} s)`,
@@ -163,6 +166,14 @@ try {
   // process's longest stall in the 3 s that follow (the window asks for its range records again meanwhile).
   const saves: number[] = [];
   const stalls: number[] = [];
+  // The main process's resident size, sampled every 20 ms over the saves.
+  await app.main.evaluate(`(() => {
+    globalThis.__benchRss = { base: process.memoryUsage().rss, peak: 0 };
+    globalThis.__benchRssTimer = setInterval(() => {
+      globalThis.__benchRss.peak = Math.max(globalThis.__benchRss.peak, process.memoryUsage().rss);
+    }, 20);
+    return true;
+  })()`);
   for (let run = 0; run < RUNS * 2; run++) {
     await startStallWatch();
     saves.push(
@@ -185,12 +196,20 @@ try {
     );
     stalls.push(await readStall());
   }
-  const answer = await app.main.evaluate<{ ms: number; bytes: number }>(`(async () => {
+  const rss = await app.main.evaluate<{ base: number; peak: number }>(`(() => {
+    clearInterval(globalThis.__benchRssTimer);
+    return globalThis.__benchRss;
+  })()`);
+  const answer = await app.main.evaluate<{ ms: number; bytes: number } | { refused: string }>(`(async () => {
     const page = await globalThis.__corvaneShellLayer.page(${JSON.stringify(win)});
     return page.evaluate(async () => {
       const t0 = performance.now();
-      const a = await globalThis.appAPI.getRangeRecords();
-      return { ms: performance.now() - t0, bytes: JSON.stringify(a).length };
+      try {
+        const a = await globalThis.appAPI.getRangeRecords();
+        return { ms: performance.now() - t0, bytes: JSON.stringify(a).length };
+      } catch (error) {
+        return { refused: String(error?.message ?? error) };
+      }
     });
   })()`);
 
@@ -205,7 +224,12 @@ try {
       `main-process longest stall in the 3 s after: median ${median(stalls).toFixed(0)} ms (${range(stalls)}); target under 100 ms`,
   );
   console.log(
-    `the range records answer in the window: ${answer.ms.toFixed(0)} ms, ${(answer.bytes / 1048576).toFixed(1)} MB`,
+    `main-process resident size over the saves: ${(rss.base / 1048576).toFixed(0)} MiB before, peak ${(rss.peak / 1048576).toFixed(0)} MiB`,
+  );
+  console.log(
+    'refused' in answer
+      ? `the range records answer in the window: refused (${answer.refused})`
+      : `the range records answer in the window: ${answer.ms.toFixed(0)} ms, ${(answer.bytes / 1024).toFixed(0)} KB`,
   );
 } finally {
   await app.stop();

@@ -83,14 +83,22 @@ describe('cloud records', () => {
     expect(rig.fake.calls.at(-1)!.payload).toMatchObject({ withoutVersions: true, limit: 5 });
   });
 
-  it('keeps the records made from a recording range from its full list, in list order', async () => {
+  it('keeps the records made from a recording range from its full list as rows, in list order, or reads one', async () => {
     const range = JSON.stringify({ recording: 's', startMs: 0, endMs: 1 });
     await rig.store.saveRecord(record('a', { createdAt: '2026-01-01T00:00:00Z', recordingRange: range }));
     await rig.store.saveRecord(record('b', { createdAt: '2026-01-02T00:00:00Z' }));
-    await rig.store.saveRecord(record('c', { createdAt: '2026-01-03T00:00:00Z', recordingRange: range }));
+    await rig.store.saveRecord(
+      record('c', { createdAt: '2026-01-03T00:00:00Z', recordingRange: range, summary: '要約' }),
+    );
     const all = (await rig.store.listRecordsWithFeedback()).map((r) => r.uuid);
-    const ranged = (await rig.store.listRangeRecordsWithFeedback()).map((r) => r.uuid);
-    expect(ranged).toEqual(all.filter((uuid) => uuid !== 'b'));
+    const ranged = await rig.store.listRangeRecordRows();
+    expect(ranged.map((r) => r.uuid)).toEqual(all.filter((uuid) => uuid !== 'b'));
+    expect(ranged.find((r) => r.uuid === 'c')).toMatchObject({ hasResults: true });
+    expect(ranged.find((r) => r.uuid === 'c')).not.toHaveProperty('summary');
+    expect((await rig.store.listRangeRecordRows('a')).map((r) => [r.uuid, r.hasResults])).toEqual([
+      ['a', false],
+    ]);
+    expect(await rig.store.listRangeRecordRows('b')).toEqual([]);
   });
 
   it('keeps feedback, patient changes and deletes in the cloud', async () => {

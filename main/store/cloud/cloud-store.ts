@@ -11,7 +11,7 @@ import type {
   ReplacementEntry,
 } from '../../../common/types';
 import { CLOUD_FUNCTIONS } from '../../cloud/catalog';
-import { hasRecordingRange, toListRow, withoutNulls } from '../list-rows';
+import { hasRecordingRange, toListRow, toRangeRow, withoutNulls } from '../list-rows';
 import type { MachineIdentity } from '../machine';
 import { PROMPT_PRESETS, type PromptPreset } from '../presets';
 import type { EntryId, RecordStore } from '../types';
@@ -149,9 +149,13 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
       await call(CLOUD_FUNCTIONS.upsertFeedback, { feedback }, 'Failed to upsert feedback');
     },
     listRecordsWithFeedback,
-    async listRangeRecordsWithFeedback() {
-      // The cloud lists records only whole: the range records are kept from its full list.
-      return (await listRecordsWithFeedback()).filter(hasRecordingRange);
+    async listRangeRecordRows(uuid) {
+      // The cloud lists records only whole: the range records are kept from its full list, or read alone.
+      const records =
+        uuid === undefined
+          ? await listRecordsWithFeedback()
+          : [await getRecord(uuid)].filter(isCloudObject).map(toRecordWithFeedback);
+      return records.filter(hasRecordingRange).map(toRangeRow);
     },
     async listRecordRows(limit) {
       const fields: { [field: string]: unknown } = { withoutVersions: true };

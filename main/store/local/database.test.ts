@@ -15,7 +15,7 @@ import { memoryStore } from '../../../test/memory';
 import { accountDbPath } from './database';
 import type { OpenDriver } from './database';
 import { secureDeleteFile } from './files';
-import { LIST_ROWS_SQL, RANGE_RECORDS_SQL } from './records';
+import { LIST_ROWS_SQL, RANGE_ROWS_SQL } from './records';
 import { migrateSchema, SCHEMA_VERSION } from './schema';
 
 const opened: TestDatabase[] = [];
@@ -659,10 +659,11 @@ describe('schema steps', () => {
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
     expect(again.pragma('user_version', { simple: true })).toBe(17);
-    const plan = (again.prepare(`EXPLAIN QUERY PLAN ${RANGE_RECORDS_SQL}`).all() as { detail: string }[]).map(
+    const plan = (again.prepare(`EXPLAIN QUERY PLAN ${RANGE_ROWS_SQL}`).all() as { detail: string }[]).map(
       (p) => p.detail,
     );
-    expect(plan[0]).toMatch(/^SCAN r USING INDEX idx_records_range$/);
+    expect(plan[0]).toMatch(/^SCAN x USING INDEX idx_records_range$/);
+    expect(plan[1]).toMatch(/^SEARCH r USING INDEX idx_records_list \(createdAt=\?\)$/);
   });
 
   it('sets the EMR flag of step 7 only on presets that still carry their name', () => {

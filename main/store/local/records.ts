@@ -2,13 +2,14 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type {
   Feedback,
+  RangeRecordRow,
   Record as ConsultationRecord,
   RecordVersion,
   RecordVersionInfo,
   RecordWithFeedback,
 } from '../../../common/types';
 import type { PatientFields } from '../types';
-import { LIST_TRANSCRIPTION_SQL, withoutNulls } from '../list-rows';
+import { listTranscriptionSql, withoutNulls } from '../list-rows';
 import { bindable, NotFoundError, statement } from './statements';
 
 type Connection = Database.Database;
@@ -73,13 +74,6 @@ const JOINED_COLUMNS = `SELECT r.uuid, r.patientId, r.patientName, r.patientKana
     f.isBad, f.reasonSummary, f.reasonSoap, f.updatedSummary, f.updatedSoap, f.createdAt AS feedbackCreatedAt`;
 const JOINED = `${JOINED_COLUMNS} FROM records r LEFT JOIN feedbacks f ON f.recordUuid = r.uuid`;
 
-// The records made from a recording range, read through `idx_records_range`, which holds only them, so the
-// other records are never read. Its condition is the index's own.
-export const RANGE_RECORDS_SQL = `${JOINED_COLUMNS}
-  FROM records r INDEXED BY idx_records_range LEFT JOIN feedbacks f ON f.recordUuid = r.uuid
-  WHERE r.recordingRange IS NOT NULL AND r.recordingRange <> ''
-  ORDER BY r.createdAt DESC`;
-
 function recordParams(record: ConsultationRecord): Record<string, unknown> {
   if (!record || typeof record !== 'object') throw new TypeError('A record must be an object');
   const params: Record<string, unknown> = {};
@@ -141,22 +135,33 @@ export function listRecordsWithFeedback(db: Connection, limit?: number): RecordW
   return statement(db, `${JOINED} ORDER BY r.createdAt DESC LIMIT ?`).all(n) as RecordWithFeedback[];
 }
 
-/** The records with a recording range, with their feedback and version counts, newest first. */
-export function listRangeRecordsWithFeedback(db: Connection): RecordWithFeedback[] {
-  return statement(db, RANGE_RECORDS_SQL).all() as RecordWithFeedback[];
-}
-
 // The list leaves out the long texts; a page fetches the whole record (`getRecordWithFeedback`) when it shows one.
 // Every record column it reads is in `idx_records_list`, so SQLite reads the index and never the record pages.
-export const LIST_ROWS_SQL = `SELECT r.uuid, r.patientId, r.patientName, r.patientKanaName,
-    ${LIST_TRANSCRIPTION_SQL} AS transcription, NULL AS summary, NULL AS soap,
-    NULL AS soapXml, r.createdAt AS recordCreatedAt, r.audioPath, r.promptId, NULL AS promptResult,
+const LIST_ROW_COLUMNS = `r.uuid, r.patientId, r.patientName, r.patientKanaName,
+    ${listTranscriptionSql('r.transcription')} AS transcription, NULL AS summary,
+    NULL AS soap, NULL AS soapXml, r.createdAt AS recordCreatedAt, r.audioPath, r.promptId, NULL AS promptResult,
     r.mergedFromUuids, r.recorderId, r.recordingRange,
     (SELECT count(*) FROM record_versions v WHERE v.recordUuid = r.uuid) AS versionCount,
     f.isBad, f.reasonSummary, f.reasonSoap, NULL AS updatedSummary, NULL AS updatedSoap,
-    f.createdAt AS feedbackCreatedAt
+    f.createdAt AS feedbackCreatedAt`;
+export const LIST_ROWS_SQL = `SELECT ${LIST_ROW_COLUMNS}
   FROM records r INDEXED BY idx_records_list LEFT JOIN feedbacks f ON f.recordUuid = r.uuid
   ORDER BY r.createdAt DESC`;
+
+// The rows of the records made from a recording range: `idx_records_range`, which holds only them, names them
+// (its condition is the index's own) and is read first (`CROSS JOIN` keeps that order, also for one uuid), and
+// the list index gives their columns, so no other record is read and
+// no long text either. Whether a record holds a result is read from its row's header: `octet_length` reads the
+// stored size, not the text.
+const RANGE_ROWS_FROM = `SELECT ${LIST_ROW_COLUMNS},
+    (coalesce(octet_length(r.summary), 0) > 0 OR coalesce(octet_length(r.soap), 0) > 0
+      OR coalesce(octet_length(r.promptResult), 0) > 0) AS hasResults
+  FROM records x INDEXED BY idx_records_range
+    CROSS JOIN records r INDEXED BY idx_records_list ON r.createdAt = x.createdAt AND r.rowid = x.rowid
+    LEFT JOIN feedbacks f ON f.recordUuid = r.uuid
+  WHERE x.recordingRange IS NOT NULL AND x.recordingRange <> ''`;
+export const RANGE_ROWS_SQL = `${RANGE_ROWS_FROM} ORDER BY x.createdAt DESC`;
+const RANGE_ROW_SQL = `${RANGE_ROWS_FROM} AND r.uuid = ?`;
 
 export function listRecordRows(db: Connection, limit?: number): RecordWithFeedback[] {
   const rows =
@@ -166,6 +171,18 @@ export function listRecordRows(db: Connection, limit?: number): RecordWithFeedba
           Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0,
         );
   return (rows as RecordWithFeedback[]).map(withoutNulls);
+}
+
+/** The rows of the records made from a recording range, newest first; with a uuid, that record's row alone. */
+export function listRangeRecordRows(db: Connection, uuid?: string): RangeRecordRow[] {
+  const rows =
+    uuid === undefined
+      ? statement(db, RANGE_ROWS_SQL).all()
+      : statement(db, RANGE_ROW_SQL).all(bindable(uuid));
+  return (rows as (RecordWithFeedback & { hasResults: number })[]).map((row) => ({
+    ...withoutNulls(row),
+    hasResults: row.hasResults === 1,
+  }));
 }
 
 export function getRecordWithFeedback(db: Connection, uuid: string): RecordWithFeedback | null {

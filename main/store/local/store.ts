@@ -46,7 +46,7 @@ export function createLocalRecordStore(deps: LocalRecordStoreDeps): LocalRecordS
     saveFeedback: (feedback) => run(() => records.saveFeedback(db(), feedback)),
     listRecordsWithFeedback: (limit) => run(() => records.listRecordsWithFeedback(db(), limit)),
     listRecordRows: (limit) => run(() => records.listRecordRows(db(), limit)),
-    listRangeRecordsWithFeedback: () => run(() => records.listRangeRecordsWithFeedback(db())),
+    listRangeRecordRows: (uuid) => run(() => records.listRangeRecordRows(db(), uuid)),
     getRecordWithFeedback: (uuid) => run(() => records.getRecordWithFeedback(db(), uuid)),
     listRecordVersions: (uuid) => run(() => records.listRecordVersions(db(), uuid)),
     updateRecordPatient: (uuid, patient) => run(() => records.updateRecordPatient(db(), uuid, patient)),
