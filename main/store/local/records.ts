@@ -3,12 +3,15 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import type {
   Feedback,
   Record as ConsultationRecord,
+  RecordBase,
+  RecordSaved,
   RecordVersion,
   RecordVersionInfo,
   RecordWithFeedback,
 } from '../../../common/types';
 import type { PatientFields } from '../types';
 import { LIST_TRANSCRIPTION_SQL, withoutNulls } from '../list-rows';
+import { baseRevision, PATIENT_FIELDS, RecordDeletedError } from '../record-save';
 import { bindable, NotFoundError, statement } from './statements';
 
 type Connection = Database.Database;
@@ -33,13 +36,24 @@ const RECORD_COLUMNS = [
 
 const KEPT_WHEN_NULL = new Set(['recorderId', 'recordingRange']);
 
-const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
-  VALUES (${RECORD_COLUMNS.map((c) => `@${c}`).join(', ')})
+// Every write counts the record's revision up; a new record starts at 1 (records of older builds hold 0).
+const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')}, revision)
+  VALUES (${RECORD_COLUMNS.map((c) => `@${c}`).join(', ')}, 1)
   ON CONFLICT(uuid) DO UPDATE SET ${RECORD_COLUMNS.filter((c) => c !== 'uuid')
     .map((c) =>
       KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, records.${c})` : `${c} = excluded.${c}`,
     )
-    .join(', ')}`;
+    .join(', ')}, revision = records.revision + 1`;
+
+const STORED_STATE = 'SELECT revision, patientId, patientName, patientKanaName FROM records WHERE uuid = ?';
+const IS_DELETED = 'SELECT 1 FROM deleted_records WHERE uuid = ?';
+
+interface StoredState {
+  revision: number;
+  patientId: string | null;
+  patientName: string | null;
+  patientKanaName: string | null;
+}
 
 const VERSION_FIELDS = [
   'summary',
@@ -87,8 +101,32 @@ function recordParams(record: ConsultationRecord): Record<string, unknown> {
   return params;
 }
 
-export function saveRecord(db: Connection, record: ConsultationRecord): void {
-  statement(db, UPSERT_RECORD).run(recordParams(record));
+/** The record upsert, inside the caller's transaction. */
+function writeRecord(db: Connection, record: ConsultationRecord, base: unknown): RecordSaved {
+  const params = recordParams(record);
+  const from = baseRevision(base);
+  if (statement(db, IS_DELETED).get(params.uuid) !== undefined) throw new RecordDeletedError();
+  const stored = statement(db, STORED_STATE).get(params.uuid) as StoredState | undefined;
+  let keptStored = false;
+  // Built from an older copy: the patient fields stay as stored. Once a record exists only the patient edit
+  // changes them, and this save carries those of its copy.
+  if (stored && from !== undefined && (from === null || from < stored.revision)) {
+    for (const field of PATIENT_FIELDS) {
+      if (params[field] === stored[field]) continue;
+      params[field] = stored[field];
+      keptStored = true;
+    }
+  }
+  statement(db, UPSERT_RECORD).run(params);
+  return { revision: stored ? stored.revision + 1 : 1, keptStored };
+}
+
+export function saveRecord(
+  db: Connection,
+  record: ConsultationRecord,
+  base?: RecordBase | null,
+): RecordSaved {
+  return db.transaction(() => writeRecord(db, record, base))();
 }
 
 export function saveRecordWithVersion(
@@ -96,10 +134,11 @@ export function saveRecordWithVersion(
   record: ConsultationRecord,
   version: RecordVersionInfo,
   now: string,
-): void {
+  base?: RecordBase | null,
+): RecordSaved {
   if (!version || typeof version !== 'object') throw new TypeError('A version must be an object');
-  db.transaction(() => {
-    saveRecord(db, record);
+  return db.transaction(() => {
+    const saved = writeRecord(db, record, base);
     const recordUuid = bindable(version.recordUuid);
     const versionNumber = statement(db, NEXT_VERSION).pluck().get(recordUuid);
     const params: Record<string, unknown> = {
@@ -110,6 +149,7 @@ export function saveRecordWithVersion(
     };
     for (const field of VERSION_FIELDS) params[field] = bindable(version[field]);
     statement(db, INSERT_VERSION).run(params);
+    return saved;
   })();
 }
 
@@ -168,11 +208,12 @@ export function listRecordRows(db: Connection, limit?: number): RecordWithFeedba
   return (rows as RecordWithFeedback[]).map(withoutNulls);
 }
 
+// One record also carries its revision, which a save built from this copy names.
+const ONE_RECORD = `${JOINED_COLUMNS}, r.revision
+  FROM records r LEFT JOIN feedbacks f ON f.recordUuid = r.uuid WHERE r.uuid = ?`;
+
 export function getRecordWithFeedback(db: Connection, uuid: string): RecordWithFeedback | null {
-  return (
-    (statement(db, `${JOINED} WHERE r.uuid = ?`).get(bindable(uuid)) as RecordWithFeedback | undefined) ??
-    null
-  );
+  return (statement(db, ONE_RECORD).get(bindable(uuid)) as RecordWithFeedback | undefined) ?? null;
 }
 
 export function listRecordVersions(db: Connection, uuid: string): RecordVersion[] {
@@ -186,17 +227,20 @@ export function updateRecordPatient(db: Connection, uuid: string, patient: Patie
   const p = patient && typeof patient === 'object' ? patient : {};
   const result = statement(
     db,
-    'UPDATE records SET patientId = ?, patientName = ?, patientKanaName = ? WHERE uuid = ?',
+    'UPDATE records SET patientId = ?, patientName = ?, patientKanaName = ?, revision = revision + 1 WHERE uuid = ?',
   ).run(bindable(p.patientId), bindable(p.patientName), bindable(p.patientKanaName), bindable(uuid));
   if (result.changes === 0) throw new NotFoundError('記録が見つかりません');
 }
 
-export function deleteRecord(db: Connection, uuid: string): void {
+/** Deletes the record with its feedback and versions; the id of a record that was there is kept as deleted. */
+export function deleteRecord(db: Connection, uuid: string, now: string): void {
   const id = bindable(uuid);
   db.transaction(() => {
     statement(db, 'DELETE FROM feedbacks WHERE recordUuid = ?').run(id);
     statement(db, 'DELETE FROM record_versions WHERE recordUuid = ?').run(id);
-    statement(db, 'DELETE FROM records WHERE uuid = ?').run(id);
+    const removed = statement(db, 'DELETE FROM records WHERE uuid = ?').run(id).changes;
+    if (removed > 0)
+      statement(db, 'INSERT OR IGNORE INTO deleted_records (uuid, deletedAt) VALUES (?, ?)').run(id, now);
   })();
 }
 
