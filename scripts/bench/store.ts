@@ -131,27 +131,36 @@ direct.pragma('secure_delete = ON');
 const directOpen = ms(started);
 
 // ---- the same statements directly on the driver ----
-// A save names the copy it was built from: the deleted ids and the stored revision and patients are read first.
+// A save names the copy it was built from: the deleted ids are read first, and the upsert keeps the stored patients
+// when the stored revision is newer than the save's (`@fromRevision`), answering what it wrote.
 const isDeleted = direct.prepare('SELECT 1 FROM deleted_records WHERE uuid = ?');
-const storedState = direct.prepare(
-  'SELECT revision, patientId, patientName, patientKanaName FROM records WHERE uuid = ?',
-);
+const kept = (c: string) =>
+  `${c} = CASE WHEN @fromRevision IS NOT NULL AND records.revision > @fromRevision THEN records.${c} ELSE excluded.${c} END`;
 const upsertSql = `INSERT INTO records (uuid, patientId, patientName, patientKanaName, transcription,
   summary, soap, soapXml, createdAt, audioPath, promptId, promptResult, mergedFromUuids, recorderId, recordingRange,
   revision)
   VALUES (@uuid, @patientId, @patientName, @patientKanaName, @transcription, @summary, @soap, @soapXml, @createdAt,
   @audioPath, @promptId, @promptResult, @mergedFromUuids, @recorderId, @recordingRange, 1)
+  ON CONFLICT(uuid) DO UPDATE SET ${kept('patientId')}, ${kept('patientName')},
+  ${kept('patientKanaName')}, transcription = excluded.transcription, summary = excluded.summary,
+  soap = excluded.soap, soapXml = excluded.soapXml, createdAt = excluded.createdAt, audioPath = excluded.audioPath,
+  promptId = excluded.promptId, promptResult = excluded.promptResult, mergedFromUuids = excluded.mergedFromUuids,
+  recorderId = COALESCE(excluded.recorderId, records.recorderId),
+  recordingRange = COALESCE(excluded.recordingRange, records.recordingRange), revision = records.revision + 1
+  RETURNING revision, patientId, patientName, patientKanaName`;
+const upsert = direct.prepare(upsertSql);
+// The blind upsert of the builds before, for the cost of the deleted-id read and the kept patients.
+const blindUpsert =
+  direct.prepare(`INSERT INTO records (uuid, patientId, patientName, patientKanaName, transcription,
+  summary, soap, soapXml, createdAt, audioPath, promptId, promptResult, mergedFromUuids, recorderId, recordingRange)
+  VALUES (@uuid, @patientId, @patientName, @patientKanaName, @transcription, @summary, @soap, @soapXml, @createdAt,
+  @audioPath, @promptId, @promptResult, @mergedFromUuids, @recorderId, @recordingRange)
   ON CONFLICT(uuid) DO UPDATE SET patientId = excluded.patientId, patientName = excluded.patientName,
   patientKanaName = excluded.patientKanaName, transcription = excluded.transcription, summary = excluded.summary,
   soap = excluded.soap, soapXml = excluded.soapXml, createdAt = excluded.createdAt, audioPath = excluded.audioPath,
   promptId = excluded.promptId, promptResult = excluded.promptResult, mergedFromUuids = excluded.mergedFromUuids,
   recorderId = COALESCE(excluded.recorderId, records.recorderId),
-  recordingRange = COALESCE(excluded.recordingRange, records.recordingRange), revision = records.revision + 1`;
-const upsert = direct.prepare(upsertSql);
-// The blind upsert of the builds before, for the cost of those two reads.
-const blindUpsert = direct.prepare(
-  upsertSql.replace(', 1)', ', 0)').replace(', revision = records.revision + 1', ''),
-);
+  recordingRange = COALESCE(excluded.recordingRange, records.recordingRange)`);
 const next = direct
   .prepare('SELECT COALESCE(MAX(versionNumber), 0) + 1 FROM record_versions WHERE recordUuid = ?')
   .pluck();
@@ -161,8 +170,7 @@ const addVersion =
   recordingRange, generatedAt, createdAt) VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?, NULL, NULL, NULL, ?, ?)`);
 const directSaveWithVersion = direct.transaction((record: ConsultationRecord, v: RecordVersionInfo) => {
   if (isDeleted.get(record.uuid) !== undefined) throw new Error('deleted');
-  storedState.get(record.uuid);
-  upsert.run(record);
+  upsert.get({ ...record, fromRevision: -1 });
   const n = next.get(v.recordUuid);
   addVersion.run(v.recordUuid, n, v.summary, v.soap, v.soapXml, v.summaryMode, v.soapMode, v.generationMode, v.generatedAt, new Date().toISOString());
 }); // prettier-ignore
@@ -200,14 +208,16 @@ const storeSaveTimes: number[] = [];
 const directSaveTimes: number[] = [];
 const blindSaveTimes: number[] = [];
 for (let i = 0; i < SAVES; i++) {
-  const a = makeRecord((i * 7) % RECORDS);
-  const b = makeRecord((i * 7 + 3) % RECORDS);
-  const c = makeRecord((i * 7 + 5) % RECORDS);
-  // Built from the copy of the build (revision 0), so each save meets a newer stored copy and compares patients.
+  // A regeneration: the record's summary changes, as every real save's texts do.
+  const saved = (n: number) => ({ ...makeRecord(n), summary: `再生成 ${i}：${summary}` });
+  const a = saved((i * 7) % RECORDS);
+  const b = saved((i * 7 + 3) % RECORDS);
+  const c = saved((i * 7 + 5) % RECORDS);
+  // Built from a copy that names no revision, so each save keeps the stored patients.
   const runs = [
     async () =>
       storeSaveTimes.push(
-        await timed(() => store.saveRecordWithVersion(a, makeVersion(a, 2), { revision: 0 })),
+        await timed(() => store.saveRecordWithVersion(a, makeVersion(a, 2), { revision: null })),
       ),
     async () => directSaveTimes.push(await timed(() => directSaveWithVersion(b, makeVersion(b, 2)))),
     async () => blindSaveTimes.push(await timed(() => blindSaveWithVersion(c, makeVersion(c, 2)))),

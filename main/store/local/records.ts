@@ -36,24 +36,24 @@ const RECORD_COLUMNS = [
 
 const KEPT_WHEN_NULL = new Set(['recorderId', 'recordingRange']);
 
-// Every write counts the record's revision up; a new record starts at 1 (records of older builds hold 0).
+// Every write counts the record's revision up; a new record starts at 1 (records of older builds hold 0). A save
+// built from an older revision than the stored one (`@fromRevision`; -1 for a copy that names none) keeps the stored
+// patient fields: once a record exists only the patient edit changes them, and such a save carries its copy's.
+const STALE = '@fromRevision IS NOT NULL AND records.revision > @fromRevision';
+const setColumn = (c: string) =>
+  KEPT_WHEN_NULL.has(c)
+    ? `${c} = COALESCE(excluded.${c}, records.${c})`
+    : (PATIENT_FIELDS as readonly string[]).includes(c)
+      ? `${c} = CASE WHEN ${STALE} THEN records.${c} ELSE excluded.${c} END`
+      : `${c} = excluded.${c}`;
 const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')}, revision)
   VALUES (${RECORD_COLUMNS.map((c) => `@${c}`).join(', ')}, 1)
   ON CONFLICT(uuid) DO UPDATE SET ${RECORD_COLUMNS.filter((c) => c !== 'uuid')
-    .map((c) =>
-      KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, records.${c})` : `${c} = excluded.${c}`,
-    )
-    .join(', ')}, revision = records.revision + 1`;
+    .map(setColumn)
+    .join(', ')}, revision = records.revision + 1
+  RETURNING revision, ${PATIENT_FIELDS.join(', ')}`;
 
-const STORED_STATE = 'SELECT revision, patientId, patientName, patientKanaName FROM records WHERE uuid = ?';
 const IS_DELETED = 'SELECT 1 FROM deleted_records WHERE uuid = ?';
-
-interface StoredState {
-  revision: number;
-  patientId: string | null;
-  patientName: string | null;
-  patientKanaName: string | null;
-}
 
 const VERSION_FIELDS = [
   'summary',
@@ -106,19 +106,11 @@ function writeRecord(db: Connection, record: ConsultationRecord, base: unknown):
   const params = recordParams(record);
   const from = baseRevision(base);
   if (statement(db, IS_DELETED).get(params.uuid) !== undefined) throw new RecordDeletedError();
-  const stored = statement(db, STORED_STATE).get(params.uuid) as StoredState | undefined;
-  let keptStored = false;
-  // Built from an older copy: the patient fields stay as stored. Once a record exists only the patient edit
-  // changes them, and this save carries those of its copy.
-  if (stored && from !== undefined && (from === null || from < stored.revision)) {
-    for (const field of PATIENT_FIELDS) {
-      if (params[field] === stored[field]) continue;
-      params[field] = stored[field];
-      keptStored = true;
-    }
-  }
-  statement(db, UPSERT_RECORD).run(params);
-  return { revision: stored ? stored.revision + 1 : 1, keptStored };
+  params.fromRevision = from === undefined ? null : (from ?? -1);
+  const written = statement(db, UPSERT_RECORD).get(params) as Record<string, unknown> & { revision: number };
+  // The stored patients differ from those sent only where the store kept them.
+  const keptStored = PATIENT_FIELDS.some((field) => written[field] !== params[field]);
+  return { revision: written.revision, keptStored };
 }
 
 export function saveRecord(
