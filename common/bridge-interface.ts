@@ -34,10 +34,12 @@ import type {
   PromptRewriteResult,
   RangeTranscriptionResult,
   Record as ConsultationRecord,
+  RecordBase,
   RecordCancelReport,
   RecordingOpenRequest,
   RecordingSession,
   RecordLinkFileResult,
+  RecordSaveResult,
   RecordRequest,
   RecordStartNotice,
   RecordStartNoticePayload,
@@ -226,7 +228,16 @@ export interface AppApiBridge {
   onShortcutCopyCustomResult: RawSubscribe;
   removeShortcutCopyCustomResultListener: RawRemove;
   // records, exports and clipboard
-  saveRecord(record: ConsultationRecord, version?: RecordVersionInfo): Promise<IpcResult>;
+  /**
+   * Saves a record, with the version it appends when given. A save of a record the store already holds names the
+   * copy it was built from (`base`): the store then keeps the patient fields changed since. A record once deleted
+   * is never written again: its save is refused with the code `RECORD_DELETED`.
+   */
+  saveRecord(
+    record: ConsultationRecord,
+    version?: RecordVersionInfo | null,
+    base?: RecordBase | null,
+  ): Promise<RecordSaveResult>;
   saveFeedback(feedback: Feedback): Promise<IpcResult>;
   getAllRecordWithFeedback(): Promise<IpcResult<RecordWithFeedback[]>>;
   /**

@@ -69,6 +69,33 @@ export interface Record {
 
 export type ConsultationRecord = Record;
 
+/**
+ * What a save of a record that the store already holds was built from: the revision of the stored copy, as the
+ * local store answered it (every write of a record counts it up); null for a copy of the cloud store, which keeps
+ * none. A save without it is the save of a new record.
+ */
+export interface RecordBase {
+  revision: number | null;
+}
+
+/** The answer of a stored record save. */
+export interface RecordSaved {
+  /** The record's revision after this save; null from the cloud store. */
+  revision: number | null;
+  /**
+   * The save was built from an older copy and the store kept what changed since (the patient fields): the stored
+   * record differs from what was sent, so the saver reads it again.
+   */
+  keptStored: boolean;
+}
+
+/** The code of a save refused because the record was deleted; a refusal, not a failure to try again. */
+export const RECORD_DELETED = 'record-deleted';
+
+/** What `saveRecord` answers: a refusal of a deleted record carries its own code. */
+export type RecordSaveResult =
+  { success: true; data?: RecordSaved } | { success: false; error: string; code?: typeof RECORD_DELETED };
+
 export type GenerationKind = 'initial' | 'append' | 'regenerate' | 'retranscribe' | 'merge';
 
 /** The version that a save of a record appends. Every field but `recordUuid` and `generatedAt` is null when absent. */
@@ -150,6 +177,8 @@ export interface RecordWithFeedback {
   updatedSummary: string | null;
   updatedSoap: string | null;
   feedbackCreatedAt: string | null;
+  /** The stored copy's revision (a save built from it carries it); only in the local store's read of one record. */
+  revision?: number;
 }
 
 /**

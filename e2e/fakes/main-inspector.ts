@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 export interface MainInspector {
   /** Evaluates an expression in the main process (promises awaited) and answers its value as JSON. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Sends one inspector protocol command and answers its result. */
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function connectMainInspector(
       }
       return result.result.value as T;
     },
+    send: (method, params = {}) => call(method, params),
     close: () =>
       new Promise<void>((resolve) => {
         if (socket.readyState === WebSocket.CLOSED) return resolve();

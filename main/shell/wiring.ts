@@ -357,7 +357,7 @@ export function buildSubsystems(context: WiringContext): Wiring {
       records: () =>
         room && {
           isCloudSyncEnabled: () => room.dispatch.isCloudSyncEnabled(),
-          storeRecord: (record) => room.dispatch.storeRecord(record),
+          storeRecord: async (record) => void (await room.dispatch.storeRecord(record)),
           getRecordAudioPath: (uuid) => room.local.getRecordAudioPath(uuid),
           removeRecord: (uuid, windowId, cleanup) => room.dispatch.removeRecord(uuid, windowId, cleanup),
           notifyRecordsUpdated: (windowId) => room.dispatch.notifyRecordsUpdated(windowId),

@@ -68,6 +68,7 @@ describe('record operations', () => {
     const version = mode && { recordUuid: 'r1', generatedAt: '2025-01-01T00:00:00.000Z', ...mode };
     expect(await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1'), version)).toEqual({
       success: true,
+      data: { revision: 1, keptStored: false },
     });
     const appends = audit.listAuditLogs().filter((row) => row.action === 'record.append');
     expect(appends).toHaveLength(rows);
@@ -93,7 +94,7 @@ describe('record operations', () => {
     });
     expect(
       await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1', { audioPath: '/audio/a.wav' })),
-    ).toEqual({ success: true });
+    ).toMatchObject({ success: true });
     await dispatch.storeRecord(record('r2'));
     await ops['appAPI.saveRecord'](from(WINDOWS.main), { uuid: 'r3' }, null);
     expect(stored).toEqual(['r1 /audio/a.wav', 'r2 ']);
@@ -109,6 +110,38 @@ describe('record operations', () => {
     });
     expect(audit.listAuditLogs()).toEqual([]);
     expect(sent).toEqual([]);
+  });
+
+  it('hands the copy a save was built from to the store, and answers what the store kept', async () => {
+    await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1', { patientId: 'P-1' }));
+    await ops['appAPI.updateRecordPatientInfo'](from(WINDOWS.history), 'r1', { patientId: 'P-2' });
+    const version = { recordUuid: 'r1', generatedAt: '2025-01-01T00:00:00.000Z', generationMode: 'initial' };
+    expect(
+      await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1', { patientId: 'P-1' }), version, {
+        revision: 1,
+      }),
+    ).toEqual({ success: true, data: { revision: 3, keptStored: true } });
+    expect(await ops['appAPI.getRecord'](from(WINDOWS.main), 'r1')).toMatchObject({
+      data: { patientId: 'P-2', versionCount: 1 },
+    });
+  });
+
+  it('refuses a save of a deleted record with its own code: no notice, audit row or stored record', async () => {
+    const stored: string[] = [];
+    dispatch.onRecordStored((r) => void stored.push(r.uuid));
+    await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1'));
+    await dispatch.removeRecord('r1', WINDOWS.history);
+    sent = [];
+    const rows = audit.listAuditLogs().length;
+    const version = { recordUuid: 'r1', generatedAt: '2025-01-01T00:00:00.000Z', generationMode: 'append' };
+    expect(
+      await ops['appAPI.saveRecord'](from(WINDOWS.main), record('r1'), version, { revision: 1 }),
+    ).toEqual({ success: false, error: '記録は削除されています', code: 'record-deleted' });
+    await expect(dispatch.storeRecord(record('r1'))).rejects.toThrow('記録は削除されています');
+    expect(sent).toEqual([]);
+    expect(audit.listAuditLogs()).toHaveLength(rows);
+    expect(stored).toEqual(['r1']);
+    expect(await ops['appAPI.getRecord'](from(WINDOWS.main), 'r1')).toEqual({ success: true, data: null });
   });
 
   it('lists only the records made from recording ranges as rows, in list order, or one of them alone', async () => {

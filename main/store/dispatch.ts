@@ -5,10 +5,13 @@ import { createEmitter, type Event } from '../../common/event';
 import type {
   IpcResult,
   Record as ConsultationRecord,
+  RecordBase,
+  RecordSaved,
   RecordsUpdatedPayload,
   RecordVersionInfo,
 } from '../../common/types';
 import type { AuditLog } from './local/audit';
+import { RecordDeletedError } from './record-save';
 import { consoleDiagnostic } from './local/files';
 import type { Diagnostic } from './local/files';
 import type { RecordStore } from './types';
@@ -36,7 +39,12 @@ export interface StoreDispatch {
   isCloudSyncEnabled(): boolean;
   /** The store the next call goes to. Raises when cloud sync is on and no cloud store is there. */
   currentStore(): RecordStore;
-  storeRecord(record: ConsultationRecord, version?: RecordVersionInfo | null): Promise<void>;
+  /** Stores a record (see `RecordStore.saveRecord`); rejects with `RecordDeletedError` for a deleted one. */
+  storeRecord(
+    record: ConsultationRecord,
+    version?: RecordVersionInfo | null,
+    base?: RecordBase | null,
+  ): Promise<RecordSaved>;
   /** A record was stored (by a page or by the main process), in whichever store. */
   onRecordStored: Event<ConsultationRecord>;
   removeRecord(uuid: string, askingWindowId: string | null, cleanup?: RecordCleanup): Promise<unknown>;
@@ -94,15 +102,21 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
   const notifyCustomPromptUpdated = () => deps.events.toAll('customPrompt.onUpdated');
 
   const recordStored = createEmitter<ConsultationRecord>();
-  async function storeRecord(record: ConsultationRecord, version?: RecordVersionInfo | null): Promise<void> {
+  async function storeRecord(
+    record: ConsultationRecord,
+    version?: RecordVersionInfo | null,
+    base?: RecordBase | null,
+  ): Promise<RecordSaved> {
     const store = currentStore();
-    if (version) await store.saveRecordWithVersion(record, version);
-    else await store.saveRecord(record);
+    const saved = version
+      ? await store.saveRecordWithVersion(record, version, base)
+      : await store.saveRecord(record, base);
     try {
       recordStored.fire(record);
     } catch (error) {
       diag('A listener of stored records failed', error);
     }
+    return saved;
   }
 
   async function removeRecord(
@@ -132,6 +146,9 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
         result = await work(currentStore(), ctx, ...args);
       } catch (error) {
         diag(failureLog, error);
+        // A refusal carries its code, so that the page does not take it for a failure to try again.
+        if (error instanceof RecordDeletedError)
+          return { success: false, error: messageOf(error), code: error.code } as IpcResult<T>;
         return { success: false, error: messageOf(error) };
       }
       try {
@@ -150,15 +167,19 @@ export function createStoreDispatch(deps: StoreDispatchDeps): StoreDispatch {
     return {
       'appAPI.saveRecord': operation(
         'Error saving record',
-        async (_store, _ctx, record: ConsultationRecord, version?: RecordVersionInfo | null) =>
-          storeRecord(record, version ?? null),
+        async (
+          _store,
+          _ctx,
+          record: ConsultationRecord,
+          version?: RecordVersionInfo | null,
+          base?: RecordBase | null,
+        ) => storeRecord(record, version ?? null, base ?? null),
         (_r, ctx, record: ConsultationRecord, version?: RecordVersionInfo | null) => {
           if (version?.generationMode === 'append') {
             deps.audit.insertAuditLog({ action: 'record.append', targetId: record.uuid });
           }
           notifyRecordsUpdated(ctx.windowId, { uuid: record.uuid });
         },
-        'none',
       ),
       'appAPI.saveFeedback': operation(
         'Error saving feedback',

@@ -7,6 +7,8 @@ import type {
   PhraseListEntry,
   PromptKey,
   Record as ConsultationRecord,
+  RecordBase,
+  RecordSaved,
   RecordVersion,
   RecordVersionInfo,
   RangeRecordRow,
@@ -66,10 +68,18 @@ export interface RecordStore {
   readonly kind: 'local' | 'cloud';
 
   // Records, versions and feedback
-  /** Inserts or updates the record; a null `recorderId` or `recordingRange` keeps the stored value. */
-  saveRecord(record: ConsultationRecord): Promise<void>;
-  /** Saves the record and appends the next version (1, 2, 3 ... per record) as one write. */
-  saveRecordWithVersion(record: ConsultationRecord, version: RecordVersionInfo): Promise<void>;
+  /**
+   * Inserts or updates the record; a null `recorderId` or `recordingRange` keeps the stored value. A save built
+   * from an older copy than the stored one (`base`) keeps the stored patient fields. A record once deleted is
+   * never written again: its save rejects with `RecordDeletedError`.
+   */
+  saveRecord(record: ConsultationRecord, base?: RecordBase | null): Promise<RecordSaved>;
+  /** Saves the record as `saveRecord` does and appends the next version (1, 2, 3 ... per record) as one write. */
+  saveRecordWithVersion(
+    record: ConsultationRecord,
+    version: RecordVersionInfo,
+    base?: RecordBase | null,
+  ): Promise<RecordSaved>;
   /** Inserts or replaces the record's one feedback. */
   saveFeedback(feedback: Feedback): Promise<void>;
   /** Every record with its feedback and version count, newest first; only the first `limit` when given. */
@@ -90,7 +100,10 @@ export interface RecordStore {
   /** The record's versions, highest number first. */
   listRecordVersions(uuid: string): Promise<RecordVersion[]>;
   updateRecordPatient(uuid: string, patient: PatientFields): Promise<void>;
-  /** Deletes the record with its feedback and versions; an unknown uuid is no error. */
+  /**
+   * Deletes the record with its feedback and versions, and remembers that its id was deleted; an unknown uuid is
+   * no error.
+   */
   deleteRecord(uuid: string): Promise<void>;
   /** The audio path stored with the record; null when there is no such record or no path. */
   getRecordAudioPath(uuid: string): Promise<string | null>;

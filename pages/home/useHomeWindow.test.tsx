@@ -482,6 +482,59 @@ describe('the final save', () => {
   });
 });
 
+describe('the final save of a record the store holds', () => {
+  const corrected = { patientId: 'P-9', patientName: '佐藤 一郎', patientKanaName: 'サトウ イチロウ' };
+
+  /** A consultation whose first save answers revision 1 and whose final save gives the store's `final` answer. */
+  async function consultation(final: unknown) {
+    await mount();
+    // The stored copy, as another window left it.
+    api.getRecord.mockImplementation(async (uuid: string) => ({
+      success: true,
+      data: { ...STORED, uuid, ...corrected, summary: '- 咳', revision: 3 },
+    }));
+    await startRecording();
+    api.saveRecord.mockImplementation(async (_record: unknown, version?: unknown) =>
+      version ? final : { success: true, data: { revision: 1, keptStored: false } },
+    );
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(api.saveRecord).toHaveBeenCalledTimes(2));
+    await settle();
+    const [pre, finalSave] = api.saveRecord.mock.calls;
+    return { uuid: (pre[0] as { uuid: string }).uuid, pre, finalSave };
+  }
+
+  it('names the copy it was built from, and takes the patients the store kept', async () => {
+    const { uuid, pre, finalSave } = await consultation({
+      success: true,
+      data: { revision: 3, keptStored: true },
+    });
+    // The first save makes the record; the final save names the copy the first save answered.
+    expect(pre).toHaveLength(2);
+    expect(finalSave[2]).toEqual({ revision: 1 });
+    // The store kept the patients another window corrected: the page reads them for its next saves.
+    await waitFor(() => expect(model.patientInfo.byUniqueId[uuid]).toMatchObject(corrected));
+    expect(api.getRecord).toHaveBeenCalledWith(uuid);
+    expect(messages().join()).not.toMatch(/記録を保存できませんでした/);
+  });
+
+  it('refused because the record was deleted: forgets the record, says it is not saved, saves nothing more', async () => {
+    const { uuid } = await consultation({
+      success: false,
+      error: '記録は削除されています',
+      code: 'record-deleted',
+    });
+    expect(model.uniqueId).toBeNull();
+    expect(messages().join()).toContain('表示中の記録は別のウィンドウで削除されました');
+    // A late notice of the deletion says nothing twice.
+    const said = messages().length;
+    await act(async () => raw.onRecordsUpdated({ uuid, deleted: true }));
+    expect(messages()).toHaveLength(said);
+    expect(model.transcription).toBe('咳が続きます');
+    expect(api.saveRecord).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('a stop without a transcript', () => {
   it.each([
     [

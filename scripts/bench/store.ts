@@ -1,6 +1,6 @@
 // Record store benchmark: a keyed database of 10,000 records with 3 versions each. Prints the keyed open,
 // a save with a version (median and 99th percentile) and the full joined listing, each through the store
-// and as the same statements run directly on the driver.
+// and as the same statements run directly on the driver; and the save against the blind upsert of older builds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,7 +131,26 @@ direct.pragma('secure_delete = ON');
 const directOpen = ms(started);
 
 // ---- the same statements directly on the driver ----
-const upsert =
+// A save names the copy it was built from: the deleted ids are read first, and the upsert keeps the stored patients
+// when the stored revision is newer than the save's (`@fromRevision`), answering what it wrote.
+const isDeleted = direct.prepare('SELECT 1 FROM deleted_records WHERE uuid = ?');
+const kept = (c: string) =>
+  `${c} = CASE WHEN @fromRevision IS NOT NULL AND records.revision > @fromRevision THEN records.${c} ELSE excluded.${c} END`;
+const upsertSql = `INSERT INTO records (uuid, patientId, patientName, patientKanaName, transcription,
+  summary, soap, soapXml, createdAt, audioPath, promptId, promptResult, mergedFromUuids, recorderId, recordingRange,
+  revision)
+  VALUES (@uuid, @patientId, @patientName, @patientKanaName, @transcription, @summary, @soap, @soapXml, @createdAt,
+  @audioPath, @promptId, @promptResult, @mergedFromUuids, @recorderId, @recordingRange, 1)
+  ON CONFLICT(uuid) DO UPDATE SET ${kept('patientId')}, ${kept('patientName')},
+  ${kept('patientKanaName')}, transcription = excluded.transcription, summary = excluded.summary,
+  soap = excluded.soap, soapXml = excluded.soapXml, createdAt = excluded.createdAt, audioPath = excluded.audioPath,
+  promptId = excluded.promptId, promptResult = excluded.promptResult, mergedFromUuids = excluded.mergedFromUuids,
+  recorderId = COALESCE(excluded.recorderId, records.recorderId),
+  recordingRange = COALESCE(excluded.recordingRange, records.recordingRange), revision = records.revision + 1
+  RETURNING revision, patientId, patientName, patientKanaName`;
+const upsert = direct.prepare(upsertSql);
+// The blind upsert of the builds before, for the cost of the deleted-id read and the kept patients.
+const blindUpsert =
   direct.prepare(`INSERT INTO records (uuid, patientId, patientName, patientKanaName, transcription,
   summary, soap, soapXml, createdAt, audioPath, promptId, promptResult, mergedFromUuids, recorderId, recordingRange)
   VALUES (@uuid, @patientId, @patientName, @patientKanaName, @transcription, @summary, @soap, @soapXml, @createdAt,
@@ -150,7 +169,13 @@ const addVersion =
   promptId, promptResult, department, summaryMode, soapMode, generationMode, transcription, previousTranscription,
   recordingRange, generatedAt, createdAt) VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?, NULL, NULL, NULL, ?, ?)`);
 const directSaveWithVersion = direct.transaction((record: ConsultationRecord, v: RecordVersionInfo) => {
-  upsert.run(record);
+  if (isDeleted.get(record.uuid) !== undefined) throw new Error('deleted');
+  upsert.get({ ...record, fromRevision: -1 });
+  const n = next.get(v.recordUuid);
+  addVersion.run(v.recordUuid, n, v.summary, v.soap, v.soapXml, v.summaryMode, v.soapMode, v.generationMode, v.generatedAt, new Date().toISOString());
+}); // prettier-ignore
+const blindSaveWithVersion = direct.transaction((record: ConsultationRecord, v: RecordVersionInfo) => {
+  blindUpsert.run(record);
   const n = next.get(v.recordUuid);
   addVersion.run(v.recordUuid, n, v.summary, v.soap, v.soapXml, v.summaryMode, v.soapMode, v.generationMode, v.generatedAt, new Date().toISOString());
 }); // prettier-ignore
@@ -181,14 +206,27 @@ async function timed(work: () => unknown): Promise<number> {
 }
 const storeSaveTimes: number[] = [];
 const directSaveTimes: number[] = [];
+const blindSaveTimes: number[] = [];
 for (let i = 0; i < SAVES; i++) {
-  const a = makeRecord((i * 7) % RECORDS);
-  const b = makeRecord((i * 7 + 3) % RECORDS);
-  storeSaveTimes.push(await timed(() => store.saveRecordWithVersion(a, makeVersion(a, 2))));
-  directSaveTimes.push(await timed(() => directSaveWithVersion(b, makeVersion(b, 2))));
+  // A regeneration: the record's summary changes, as every real save's texts do.
+  const saved = (n: number) => ({ ...makeRecord(n), summary: `再生成 ${i}：${summary}` });
+  const a = saved((i * 7) % RECORDS);
+  const b = saved((i * 7 + 3) % RECORDS);
+  const c = saved((i * 7 + 5) % RECORDS);
+  // Built from a copy that names no revision, so each save keeps the stored patients.
+  const runs = [
+    async () =>
+      storeSaveTimes.push(
+        await timed(() => store.saveRecordWithVersion(a, makeVersion(a, 2), { revision: null })),
+      ),
+    async () => directSaveTimes.push(await timed(() => directSaveWithVersion(b, makeVersion(b, 2)))),
+    async () => blindSaveTimes.push(await timed(() => blindSaveWithVersion(c, makeVersion(c, 2)))),
+  ];
+  for (let k = 0; k < 3; k++) await runs[(i + k) % 3]();
 }
 storeSaveTimes.sort((x, y) => x - y);
 directSaveTimes.sort((x, y) => x - y);
+blindSaveTimes.sort((x, y) => x - y);
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const lists = { store: [] as number[], direct: [] as number[], grouped: [] as number[] };
@@ -234,6 +272,7 @@ console.log(`${''.padEnd(34)} store ms   direct ms   store/direct`);
 row('keyed open', storeOpen, directOpen);
 row('save with version, median', percentile(storeSaveTimes, 50), percentile(directSaveTimes, 50));
 row('save with version, p99', percentile(storeSaveTimes, 99), percentile(directSaveTimes, 99));
+row('  vs the blind upsert, median', percentile(storeSaveTimes, 50), percentile(blindSaveTimes, 50));
 row('list all with feedback+versions', median(lists.store), median(lists.direct));
 row('list newest 30', median(recent.store), median(recent.direct));
 console.log(

@@ -130,6 +130,7 @@ export function useAppending(d: AppendingDeps) {
     }
     const r = answer.data;
     display.f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
+    display.f.revisions.set(r.uuid, r.revision ?? null);
     return {
       uuid: r.uuid,
       transcription: joinTranscriptions([{ transcription: r.transcription ?? '' }, { transcription: added }]),

@@ -9,8 +9,10 @@ import type {
   KarteSendSource,
   PromptKey,
   Record as ConsultationRecord,
+  RecordSaveResult,
   RecordVersionInfo,
 } from '../../../common/types';
+import { RECORD_DELETED } from '../../../common/types';
 import { formatSoapText, parseSoapResult, pickEnabledSoapItems } from '../../generation/generationService';
 import type { RequestedPrompt } from '../../prompts/requestedPrompt';
 import {
@@ -45,6 +47,8 @@ interface StoredTexts {
 }
 
 const RECORD_DELETED_ELSEWHERE = '記録は別のウィンドウで削除されています';
+export const SHOWN_RECORD_DELETED =
+  '表示中の記録は別のウィンドウで削除されました。表示中の文章はコピーできますが、この記録としては保存されません';
 
 const storedTextsOf = (r: {
   transcription?: string | null;
@@ -80,6 +84,7 @@ interface SyncParts {
     recordMeta: Record<string, RecordMeta>;
     stored: { uuid: string; texts: StoredTexts } | null;
     deleted: Set<string>;
+    revisions: Map<string, number | null>;
   };
   show: Record<(typeof TEXT_FIELDS)[number], (text: string) => void> & { sections(s: Sections): void };
   patientRef: { current: PatientInfo };
@@ -96,6 +101,7 @@ function storedCopySync(v: SyncParts) {
   /** A stored record's patients, creation time and merge sources, as every later save of it carries them. */
   const takeIdentity = (r: StoredRecord) => {
     f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
+    f.revisions.set(r.uuid, r.revision ?? null);
     const p = v.patientRef.current;
     v.setPatientInfo({
       ...p,
@@ -138,12 +144,41 @@ function storedCopySync(v: SyncParts) {
     return true;
   };
 
-  /** Every save of a record from this window: none for a record deleted elsewhere, which it would bring back. */
-  const saveRecord = async (api: AppApi, record: ConsultationRecord, version?: RecordVersionInfo) => {
-    if (f.deleted.has(record.uuid)) return { success: false as const, error: RECORD_DELETED_ELSEWHERE };
-    const answer = await api.saveRecord(record, version);
-    if (answer?.success) remember(record.uuid, record);
+  /**
+   * Every save of a record from this window: none for a record deleted elsewhere, which it would bring back. A
+   * record the store holds is saved with the revision of the copy it was built from, so that the store keeps the
+   * patients another window changed since (this window then reads them); a save the store refuses because the
+   * record was deleted forgets the record as a delete notice does. Refusals carry `RECORD_DELETED`, apart from
+   * failures.
+   */
+  const saveRecord = async (
+    api: AppApi,
+    record: ConsultationRecord,
+    version?: RecordVersionInfo,
+  ): Promise<RecordSaveResult> => {
+    const { uuid } = record;
+    if (f.deleted.has(uuid)) return { success: false, error: RECORD_DELETED_ELSEWHERE, code: RECORD_DELETED };
+    const answer = f.revisions.has(uuid)
+      ? await api.saveRecord(record, version, { revision: f.revisions.get(uuid) ?? null })
+      : await api.saveRecord(record, version);
+    if (answer?.success) {
+      f.revisions.set(uuid, answer.data?.revision ?? null);
+      remember(uuid, record);
+      if (answer.data?.keptStored) void readAgain(api, uuid);
+    } else if (answer?.success === false && answer.code === RECORD_DELETED) {
+      const shown = forgetDeleted(uuid);
+      return { ...answer, error: shown ? SHOWN_RECORD_DELETED : answer.error };
+    }
     return answer;
+  };
+  /** The stored copy after the store kept what another window changed: its patients go into the next saves. */
+  const readAgain = async (api: AppApi, uuid: string) => {
+    const answer = await Promise.resolve()
+      .then(() => api.getRecord(uuid))
+      .catch(() => null);
+    if (!answer?.success) return;
+    if (answer.data) takeIdentity(answer.data);
+    else forgetDeleted(uuid);
   };
   /** What the store holds of the shown record, as this window saved or read it (no copy of other records). */
   const remember = (uuid: string, r: Parameters<typeof storedTextsOf>[0]) => {
@@ -174,6 +209,8 @@ const pageFields = () => ({
   stored: null as { uuid: string; texts: StoredTexts } | null,
   /** Records deleted by another window: never saved again from here. */
   deleted: new Set<string>(),
+  /** Records the store holds, with the revision of the copy this window last saved or read (null: none named). */
+  revisions: new Map<string, number | null>(),
 });
 
 export function useDisplayedRecord() {

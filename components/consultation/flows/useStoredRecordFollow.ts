@@ -5,12 +5,11 @@
 import { useEffect, useRef } from 'react';
 import type { Settings } from '../../../common/settings';
 import type { RecordsUpdatedPayload } from '../../../common/types';
-import type { DisplayedRecord } from './useDisplayedRecord';
+import { SHOWN_RECORD_DELETED, type DisplayedRecord } from './useDisplayedRecord';
 import type { Activity, AppApi, Notices } from './pageState';
 import type { RecordingControl } from './useRecordingControl';
 
-export const SHOWN_RECORD_DELETED =
-  '表示中の記録は別のウィンドウで削除されました。表示中の文章はコピーできますが、この記録としては保存されません';
+export { SHOWN_RECORD_DELETED };
 
 export interface StoredRecordFollowDeps {
   api: AppApi;

@@ -137,6 +137,67 @@ describe('cloud records', () => {
     await expect(rig.store.deleteRecord('r1')).rejects.toThrow(message);
   });
 
+  it('a save built from a copy keeps the patients corrected since in the cloud, and takes its own texts', async () => {
+    await rig.store.saveRecord(record('r1', { patientId: 'P-1', patientName: '山田', summary: 'old' }));
+    await rig.store.updateRecordPatient('r1', { patientId: 'P-2', patientName: '佐藤' });
+    const version = {
+      recordUuid: 'r1',
+      summary: 'new',
+      generationMode: 'initial' as const,
+      generatedAt: 't',
+    };
+    const saved = await rig.store.saveRecordWithVersion(
+      record('r1', { patientId: 'P-1', patientName: '山田', summary: 'new' }),
+      version,
+      { revision: null },
+    );
+    expect(saved).toEqual({ revision: null, keptStored: true });
+    expect(await rig.store.getRecordWithFeedback('r1')).toMatchObject({
+      patientId: 'P-2',
+      patientName: '佐藤',
+      summary: 'new',
+      versionCount: 1,
+    });
+    // A copy that holds the stored patients changes nothing of them.
+    expect(
+      await rig.store.saveRecord(record('r1', { patientId: 'P-2', patientName: '佐藤' }), { revision: null }),
+    ).toEqual({ revision: null, keptStored: false });
+  });
+
+  it('never writes again a record deleted from this computer, nor a cloud copy deleted elsewhere', async () => {
+    await rig.store.saveRecord(record('r1'));
+    await rig.store.deleteRecord('r1');
+    await expect(rig.store.saveRecord(record('r1'))).rejects.toMatchObject({ code: 'record-deleted' });
+    // Deleted by another computer: a save built from the cloud's copy is refused.
+    await rig.store.saveRecord(record('r2'));
+    rig.fake.user('user-1').records.delete('r2');
+    await expect(rig.store.saveRecord(record('r2'), { revision: null })).rejects.toMatchObject({
+      code: 'record-deleted',
+    });
+    // A copy of the local store (cloud sync turned on since) is made in the cloud.
+    expect(await rig.store.saveRecord(record('r3'), { revision: 4 })).toEqual({
+      revision: null,
+      keptStored: false,
+    });
+    expect([...rig.fake.user('user-1').records.keys()]).toEqual(['r3']);
+  });
+
+  it('lets no delete or patient change of this computer fall between a save’s read and its write', async () => {
+    await rig.store.saveRecord(record('r1', { patientId: 'P-1' }));
+    await rig.store.saveRecord(record('r2', { patientId: 'P-1' }));
+    rig.fake.delayMs = 30;
+    const base = { revision: null };
+    const [saved] = await Promise.allSettled([
+      rig.store.saveRecord(record('r1', { summary: 'late' }), base),
+      rig.store.deleteRecord('r1'),
+      rig.store.saveRecord(record('r2', { patientId: 'P-1', summary: 'late' }), base),
+      rig.store.updateRecordPatient('r2', { patientId: 'P-2' }),
+    ]);
+    expect(saved.status).toBe('fulfilled');
+    expect(rig.fake.user('user-1').records.has('r1')).toBe(false);
+    expect(rig.fake.user('user-1').records.get('r2')).toMatchObject({ patientId: 'P-2', summary: 'late' });
+  });
+
   it('the fake refuses a payload that names another user than the token', async () => {
     rig.payloadUser.id = 'someone-else';
     await expect(rig.store.listRecordsWithFeedback()).rejects.toThrow('userId does not match the token');

@@ -6,6 +6,8 @@ import type {
   PhraseListEntry,
   PromptKey,
   Record as ConsultationRecord,
+  RecordBase,
+  RecordSaved,
   RecordVersionInfo,
   RecordWithFeedback,
   ReplacementEntry,
@@ -14,6 +16,7 @@ import { CLOUD_FUNCTIONS } from '../../cloud/catalog';
 import { hasRecordingRange, toListRow, toRangeRow, withoutNulls } from '../list-rows';
 import type { MachineIdentity } from '../machine';
 import { PROMPT_PRESETS, type PromptPreset } from '../presets';
+import { baseRevision, PATIENT_FIELDS, RecordDeletedError } from '../record-save';
 import type { EntryId, RecordStore } from '../types';
 import {
   isCloudObject,
@@ -115,6 +118,53 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
     return (limit !== undefined ? list.slice(0, Math.max(0, limit)) : list).map(toRecordWithFeedback);
   }
 
+  // The cloud writes without a condition and keeps no revision nor deleted ids. So a save that names its copy reads
+  // the record first; the saves, patient changes and deletes of one record from this process run one at a time,
+  // so that none lands between that read and its write; and the records this process deleted are never written
+  // again. Another computer's change between the read and the write is not seen.
+  const deleted = new Set<string>();
+  const tails = new Map<string, Promise<unknown>>();
+  function oneAtATime<T>(uuid: unknown, work: () => Promise<T>): Promise<T> {
+    const key = String(uuid);
+    const run = (tails.get(key) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  }
+
+  // "" and absent patient fields read as null, as the listing maps them.
+  const patientValue = (value: unknown) => (value === '' || value === undefined ? null : value);
+
+  function upsert(
+    record: ConsultationRecord,
+    base: RecordBase | null | undefined,
+    send: (record: ConsultationRecord) => Promise<void>,
+  ): Promise<RecordSaved> {
+    const from = baseRevision(base);
+    return oneAtATime(record?.uuid, async () => {
+      if (deleted.has(String(record?.uuid))) throw new RecordDeletedError();
+      let sent = record;
+      let keptStored = false;
+      if (from !== undefined) {
+        const current = await getRecord(record.uuid);
+        // A copy read from the cloud (it names no revision) of a record the cloud no longer holds: deleted since.
+        // A copy of the local store was read before cloud sync was turned on: its record may not be here yet.
+        if (!current && from === null) throw new RecordDeletedError();
+        // The save carries its copy's patients, so the cloud's, where they differ, were corrected since.
+        for (const field of PATIENT_FIELDS) {
+          if (!current || patientValue(current[field]) === patientValue(record[field])) continue;
+          sent = { ...sent, [field]: patientValue(current[field]) };
+          keptStored = true;
+        }
+      }
+      await send(sent);
+      return { revision: null, keptStored };
+    });
+  }
+
   const typed = (reply: any, type: string) =>
     dataList(reply).filter((e) => isCloudObject(e) && e.entryType === type);
 
@@ -135,16 +185,18 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
     listStoredCustomPrompts,
     seedCustomPrompts,
 
-    async saveRecord(record) {
-      await call(CLOUD_FUNCTIONS.upsertRecord, { record: withMachine(record) }, 'Failed to upsert record');
-    },
-    async saveRecordWithVersion(record, version: RecordVersionInfo) {
-      await call(
-        CLOUD_FUNCTIONS.upsertRecordWithVersion,
-        { record: withMachine(record), version },
-        'Failed to upsert record with version',
-      );
-    },
+    saveRecord: (record, base) =>
+      upsert(record, base, async (sent) => {
+        await call(CLOUD_FUNCTIONS.upsertRecord, { record: withMachine(sent) }, 'Failed to upsert record');
+      }),
+    saveRecordWithVersion: (record, version: RecordVersionInfo, base) =>
+      upsert(record, base, async (sent) => {
+        await call(
+          CLOUD_FUNCTIONS.upsertRecordWithVersion,
+          { record: withMachine(sent), version },
+          'Failed to upsert record with version',
+        );
+      }),
     async saveFeedback(feedback: Feedback) {
       await call(CLOUD_FUNCTIONS.upsertFeedback, { feedback }, 'Failed to upsert feedback');
     },
@@ -174,21 +226,24 @@ export function createCloudRecordStore(deps: CloudRecordStoreDeps): CloudRecordS
       const record = await getRecord(uuid);
       return toRecordVersions(uuid, record?.versions);
     },
-    async updateRecordPatient(uuid, patient) {
-      await call(
-        CLOUD_FUNCTIONS.updateRecord,
-        {
-          uuid,
-          patientId: patient.patientId ?? null,
-          patientName: patient.patientName ?? null,
-          patientKanaName: patient.patientKanaName ?? null,
-        },
-        'Failed to update record',
-      );
-    },
-    async deleteRecord(uuid) {
-      await call(CLOUD_FUNCTIONS.deleteRecord, { uuid }, 'Failed to delete record');
-    },
+    updateRecordPatient: (uuid, patient) =>
+      oneAtATime(uuid, async () => {
+        await call(
+          CLOUD_FUNCTIONS.updateRecord,
+          {
+            uuid,
+            patientId: patient.patientId ?? null,
+            patientName: patient.patientName ?? null,
+            patientKanaName: patient.patientKanaName ?? null,
+          },
+          'Failed to update record',
+        );
+      }),
+    deleteRecord: (uuid) =>
+      oneAtATime(uuid, async () => {
+        await call(CLOUD_FUNCTIONS.deleteRecord, { uuid }, 'Failed to delete record');
+        deleted.add(uuid);
+      }),
     async getRecordAudioPath(uuid) {
       const record = await getRecord(uuid);
       const value = record?.audioPath;

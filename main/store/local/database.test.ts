@@ -17,6 +17,7 @@ import type { OpenDriver } from './database';
 import { secureDeleteFile } from './files';
 import { LIST_ROWS_SQL, RANGE_ROWS_SQL } from './records';
 import { migrateSchema, SCHEMA_VERSION } from './schema';
+import { createLocalRecordStore } from './store';
 
 const opened: TestDatabase[] = [];
 function setup(...args: Parameters<typeof createTestDatabase>): TestDatabase {
@@ -71,13 +72,13 @@ function snapshot(dir: string, names: string[]): (string | null)[] {
 }
 
 describe('opening the database file', () => {
-  it('creates a new encrypted file at version 17 with the seeded phrase lists and presets', () => {
+  it('creates a new encrypted file at version 18 with the seeded phrase lists and presets', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     expect(t.database.isDbInitialized()).toBe(true);
     const db = t.database.connection();
-    expect(db.pragma('user_version', { simple: true })).toBe(17);
-    expect(SCHEMA_VERSION).toBe(17);
+    expect(db.pragma('user_version', { simple: true })).toBe(18);
+    expect(SCHEMA_VERSION).toBe(18);
     expect(db.pragma('secure_delete', { simple: true })).toBe(1);
     expect(header(t.file)).not.toBe('SQLite format 3');
     const lists = db
@@ -600,7 +601,7 @@ describe('schema steps', () => {
     ]);
   });
 
-  it('moves a version 10 database to 17, adding the later columns', () => {
+  it('moves a version 10 database to 18, adding the later columns', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
@@ -612,7 +613,7 @@ describe('schema steps', () => {
     t.database.closeDatabase();
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
-    expect(again.pragma('user_version', { simple: true })).toBe(17);
+    expect(again.pragma('user_version', { simple: true })).toBe(18);
     const columns = (table: string) =>
       (again.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
     expect(columns('records')).toEqual(
@@ -627,7 +628,7 @@ describe('schema steps', () => {
     ]);
   });
 
-  it('moves a version 15 database to 17 with the creation-time and list indexes, the list read from its index alone', () => {
+  it('moves a version 15 database to 18 with the creation-time and list indexes, the list read from its index alone', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
@@ -636,7 +637,7 @@ describe('schema steps', () => {
     t.database.closeDatabase();
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
-    expect(again.pragma('user_version', { simple: true })).toBe(17);
+    expect(again.pragma('user_version', { simple: true })).toBe(18);
     const indexes = again
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records' ORDER BY name")
       .pluck()
@@ -650,7 +651,7 @@ describe('schema steps', () => {
     expect(plan(LIST_ROWS_SQL)).toMatch(/COVERING INDEX idx_records_list/);
   });
 
-  it('moves a version 16 database to 17 with the range index, from which the range records are read', () => {
+  it('moves a version 16 database to 18 with the range index, from which the range records are read', () => {
     const t = setup();
     t.database.initDatabase(TEST_KEY);
     const db = t.database.connection();
@@ -658,12 +659,37 @@ describe('schema steps', () => {
     t.database.closeDatabase();
     t.database.initDatabase(TEST_KEY);
     const again = t.database.connection();
-    expect(again.pragma('user_version', { simple: true })).toBe(17);
+    expect(again.pragma('user_version', { simple: true })).toBe(18);
     const plan = (again.prepare(`EXPLAIN QUERY PLAN ${RANGE_ROWS_SQL}`).all() as { detail: string }[]).map(
       (p) => p.detail,
     );
     expect(plan[0]).toMatch(/^SCAN x USING INDEX idx_records_range$/);
     expect(plan[1]).toMatch(/^SEARCH r USING INDEX idx_records_list \(createdAt=\?\)$/);
+  });
+
+  it('moves a version 17 database to 18: its records at revision 0, saved on from there, deleted ids kept apart', async () => {
+    const t = setup();
+    t.database.initDatabase(TEST_KEY);
+    const db = t.database.connection();
+    db.exec(`DROP TABLE deleted_records; ALTER TABLE records DROP COLUMN revision;
+      INSERT INTO records (uuid, patientId, createdAt) VALUES ('old', 'P-1', '2025-01-01T00:00:00.000Z');
+      PRAGMA user_version = 17;`);
+    t.database.closeDatabase();
+    t.database.initDatabase(TEST_KEY);
+    const store = createLocalRecordStore({ database: t.database });
+    expect(t.database.connection().pragma('user_version', { simple: true })).toBe(18);
+    expect((await store.getRecordWithFeedback('old'))?.revision).toBe(0);
+    const saved = await store.saveRecord(
+      { uuid: 'old', patientId: 'P-1', summary: '要約', createdAt: '2025-01-01T00:00:00.000Z' },
+      { revision: 0 },
+    );
+    expect(saved).toEqual({ revision: 1, keptStored: false });
+    await store.deleteRecord('old');
+    const columns = (t.database.connection().pragma('table_info(deleted_records)') as { name: string }[]).map(
+      (c) => c.name,
+    );
+    expect(columns).toEqual(['uuid', 'deletedAt']);
+    expect(count(t.database.connection(), 'deleted_records')).toBe(1);
   });
 
   it('sets the EMR flag of step 7 only on presets that still carry their name', () => {
@@ -738,7 +764,7 @@ describe('schema steps', () => {
 
     t.database.initDatabase(TEST_KEY);
     expect(t.database.isDbInitialized()).toBe(true);
-    expect(t.database.connection().pragma('user_version', { simple: true })).toBe(17);
+    expect(t.database.connection().pragma('user_version', { simple: true })).toBe(18);
     expect(count(t.database.connection(), 'record_versions')).toBe(1);
   });
 });

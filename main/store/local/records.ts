@@ -4,12 +4,15 @@ import type {
   Feedback,
   RangeRecordRow,
   Record as ConsultationRecord,
+  RecordBase,
+  RecordSaved,
   RecordVersion,
   RecordVersionInfo,
   RecordWithFeedback,
 } from '../../../common/types';
 import type { PatientFields } from '../types';
 import { listTranscriptionSql, withoutNulls } from '../list-rows';
+import { baseRevision, PATIENT_FIELDS, RecordDeletedError } from '../record-save';
 import { bindable, NotFoundError, statement } from './statements';
 
 type Connection = Database.Database;
@@ -34,13 +37,24 @@ const RECORD_COLUMNS = [
 
 const KEPT_WHEN_NULL = new Set(['recorderId', 'recordingRange']);
 
-const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
-  VALUES (${RECORD_COLUMNS.map((c) => `@${c}`).join(', ')})
+// Every write counts the record's revision up; a new record starts at 1 (records of older builds hold 0). A save
+// built from an older revision than the stored one (`@fromRevision`; -1 for a copy that names none) keeps the stored
+// patient fields: once a record exists only the patient edit changes them, and such a save carries its copy's.
+const STALE = '@fromRevision IS NOT NULL AND records.revision > @fromRevision';
+const setColumn = (c: string) =>
+  KEPT_WHEN_NULL.has(c)
+    ? `${c} = COALESCE(excluded.${c}, records.${c})`
+    : (PATIENT_FIELDS as readonly string[]).includes(c)
+      ? `${c} = CASE WHEN ${STALE} THEN records.${c} ELSE excluded.${c} END`
+      : `${c} = excluded.${c}`;
+const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')}, revision)
+  VALUES (${RECORD_COLUMNS.map((c) => `@${c}`).join(', ')}, 1)
   ON CONFLICT(uuid) DO UPDATE SET ${RECORD_COLUMNS.filter((c) => c !== 'uuid')
-    .map((c) =>
-      KEPT_WHEN_NULL.has(c) ? `${c} = COALESCE(excluded.${c}, records.${c})` : `${c} = excluded.${c}`,
-    )
-    .join(', ')}`;
+    .map(setColumn)
+    .join(', ')}, revision = records.revision + 1
+  RETURNING revision, ${PATIENT_FIELDS.join(', ')}`;
+
+const IS_DELETED = 'SELECT 1 FROM deleted_records WHERE uuid = ?';
 
 const VERSION_FIELDS = [
   'summary',
@@ -81,8 +95,24 @@ function recordParams(record: ConsultationRecord): Record<string, unknown> {
   return params;
 }
 
-export function saveRecord(db: Connection, record: ConsultationRecord): void {
-  statement(db, UPSERT_RECORD).run(recordParams(record));
+/** The record upsert, inside the caller's transaction. */
+function writeRecord(db: Connection, record: ConsultationRecord, base: unknown): RecordSaved {
+  const params = recordParams(record);
+  const from = baseRevision(base);
+  if (statement(db, IS_DELETED).get(params.uuid) !== undefined) throw new RecordDeletedError();
+  params.fromRevision = from === undefined ? null : (from ?? -1);
+  const written = statement(db, UPSERT_RECORD).get(params) as Record<string, unknown> & { revision: number };
+  // The stored patients differ from those sent only where the store kept them.
+  const keptStored = PATIENT_FIELDS.some((field) => written[field] !== params[field]);
+  return { revision: written.revision, keptStored };
+}
+
+export function saveRecord(
+  db: Connection,
+  record: ConsultationRecord,
+  base?: RecordBase | null,
+): RecordSaved {
+  return db.transaction(() => writeRecord(db, record, base))();
 }
 
 export function saveRecordWithVersion(
@@ -90,10 +120,11 @@ export function saveRecordWithVersion(
   record: ConsultationRecord,
   version: RecordVersionInfo,
   now: string,
-): void {
+  base?: RecordBase | null,
+): RecordSaved {
   if (!version || typeof version !== 'object') throw new TypeError('A version must be an object');
-  db.transaction(() => {
-    saveRecord(db, record);
+  return db.transaction(() => {
+    const saved = writeRecord(db, record, base);
     const recordUuid = bindable(version.recordUuid);
     const versionNumber = statement(db, NEXT_VERSION).pluck().get(recordUuid);
     const params: Record<string, unknown> = {
@@ -104,6 +135,7 @@ export function saveRecordWithVersion(
     };
     for (const field of VERSION_FIELDS) params[field] = bindable(version[field]);
     statement(db, INSERT_VERSION).run(params);
+    return saved;
   })();
 }
 
@@ -185,11 +217,12 @@ export function listRangeRecordRows(db: Connection, uuid?: string): RangeRecordR
   }));
 }
 
+// One record also carries its revision, which a save built from this copy names.
+const ONE_RECORD = `${JOINED_COLUMNS}, r.revision
+  FROM records r LEFT JOIN feedbacks f ON f.recordUuid = r.uuid WHERE r.uuid = ?`;
+
 export function getRecordWithFeedback(db: Connection, uuid: string): RecordWithFeedback | null {
-  return (
-    (statement(db, `${JOINED} WHERE r.uuid = ?`).get(bindable(uuid)) as RecordWithFeedback | undefined) ??
-    null
-  );
+  return (statement(db, ONE_RECORD).get(bindable(uuid)) as RecordWithFeedback | undefined) ?? null;
 }
 
 export function listRecordVersions(db: Connection, uuid: string): RecordVersion[] {
@@ -203,17 +236,20 @@ export function updateRecordPatient(db: Connection, uuid: string, patient: Patie
   const p = patient && typeof patient === 'object' ? patient : {};
   const result = statement(
     db,
-    'UPDATE records SET patientId = ?, patientName = ?, patientKanaName = ? WHERE uuid = ?',
+    'UPDATE records SET patientId = ?, patientName = ?, patientKanaName = ?, revision = revision + 1 WHERE uuid = ?',
   ).run(bindable(p.patientId), bindable(p.patientName), bindable(p.patientKanaName), bindable(uuid));
   if (result.changes === 0) throw new NotFoundError('記録が見つかりません');
 }
 
-export function deleteRecord(db: Connection, uuid: string): void {
+/** Deletes the record with its feedback and versions; the id of a record that was there is kept as deleted. */
+export function deleteRecord(db: Connection, uuid: string, now: string): void {
   const id = bindable(uuid);
   db.transaction(() => {
     statement(db, 'DELETE FROM feedbacks WHERE recordUuid = ?').run(id);
     statement(db, 'DELETE FROM record_versions WHERE recordUuid = ?').run(id);
-    statement(db, 'DELETE FROM records WHERE uuid = ?').run(id);
+    const removed = statement(db, 'DELETE FROM records WHERE uuid = ?').run(id).changes;
+    if (removed > 0)
+      statement(db, 'INSERT OR IGNORE INTO deleted_records (uuid, deletedAt) VALUES (?, ?)').run(id, now);
   })();
 }
 

@@ -120,6 +120,11 @@ const CREATE_VERSIONS = `CREATE TABLE record_versions (
   UNIQUE (recordUuid, versionNumber)
 )`;
 
+const CREATE_DELETED_RECORDS = `CREATE TABLE IF NOT EXISTS deleted_records (
+  uuid TEXT PRIMARY KEY,
+  deletedAt TEXT NOT NULL
+)`;
+
 type Step = (db: Connection, now: string) => void;
 
 const STEPS: readonly (readonly [version: number, step: Step])[] = [
@@ -232,6 +237,15 @@ const STEPS: readonly (readonly [version: number, step: Step])[] = [
     (db) =>
       db.exec(`CREATE INDEX IF NOT EXISTS idx_records_range ON records(createdAt)
         WHERE recordingRange IS NOT NULL AND recordingRange <> ''`),
+  ],
+  // Every write of a record counts up its revision, so that a save can name the copy it was built from; the ids
+  // of deleted records (an id and a time, no patient value) are kept, so that no later save writes one again.
+  [
+    18,
+    (db) => {
+      addColumn(db, 'records', 'revision', 'INTEGER NOT NULL DEFAULT 0');
+      db.exec(CREATE_DELETED_RECORDS);
+    },
   ],
 ];
 

@@ -165,6 +165,83 @@ describe('records, versions and feedback', () => {
     );
   });
 
+  it('counts a revision per write, and answers it with the one record it reads', async () => {
+    expect(await store.saveRecord(record())).toEqual({ revision: 1, keptStored: false });
+    expect(await store.saveRecordWithVersion(record(), version())).toEqual({
+      revision: 2,
+      keptStored: false,
+    });
+    await store.updateRecordPatient('rec-1', { patientId: '002' });
+    expect((await store.getRecordWithFeedback('rec-1'))?.revision).toBe(3);
+    // The listings stay as they were.
+    expect((await store.listRecordsWithFeedback())[0]).not.toHaveProperty('revision');
+  });
+
+  const corrected = { patientId: 'P-2', patientName: '佐藤', patientKanaName: 'サトウ' };
+  it.each([
+    ['an older copy', { revision: 1 }, corrected, true],
+    ['a copy that names no revision', { revision: null }, corrected, true],
+    ['a revision that is no number', { revision: 'x' }, corrected, true],
+    [
+      'the stored copy',
+      { revision: 2 },
+      { patientId: 'P-3', patientName: null, patientKanaName: null },
+      false,
+    ],
+    [
+      'no copy (a blind save)',
+      undefined,
+      { patientId: 'P-3', patientName: null, patientKanaName: null },
+      false,
+    ],
+  ])(
+    'a save built from %s keeps the patient fields changed since, and takes its own texts',
+    async (_label, base, patients, kept) => {
+      await store.saveRecord(record({ patientId: 'P-1', patientName: '山田' }));
+      await store.updateRecordPatient('rec-1', corrected);
+      const saved = await store.saveRecordWithVersion(
+        record({ ...(kept ? { patientId: 'P-1', patientName: '山田' } : patients), summary: '新しい要約' }),
+        version({ summary: '新しい要約' }),
+        base as never,
+      );
+      expect(saved).toEqual({ revision: 3, keptStored: kept });
+      expect(await store.getRecordWithFeedback('rec-1')).toMatchObject({
+        ...patients,
+        summary: '新しい要約',
+        versionCount: 1,
+      });
+    },
+  );
+
+  it('refuses a base that is not an object and writes nothing', async () => {
+    await store.saveRecord(record());
+    await expect(store.saveRecord(record({ summary: '別' }), 5 as never)).rejects.toThrow(TypeError);
+    expect((await store.getRecordWithFeedback('rec-1'))?.summary).toBe('頭痛');
+  });
+
+  it('never writes a deleted record again, by any save, and keeps only its id and time', async () => {
+    await store.saveRecordWithVersion(record({ patientId: 'P-1', patientName: '山田' }), version());
+    await store.deleteRecord('rec-1');
+    await store.deleteRecord('never-stored');
+    for (const save of [
+      () => store.saveRecord(record()),
+      () => store.saveRecord(record(), { revision: 1 }),
+      () => store.saveRecordWithVersion(record(), version(), { revision: 1 }),
+      () => store.saveRecordWithVersion(record(), version()),
+    ]) {
+      await expect(save()).rejects.toMatchObject({ name: 'RecordDeletedError', code: 'record-deleted' });
+    }
+    expect(store.listAllRecords()).toEqual([]);
+    expect(store.listAllRecordVersions()).toEqual([]);
+    const kept = t.database.connection().prepare('SELECT * FROM deleted_records').all();
+    expect(kept).toEqual([{ uuid: 'rec-1', deletedAt: '2025-03-04T05:06:07.890Z' }]);
+    // A record that was never stored may still be made.
+    expect(await store.saveRecord(record({ uuid: 'never-stored' }))).toEqual({
+      revision: 1,
+      keptStored: false,
+    });
+  });
+
   it('rejects every operation while the database is closed', async () => {
     t.database.closeDatabase();
     await expect(store.saveRecord(record())).rejects.toThrow('Local database is not open');

@@ -40,9 +40,9 @@ export function createLocalRecordStore(deps: LocalRecordStoreDeps): LocalRecordS
 
   return {
     kind: 'local',
-    saveRecord: (record) => run(() => records.saveRecord(db(), record)),
-    saveRecordWithVersion: (record, version) =>
-      run(() => records.saveRecordWithVersion(db(), record, version, now())),
+    saveRecord: (record, base) => run(() => records.saveRecord(db(), record, base)),
+    saveRecordWithVersion: (record, version, base) =>
+      run(() => records.saveRecordWithVersion(db(), record, version, now(), base)),
     saveFeedback: (feedback) => run(() => records.saveFeedback(db(), feedback)),
     listRecordsWithFeedback: (limit) => run(() => records.listRecordsWithFeedback(db(), limit)),
     listRecordRows: (limit) => run(() => records.listRecordRows(db(), limit)),
@@ -50,7 +50,7 @@ export function createLocalRecordStore(deps: LocalRecordStoreDeps): LocalRecordS
     getRecordWithFeedback: (uuid) => run(() => records.getRecordWithFeedback(db(), uuid)),
     listRecordVersions: (uuid) => run(() => records.listRecordVersions(db(), uuid)),
     updateRecordPatient: (uuid, patient) => run(() => records.updateRecordPatient(db(), uuid, patient)),
-    deleteRecord: (uuid) => run(() => records.deleteRecord(db(), uuid)),
+    deleteRecord: (uuid) => run(() => records.deleteRecord(db(), uuid, now())),
     getRecordAudioPath: (uuid) => run(() => records.getRecordAudioPath(db(), uuid)),
 
     insertReplacementEntry: (entry) => run(() => entries.insertReplacementEntry(db(), entry, now())),
