@@ -328,6 +328,7 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
       for (;;) {
         const opened = await connect(session, start, region, from, tries);
         if (!opened) break;
+        registry.emitOpen(session);
         let heard = false;
         try {
           for await (const event of opened.stream) {
