@@ -1,11 +1,12 @@
 // Realtime consultations whose speech service accepts the connection and never answers (a network that swallows
-// packets), for both services: the error line shows while recording, the stop keeps the record with the whole
-// audio, and the doctor is told that the transcription did not complete.
+// packets), for both services, or answers only after the stop: the error line shows while recording, the stop
+// keeps the record with the whole audio, and the doctor is told that the transcription did not complete.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { acceptTermsConsent, completeSetupWizard } from './consent';
+import { startAzureFake, type AzureFake, type AzureFakeOptions } from '../fakes/speech-azure';
 import { startCorvane, until, writeToneWav, type CorvaneApp } from '../support/corvane-app';
 import { clickInMain } from '../support/main-window';
 
@@ -14,6 +15,9 @@ let userData: string;
 let app: CorvaneApp;
 let silent: net.Server;
 const held: net.Socket[] = [];
+let azure: AzureFake;
+// Never, unless a case says otherwise.
+const azureOptions: AzureFakeOptions = { answerAfterMs: 24 * 3600_000 };
 
 const status = () =>
   app.inMainPage<string | null>(
@@ -89,12 +93,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const port = (silent.address() as net.AddressInfo).port;
+  azure = await startAzureFake(azureOptions);
   app = await startCorvane({
     userData,
     env: {
       CORVANE_SHELL_FAKE_MIC: path.join(dir, 'voice.wav'),
       CORVANE_E2E_TRANSCRIBE_URL: `http://127.0.0.1:${port}`,
-      CORVANE_E2E_AZURE_SPEECH_URL: `ws://127.0.0.1:${port}`,
+      CORVANE_E2E_AZURE_SPEECH_URL: azure.host,
       // Never called here; the mode needs it to give the loopback AWS credentials.
       CORVANE_E2E_TRANSLATE_URL: `http://127.0.0.1:${port}`,
     },
@@ -106,7 +111,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   for (const socket of held) socket.destroy();
-  await new Promise((resolve) => silent?.close(resolve));
+  await Promise.all([new Promise((resolve) => silent?.close(resolve)), azure?.close()]);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -120,7 +125,7 @@ describe('a realtime stream whose service never answers', () => {
         await until('the error line', transcript, (t) => t.includes(NOT_ANSWERED), 20_000);
         expect(await status()).toBe('recording');
       });
-      expect(held.length).toBeGreaterThan(connections);
+      if (service === 'aws') expect(held.length).toBeGreaterThan(connections);
       expect(end).toBe('error');
       expect(saved).not.toBeNull();
       expect(saved).toMatchObject({ transcription: '', summary: '' });
@@ -132,4 +137,35 @@ describe('a realtime stream whose service never answers', () => {
       await until('the marks gone', marks, (names) => names.length === 0);
     });
   }
+
+  it('azure answering 30 s late: a 6 s recording stops after its wait and keeps its record with the whole audio', async () => {
+    await useService('azure');
+    azureOptions.answerAfterMs = 30_000;
+    try {
+      const connections = azure.connections.length;
+      const { end, stopSeconds, record: saved } = await record(6);
+      expect(stopSeconds).toBeGreaterThan(9);
+      expect(stopSeconds).toBeLessThan(14);
+      expect(end).toBe('error');
+      expect(saved).toMatchObject({ transcription: '', summary: '' });
+      expect(wavSeconds(saved.audioPath)).toBeGreaterThan(5);
+      const text = await pageText();
+      expect(text).toContain(INCOMPLETE);
+      expect(text).not.toContain('入力音声がありません');
+      await until('the marks gone', marks, (names) => names.length === 0);
+
+      // The late answer changes nothing: the record stays as it was kept.
+      await until(
+        'the late answer',
+        () => azure.connections.length,
+        (n) => n > connections,
+        40_000,
+      );
+      await sleep(3000);
+      expect(await latestRecord()).toEqual(saved);
+      expect(await status()).toBe('error');
+    } finally {
+      azureOptions.answerAfterMs = 24 * 3600_000;
+    }
+  });
 });

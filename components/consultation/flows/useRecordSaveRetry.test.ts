@@ -10,7 +10,7 @@ import {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(deleted = new Set<string>()) {
+function setup(deleted = new Set<string>(), copies = new Map<string, object>()) {
   const said: [string, string][] = [];
   const pending: number[] = [];
   const saved: string[] = [];
@@ -22,6 +22,7 @@ function setup(deleted = new Set<string>()) {
     onPending: (n) => void pending.push(n),
     onSaved: (uuid) => void saved.push(uuid),
     isDeleted: (uuid) => deleted.has(uuid),
+    storedCopy: (uuid) => copies.get(uuid) ?? null,
   });
   return { retry, said, pending, saved };
 }
@@ -84,21 +85,25 @@ describe('a record save that failed', () => {
 
   it('gives way to a newer save of the same record, and to a deletion elsewhere; other records wait on', async () => {
     const deleted = new Set<string>();
-    const t = setup(deleted);
+    const copies = new Map([['rec-4', { texts: 'pre-save' }]]);
+    const t = setup(deleted, copies);
     const older = store();
     const other = store();
     const gone = store();
+    const edited = store();
     t.retry.failed('rec-1', older.save);
     t.retry.failed('rec-2', other.save);
     t.retry.failed('rec-3', gone.save);
-    expect(t.retry.pending()).toBe(3);
+    t.retry.failed('rec-4', edited.save);
+    expect(t.retry.pending()).toBe(4);
     // The newer save holds the record's latest results: the older one must never overwrite them.
     t.retry.replaced('rec-1');
     deleted.add('rec-3');
+    // Another save of rec-4 (an edit) held once the disk took writes again.
+    copies.set('rec-4', { texts: 'edited' });
     await vi.advanceTimersByTimeAsync(SAVE_RETRY_FIRST_MS);
-    expect([older.save.mock.calls.length, other.save.mock.calls.length, gone.save.mock.calls.length]).toEqual(
-      [0, 1, 0],
-    );
+    expect([older, other, gone, edited].map((s) => s.save.mock.calls.length)).toEqual([0, 1, 0, 0]);
+    expect(t.saved).toEqual(['rec-4']);
     expect(t.retry.pending()).toBe(1);
     // A save that throws is a failure like any other.
     other.save.mockRejectedValueOnce(new Error('closed'));

@@ -1,6 +1,7 @@
 // A consultation's record that could not be saved: the doctor is told (the results stay on screen) and the save is
 // tried again as it was, on a timer that waits longer after each failure (the disk or the store may take writes
-// again at any time) and at once on the page's button. A newer save of the same record replaces the waiting one.
+// again at any time) and at once on the page's button. A newer save of the same record replaces the waiting one, and
+// one that held meanwhile (or a copy read from the store) makes it needless.
 import { useEffect, useRef, useState } from 'react';
 import type { Activity, Notices } from './pageState';
 
@@ -28,11 +29,15 @@ export interface SaveRetryDeps {
   onSaved?(uuid: string): void;
   /** A record deleted elsewhere is never saved again from here. */
   isDeleted?(uuid: string): boolean;
+  /** What this window knows the store holds of the record (null: nothing); a change means it is stored. */
+  storedCopy?(uuid: string): unknown;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(timer: unknown): void };
 }
 
 interface Waiting {
   save: () => Promise<SaveAnswer>;
+  /** The stored copy when the save failed. */
+  copy: unknown;
   delay: number;
   timer: unknown;
   running: boolean;
@@ -58,8 +63,13 @@ export function createSaveRetry(d: SaveRetryDeps) {
     entry.timer = null;
     if (entry.running || waiting.get(uuid) !== entry) return;
     if (d.isDeleted?.(uuid)) return drop(uuid);
-    entry.running = true;
-    const answer = await entry.save().catch((): SaveAnswer => ({ success: false }));
+    // Another save of the record held meanwhile: this older one would overwrite it.
+    const copy = d.storedCopy?.(uuid) ?? null;
+    const storedSince = copy !== null && copy !== entry.copy;
+    entry.running = !storedSince;
+    const answer = storedSince
+      ? { success: true }
+      : await entry.save().catch((): SaveAnswer => ({ success: false }));
     entry.running = false;
     // Replaced by a newer save of the record meanwhile: that one is what counts.
     if (waiting.get(uuid) !== entry) return;
@@ -78,7 +88,8 @@ export function createSaveRetry(d: SaveRetryDeps) {
     failed(uuid: string, save: () => Promise<SaveAnswer>, detail?: string) {
       drop(uuid);
       d.notices.showError(recordNotSavedMessage(detail));
-      const entry: Waiting = { save, delay: SAVE_RETRY_FIRST_MS, timer: null, running: false };
+      const copy = d.storedCopy?.(uuid) ?? null;
+      const entry: Waiting = { save, copy, delay: SAVE_RETRY_FIRST_MS, timer: null, running: false };
       waiting.set(uuid, entry);
       changed();
       schedule(uuid, entry);
@@ -104,11 +115,14 @@ export type SaveRetry = ReturnType<typeof createSaveRetry>;
 
 /**
  * The page's retry of failed record saves, with the count its banner shows. A record deleted by another window is
- * not saved again; one saved at last, when shown, has its run's end as its status again.
+ * not saved again, nor one whose stored copy changed since (saved or read anew); one saved at last, when shown, has
+ * its run's end as its status again.
  */
 export function useRecordSaveRetry(deps: {
   notices: Pick<Notices, 'showError' | 'showInfo'>;
-  display: { f: { uniqueId: string | null; deleted: ReadonlySet<string> } };
+  display: {
+    f: { uniqueId: string | null; deleted: ReadonlySet<string>; stored: { uuid: string } | null };
+  };
   activity: Pick<Activity, 'status$' | 'setStatus'>;
 }) {
   const [unsaved, setUnsaved] = useState(0);
@@ -127,6 +141,10 @@ export function useRecordSaveRetry(deps: {
         if (display.f.uniqueId === uuid && activity.status$() === 'error') activity.setStatus('end');
       },
       isDeleted: (uuid) => latest.current.display.f.deleted.has(uuid),
+      storedCopy: (uuid) => {
+        const { stored } = latest.current.display.f;
+        return stored?.uuid === uuid ? stored : null;
+      },
     }),
   );
   useEffect(() => () => retry.dispose(), [retry]);
