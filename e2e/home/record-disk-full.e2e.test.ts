@@ -84,6 +84,8 @@ async function useMode(mode: 'batch' | 'realtime') {
 
 /** Records, fills the disk 2 s in and keeps it full until the recording has stopped itself and its run ended. */
 async function consultOnFullDisk(): Promise<string | null> {
+  // Room again, whatever an earlier case left.
+  free();
   await until(
     'the record button',
     () => app.inMainPage<boolean>('() => !!document.querySelector("[data-control=record]:not(:disabled)")'),
