@@ -2,21 +2,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamBridge } from '../../bridge/types';
 import { memoryPcmStore, openPcmStore, type PcmStore, type PcmStoreOptions } from './pcmStore';
 import { createAzureRealtimeTranscriber, createRealtimeTranscriptionClient } from './realtimeClients';
-import { realtimeRecordingName, type RealtimeClientDeps } from './realtimeCore';
+import { realtimeRecordingName, START_ANSWER_LIMIT_MS, type RealtimeClientDeps } from './realtimeCore';
 
 type Listener = (event: { event: string }, ...values: unknown[]) => void;
 
-/** A stream bridge that records what the client sends and lets the test emit the stream's events. */
-function fakeStream() {
+/**
+ * A stream bridge that records what the client sends and lets the test emit the stream's events; the service
+ * answers each start at once unless `answers` is false.
+ */
+function fakeStream(answers = true, endsAtStop = false) {
   const listeners = new Map<string, Set<Listener>>();
   const calls: [string, ...unknown[]][] = [];
   const chunks: Uint8Array[] = [];
   const bridge: StreamBridge = {
     startTranscription: (start) => {
       calls.push(['startTranscription', start]);
+      if (answers) emit('open');
       return new Promise(() => undefined);
     },
-    stopTranscription: (id) => void calls.push(['stopTranscription', id]),
+    stopTranscription: (id) => {
+      calls.push(['stopTranscription', id]);
+      if (endsAtStop) setTimeout(() => emit('end'), 200);
+    },
     sendAudioChunk: ({ pcm }) => void chunks.push(pcm as Uint8Array),
     getAudioBuffer: async () => null,
     getSampleRate: async () => 16000,
@@ -57,9 +64,13 @@ function setup(
     spool?: boolean;
     /** The store the client opens, in place of the test's own. */
     store?: (options: PcmStoreOptions) => Promise<PcmStore>;
+    /** The service answers each start (default). */
+    answers?: boolean;
+    /** The service ends the stream 200 ms after each stop. */
+    endsAtStop?: boolean;
   } = {},
 ) {
-  const stream = fakeStream();
+  const stream = fakeStream(options.answers ?? true, options.endsAtStop);
   const shown: string[] = [];
   const stopPresses: number[] = [];
   const saved: { bytes: Uint8Array; name: string }[] = [];
@@ -241,14 +252,22 @@ describe('the realtime clients', () => {
   });
 
   it.each([
-    ['an error, then the end', ['error', 'end'], true, 100],
-    ['an end alone', ['end'], true, 100],
-    ['an error alone (a start that failed)', ['error'], true, 10000],
-    ['an error, then results again', ['error', 'result'], false, 10000],
+    { fault: 'an error, then the end', faults: ['error', 'end'], incomplete: true, took: 100 },
+    { fault: 'an end alone', faults: ['end'], incomplete: true, took: 100 },
+    { fault: 'an error alone, no end at the stop', faults: ['error'], incomplete: true, took: 10000 },
+    {
+      fault: 'an error, then results again, the end at the stop',
+      faults: ['error', 'result'],
+      endsAtStop: true,
+      incomplete: false,
+      took: 200,
+    },
+    { fault: 'results, no end at the stop', faults: ['result'], incomplete: true, took: 10000 },
   ] as const)(
-    'keeps capturing through %s: the whole audio is sent and saved, the stop tells whether words are missing',
-    async (_case, faults, incomplete, took) => {
-      const t = setup();
+    'keeps capturing through $fault: the whole audio is sent and saved, the stop tells whether words are missing',
+    async (c) => {
+      const { faults, incomplete } = c;
+      const t = setup({ endsAtStop: 'endsAtStop' in c });
       await t.client.startTranscriptionStream(30, 0);
       t.speak(1000);
       t.stream.emit('result', result('A', false));
@@ -257,16 +276,17 @@ describe('the realtime clients', () => {
         else if (fault === 'result') t.stream.emit('result', result('B', false));
         else t.stream.emit(fault);
       const line = 'A\n\n[エラー: 音声認識でエラーが発生しました。]\n';
-      if (faults[0] === 'error') expect(t.last()).toBe(incomplete ? line : 'A\nB\n');
+      const lost = faults[0] !== 'result' && incomplete;
+      if (faults[0] === 'error') expect(t.last()).toBe(lost ? line : 'A\nB\n');
       t.speak(2000);
       expect(t.captureStops()).toBe(0);
       // The error stays in view while the recording goes on.
-      if (incomplete && faults[0] === 'error') expect(t.last()).toBe(line);
+      if (lost && faults[0] === 'error') expect(t.last()).toBe(line);
 
       const stopped = await timedStop(t.client.stopTranscriptionStream(true));
-      expect(stopped.took).toBe(took);
+      expect(stopped.took).toBe(c.took);
       expect(stopped.value).toEqual({
-        resultTranscription: incomplete ? 'A\n' : 'A\nB\n',
+        resultTranscription: lost ? 'A\n' : 'A\nB\n',
         elapsedTime: 3000,
         audioPath: expect.stringMatching(/^\/audio\/recording_2026-12-30T09-15-/),
         ...(incomplete ? { transcriptionIncomplete: true } : {}),
@@ -275,6 +295,74 @@ describe('the realtime clients', () => {
       expect(wavHeader(t.saved[0].bytes).dataBytes).toBe(3 * 32000);
     },
   );
+
+  it('shows a start the service leaves unanswered as a failed stream, takes it back at a late answer', async () => {
+    const line = '\n[エラー: 音声認識のサービスから応答がありません。接続を確認してください。]\n';
+    // Unanswered to the stop: the line shows once the start is overdue, the capture goes on, words may be missing.
+    const t = setup({ answers: false });
+    await t.client.startTranscriptionStream(30, 0);
+    t.speak(START_ANSWER_LIMIT_MS - 100);
+    expect(t.shown).toEqual([]);
+    t.speak(2100);
+    expect(t.last()).toBe(line);
+    expect(t.captureStops()).toBe(0);
+    const { value, took } = await timedStop(t.client.stopTranscriptionStream(false));
+    expect(took).toBe(100);
+    expect(value).toMatchObject({
+      resultTranscription: '',
+      elapsedTime: 12000,
+      transcriptionIncomplete: true,
+    });
+
+    // A short recording stopped before the start is overdue is incomplete all the same, nothing shown.
+    const short = setup({ answers: false });
+    await short.client.startTranscriptionStream(30, 0);
+    short.speak(3000);
+    const { value: early } = await timedStop(short.client.stopTranscriptionStream(false));
+    expect(early).toMatchObject({ resultTranscription: '', transcriptionIncomplete: true });
+    expect(short.shown).toEqual([]);
+
+    // A late answer: the stream had all the audio, the line goes and the recording is whole.
+    const late = setup({ answers: false, endsAtStop: true });
+    await late.client.startTranscriptionStream(30, 0);
+    late.speak(START_ANSWER_LIMIT_MS + 1000);
+    expect(late.last()).toBe(line);
+    late.stream.emit('open');
+    expect(late.last()).toBe('');
+    late.stream.emit('result', result('A', false));
+    const { value: whole } = await timedStop(late.client.stopTranscriptionStream(true));
+    expect(whole).not.toHaveProperty('transcriptionIncomplete');
+
+    // An answered stream that heard nothing: whole, and empty (nothing heard).
+    const quiet = setup({ endsAtStop: true });
+    await quiet.client.startTranscriptionStream(30, 0);
+    quiet.speak(START_ANSWER_LIMIT_MS + 5000);
+    expect(quiet.shown).toEqual([]);
+    const { value: heardNothing } = await timedStop(quiet.client.stopTranscriptionStream(true));
+    expect(heardNothing).toMatchObject({ resultTranscription: '' });
+    expect(heardNothing).not.toHaveProperty('transcriptionIncomplete');
+  });
+
+  it('does not wait for the end after a start the service refused (no end follows it)', async () => {
+    const cases = [
+      { azure: true, code: 'START_ERROR', refused: true },
+      { azure: true, code: 'MISSING_CREDENTIALS', refused: true },
+      { azure: true, code: 'CLIENT_INIT_ERROR', refused: true },
+      { azure: false, code: 'CLIENT_INIT_ERROR', refused: true },
+      { azure: false, code: 'NOT_AUTHENTICATED', refused: true },
+      { azure: true, code: 'ERROR_4', refused: false },
+      { azure: false, code: 'STREAM_ENDED_EARLY', refused: false },
+    ];
+    for (const c of cases) {
+      const t = setup({ azure: c.azure, answers: false });
+      await t.client.startTranscriptionStream(30, 0);
+      t.stream.emit('error', { code: c.code, message: 'refused', name: 'E' });
+      t.speak(2000);
+      const { value, took } = await timedStop(t.client.stopTranscriptionStream(true));
+      expect(took, JSON.stringify(c)).toBe(c.refused ? 100 : 10000);
+      expect(value).toMatchObject({ transcriptionIncomplete: true });
+    }
+  });
 
   it('a stream lost before a pause leaves the recording incomplete; its error stays in view after the resume', async () => {
     const t = setup();
@@ -413,7 +501,7 @@ describe('the realtime clients', () => {
 
   it('has a spooled recording become the saved WAV in the main process, reading no audio back', async () => {
     for (const azure of [false, true]) {
-      const t = setup({ azure, spool: true });
+      const t = setup({ azure, spool: true, endsAtStop: true });
       await t.client.startTranscriptionStream(30, 0);
       t.speak(500);
       await timedStop(t.client.stopTranscriptionStream(false, { isPause: true }));

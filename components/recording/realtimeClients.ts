@@ -9,6 +9,15 @@ import {
 
 export type { CancelResult, RealtimeTranscriptionClient, StopResult } from './realtimeCore';
 
+/** The start refusals of each service: no end event follows them. */
+const AWS_START_REFUSALS = new Set(['NOT_AUTHENTICATED', 'CLIENT_INIT_ERROR']);
+const AZURE_START_REFUSALS = new Set([
+  'MISSING_CREDENTIALS',
+  'START_ERROR',
+  'CLIENT_INIT_ERROR',
+  'END_TO_END_NO_SERVICE',
+]);
+
 export const AWS_ENGINE: RealtimeEngine = {
   bridgeName: 'transcribe',
   languageCode: (language) => language || 'auto',
@@ -21,6 +30,7 @@ export const AWS_ENGINE: RealtimeEngine = {
       : code === 'CLIENT_INIT_ERROR'
         ? 'AWS Transcribeクライアントの初期化に失敗しました。'
         : null,
+  startRefused: (code) => AWS_START_REFUSALS.has(code),
 };
 
 export const AZURE_ENGINE: RealtimeEngine = {
@@ -35,6 +45,7 @@ export const AZURE_ENGINE: RealtimeEngine = {
       : code === 'CLIENT_INIT_ERROR'
         ? 'Azure Speechクライアントの初期化に失敗しました。'
         : null,
+  startRefused: (code) => AZURE_START_REFUSALS.has(code),
 };
 
 /** The realtime client over the AWS stream (`transcribe`). */

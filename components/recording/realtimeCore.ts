@@ -1,7 +1,8 @@
 // The page half of a realtime transcription stream: captures the microphone, converts it to 16 kHz PCM,
 // sends it to the main process's stream and to the audio spool, assembles the partial and final texts,
 // and handles the silence timeout, errors, the end, the total-time limit, pause, stop and cancel. A stream that
-// fails or ends while recording never stops the capture; the stop then says the transcript is incomplete.
+// fails, ends while recording, never answers its start or never reports its end at the stop never stops the
+// capture; the stop then says the transcript is incomplete.
 // The two speech services differ only in the few points of `RealtimeEngine`.
 import type { AppApiBridge, BridgeEventDescriptor, LocalBridge, StreamBridge } from '../../bridge/types';
 import type { TranscriptionStreamError, TranscriptionStreamResult } from '../../common/types';
@@ -26,9 +27,16 @@ import { buildPcmWav } from './wav';
 export const STOP_WAIT_TICK_MS = 100;
 export const STOP_WAIT_LIMIT_MS = 10000;
 export const PAUSE_WAIT_LIMIT_MS = 3000;
+/**
+ * How long the service may leave a stream's start unanswered before the page says it is silent. A working
+ * service opens the stream well within a few seconds, its retries after failed connections included (1 s and
+ * 2 s); its answer does not wait for speech, so a silent doctor never reaches this.
+ */
+export const START_ANSWER_LIMIT_MS = 10000;
 
 export const NETWORK_ERROR_MESSAGE = 'ネットワーク接続エラーが発生しました。接続を確認してください。';
 export const STREAM_ERROR_MESSAGE = '音声認識でエラーが発生しました。';
+export const STREAM_NOT_ANSWERED_MESSAGE = '音声認識のサービスから応答がありません。接続を確認してください。';
 
 /** What one speech service changes in the shared client. */
 export interface RealtimeEngine {
@@ -43,13 +51,18 @@ export interface RealtimeEngine {
   keepsFinal(text: string): boolean;
   /** The message of the error line for an error code, or null for the shared rules. */
   errorForCode(code: string): string | null;
+  /** Whether an error of this code is a start the service refused, after which no end event comes. */
+  startRefused(code: string): boolean;
 }
 
 export interface StopResult {
   resultTranscription: string;
   elapsedTime: number;
   audioPath?: string;
-  /** A stream failed during the recording and did not come back: words are missing, the audio is whole. */
+  /**
+   * A stream failed during the recording and did not come back, never answered, or did not report its end to
+   * a stop that waited for it: words may be missing, the audio is whole.
+   */
   transcriptionIncomplete?: true;
 }
 
@@ -204,7 +217,7 @@ type StreamHandler = (event: BridgeEventDescriptor, ...values: any[]) => void;
 function subscribeStream(
   bridge: StreamBridge,
   streamId: string,
-  handlers: { [kind in 'result' | 'error' | 'timeout' | 'end']: StreamHandler },
+  handlers: { [kind in 'open' | 'result' | 'error' | 'timeout' | 'end']: StreamHandler },
 ): () => void {
   const pairs = Object.entries(handlers).map(
     ([kind, callback]) => [`transcription-${kind}-${streamId}`, callback] as const,
@@ -239,6 +252,13 @@ class RealtimeClient implements RealtimeTranscriptionClient {
   private languageCounts = new Map<string, number>();
   private stopping = false;
   private ended = false;
+  // The service answered this segment's start; the start timer says so when it does not in time.
+  private answered = false;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  // The error line is the start timer's: an answer that comes late takes it away.
+  private silentStart = false;
+  // The service refused the start: no end event will come.
+  private refused = false;
   private canceled = false;
   // A failed stream never stops the capture: its error line stays in view until results come again, and a
   // recording whose stream did not come back is answered as incomplete at the stop.
@@ -316,6 +336,31 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.totalTimer = null;
   }
 
+  private clearStartTimer(): void {
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  /** A start the service leaves unanswered is shown as a stream that failed; the capture goes on. */
+  private armStartTimer(): void {
+    this.clearStartTimer();
+    if (this.answered) return;
+    this.startTimer = setTimeout(() => {
+      this.startTimer = null;
+      if (this.answered || this.streamDown || this.stopping || this.canceled) return;
+      this.streamDown = true;
+      this.silentStart = true;
+      this.errorLine = STREAM_NOT_ANSWERED_MESSAGE;
+      this.showWithError(this.finalText + this.partialText);
+    }, START_ANSWER_LIMIT_MS);
+  }
+
+  /** The service answered the start. */
+  private markAnswered(): void {
+    this.answered = true;
+    this.clearStartTimer();
+  }
+
   private stopCapture(): void {
     this.generation++;
     const open = this.capture;
@@ -349,8 +394,21 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     }
   }
 
+  private readonly onOpen = () => {
+    if (this.canceled) return;
+    this.markAnswered();
+    // A late answer: the stream keeps all audio from its start, so no word is lost.
+    if (this.silentStart && !this.ended) {
+      this.silentStart = false;
+      this.streamDown = false;
+      this.errorLine = null;
+      this.showWithError(this.finalText + this.partialText);
+    }
+  };
+
   private readonly onResult = (_event: BridgeEventDescriptor, result: TranscriptionStreamResult) => {
     if (this.canceled) return;
+    this.markAnswered();
     const text = String(result?.Alternatives?.[0]?.Transcript ?? '');
     const partial = Boolean(result?.IsPartial);
     const language = result?.LanguageCode;
@@ -368,6 +426,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     // Results again: the stream came back (the service opened it anew).
     if (!this.ended) {
       this.streamDown = false;
+      this.silentStart = false;
       this.errorLine = null;
     }
     this.showWithError(next.shown);
@@ -376,7 +435,10 @@ class RealtimeClient implements RealtimeTranscriptionClient {
   private readonly onError = (_event: BridgeEventDescriptor, error: TranscriptionStreamError) => {
     this.log.error('[Realtime] stream error', error);
     if (this.canceled) return;
+    this.clearStartTimer();
+    if (this.engine.startRefused(String(error?.code ?? ''))) this.refused = true;
     this.streamDown = true;
+    this.silentStart = false;
     this.errorLine = errorLineText(this.engine, error);
     this.showWithError(this.finalText);
   };
@@ -389,6 +451,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
   private readonly onEnd = () => {
     if (this.canceled) return;
     this.ended = true;
+    this.clearStartTimer();
     if (!this.stopping) {
       this.streamDown = true;
       return;
@@ -401,6 +464,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
 
   attach(): () => void {
     const unsubscribe = subscribeStream(this.stream(), this.streamId, {
+      open: this.onOpen,
       result: this.onResult,
       error: this.onError,
       timeout: this.onTimeout,
@@ -409,6 +473,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     return () => {
       unsubscribe();
       this.clearTotalTimer();
+      this.clearStartTimer();
     };
   }
 
@@ -433,6 +498,10 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.stopping = false;
     this.streamDown = false;
     this.ended = false;
+    this.answered = false;
+    this.silentStart = false;
+    this.refused = false;
+    this.clearStartTimer();
     this.canceled = false;
     this.languageCounts = new Map();
   }
@@ -456,6 +525,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
           sampleRate: PCM_SAMPLE_RATE,
         })
         .catch((error: unknown) => this.log.error('[Realtime] stream start failed', error));
+      this.armStartTimer();
 
       if (!this.store) this.store = await this.openStore();
       const rate = await (this.deps.captureRate ?? captureSampleRate)();
@@ -474,6 +544,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
         this.show(`[エラー: ${microphoneErrorMessage(error)}]\n`);
         // The stream opened above is ended at once, so its silence timeout cannot press stop later.
         this.stopping = true;
+        this.clearStartTimer();
         bridge.stopTranscription(streamId);
         void this.releaseStream();
         // A fresh recording's spool holds nothing yet; a resumed one keeps its earlier segments.
@@ -482,6 +553,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
       }
       if (mine !== this.generation) {
         handle.stop(); // stopped or cancelled while the microphone was being opened
+        this.clearStartTimer();
         return false;
       }
       this.capture = handle;
@@ -491,6 +563,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
       return true;
     } catch (error) {
       this.log.error('[Realtime] start failed', error);
+      this.clearStartTimer();
       return false;
     }
   }
@@ -518,10 +591,14 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.segmentRunning = false;
     this.stopCapture();
     this.clearTotalTimer();
+    this.clearStartTimer();
     this.sendStop();
 
     const limit = isPause ? PAUSE_WAIT_LIMIT_MS : waitForEnd ? STOP_WAIT_LIMIT_MS : 0;
-    await waitForStreamEnd(limit, () => this.ended);
+    // A refused start sends no end: there is nothing to wait for.
+    await waitForStreamEnd(limit, () => this.ended || this.refused);
+    // A stream that never answered, or whose end this stop waited for in vain, may lack its last words.
+    if (!wasStopping && (!this.answered || (limit > 0 && !this.ended))) this.incomplete = true;
 
     const elapsedTime = this.recordedMs;
     const incomplete = this.incomplete;
@@ -561,6 +638,7 @@ class RealtimeClient implements RealtimeTranscriptionClient {
     this.stopping = true;
     this.stopCapture();
     this.clearTotalTimer();
+    this.clearStartTimer();
     this.sendStop();
     void this.releaseStream();
     this.closeStore();

@@ -3,6 +3,7 @@
 // and turn.end the way the service does for continuous recognition.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { listenForVoice, type VoiceOptions } from './speech-voice';
 
@@ -29,6 +30,8 @@ export interface AzureFakeOptions {
   failWithStatus?: string;
   /** Refuse the upgrade with this HTTP status. */
   refuseStatus?: number;
+  /** Answer the upgrade only this long after it came (a slow network or service). */
+  answerAfterMs?: number;
   /** Keep no copies of the audio (the demo's stand-in): only the byte count. */
   countOnly?: boolean;
   /**
@@ -74,12 +77,21 @@ export async function startAzureFake(options: AzureFakeOptions = {}): Promise<Az
     res.writeHead(404).end();
   });
   const wss = new WebSocketServer({ noServer: true });
+  const late = new Map<ReturnType<typeof setTimeout>, Duplex>();
   server.on('upgrade', (req, socket, head) => {
     if (options.refuseStatus) {
       socket.end(`HTTP/1.1 ${options.refuseStatus} Refused\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const answer = () => {
+      if (!socket.destroyed) wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    };
+    if (!options.answerAfterMs) return answer();
+    const timer = setTimeout(() => {
+      late.delete(timer);
+      answer();
+    }, options.answerAfterMs);
+    late.set(timer, socket);
   });
 
   wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
@@ -202,6 +214,10 @@ export async function startAzureFake(options: AzureFakeOptions = {}): Promise<Az
       }
     },
     close() {
+      for (const [timer, socket] of late) {
+        clearTimeout(timer);
+        socket.destroy();
+      }
       for (const c of connections) c.socket.terminate();
       wss.close();
       return new Promise<void>((resolve) => server.close(() => resolve()));

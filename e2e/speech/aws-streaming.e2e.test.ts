@@ -68,6 +68,9 @@ describe('AWS streaming transcription', () => {
     expect((results[1].args[0] as any).Alternatives[0].Transcript).toBe('受信 32000 バイト');
     expect(t.events.sent.every((e) => e.windowId === 'main')).toBe(true);
     expect(t.events.sent.at(-1)!.event).toBe(streamEventChannel('transcribe', 'end', 'HOME'));
+    // The service's answer to the start comes first, once: the page knows the stream is open before any word.
+    expect(t.events.sent[0].event).toBe(streamEventChannel('transcribe', 'open', 'HOME'));
+    expect(t.events.named('transcription-open')).toHaveLength(1);
     expect(t.fake.attempts[0].headers['x-amzn-transcribe-language-code']).toBe('ja-JP');
     expect(t.fake.attempts[0].headers['x-amzn-transcribe-media-encoding']).toBe('pcm');
     expect(t.fake.attempts[0].headers['x-amzn-transcribe-sample-rate']).toBe('16000');
@@ -378,10 +381,9 @@ describe('AWS streaming transcription', () => {
       }
       await done;
       expect(fake.attempts).toHaveLength(3);
+      // Each connection was answered (opened) before the service ended it.
       expect(events.sent.map((e) => e.event.split('-')[1]).filter((k) => k !== 'result')).toEqual([
-        'error',
-        'error',
-        'error',
+        ...['open', 'error', 'open', 'error', 'open', 'error'],
         'end',
       ]);
     },

@@ -110,6 +110,9 @@ describe('Azure realtime recognition', () => {
       ['受信中', true, 'ja-JP'],
       ['受信 32000 バイト', false, 'ja-JP'],
     ]);
+    // The service's answer to the start comes first, once: the page knows the stream is open before any word.
+    expect(t.events.sent[0].event).toBe(streamEventChannel(OBJECT, 'open', 'HOME'));
+    expect(t.events.named('transcription-open')).toHaveLength(1);
     expect(t.fake.connections[0].language).toBe('ja-JP');
     expect(t.fake.connections[0].authorization).toBe('Bearer realtime-token-1');
     expect(Buffer.concat(t.fake.connections[0].chunks).equals(Buffer.concat(chunks))).toBe(true);

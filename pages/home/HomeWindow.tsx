@@ -11,6 +11,7 @@ import { AppendBanner } from '../../components/consultation/AppendBanner';
 import { NewVersionBanner } from '../../components/consultation/NewVersionBanner';
 import { HomeToolbar } from '../../components/consultation/HomeToolbar';
 import { RecordControls } from '../../components/consultation/RecordControls';
+import { UnsavedRecordBanner } from '../../components/consultation/UnsavedRecordBanner';
 import { PromptSelector } from '../../components/consultation/PromptSelector';
 import { ResultArea } from '../../components/consultation/ResultArea';
 import { AutoSelectSettingsDialog, PromptBuilderDialog } from '../../components/prompts';
@@ -210,6 +211,7 @@ export function HomeWindow() {
           </span>
         }
       />
+      {m.unsavedRecords > 0 && <UnsavedRecordBanner onSaveAgain={m.saveAgain} />}
       {m.newVersion && (
         <NewVersionBanner
           version={m.newVersion}

@@ -10,9 +10,14 @@ import { useHomeWindow, type HomeWindowModel } from './useHomeWindow';
 import { SOAP_UNREADABLE_MESSAGE } from '../../components/consultation/flows/generationPipeline';
 import { AUDIO_NOT_JOINED } from '../../components/consultation/flows/useAppending';
 import {
+  INCOMPLETE_UNSAVED_MESSAGE,
   INCOMPLETE_WITH_AUDIO_MESSAGE,
   INCOMPLETE_WITHOUT_AUDIO_MESSAGE,
 } from '../../components/consultation/flows/finishRecording';
+import {
+  RECORD_SAVED_AGAIN_MESSAGE,
+  recordNotSavedMessage,
+} from '../../components/consultation/flows/useRecordSaveRetry';
 
 type Fn = ReturnType<typeof vi.fn>;
 
@@ -464,9 +469,9 @@ describe('a cancel after an append standby', () => {
 
 describe('the final save', () => {
   it.each([
-    ['answers failure', async () => ({ success: false, error: 'disk full' })],
-    ['throws', async () => Promise.reject(new Error('closed'))],
-  ])('that %s is shown and reported as such in the timing', async (_what, answer) => {
+    ['answers failure', async () => ({ success: false, error: 'disk full' }), 'disk full'],
+    ['throws', async () => Promise.reject(new Error('closed')), undefined],
+  ])('that %s is an error the doctor sees, reported as such in the timing', async (_what, answer, detail) => {
     await mount();
     await startRecording();
     // The pre-save answers success; the final save (the one with a version) fails.
@@ -476,9 +481,34 @@ describe('the final save', () => {
     await act(async () => model.recordButton.current!.click());
     await waitFor(() => expect(api.reportGenerationTiming).toHaveBeenCalled());
     expect(api.reportGenerationTiming.mock.calls.at(-1)![0]).toMatchObject({ outcome: 'saveFailed' });
-    expect(model.notifications.notifications.map((n) => n.message).join()).toMatch(
-      /記録を保存できませんでした/,
-    );
+    await waitFor(() => expect(model.status).toBe('error'));
+    expect(messages()).toEqual([recordNotSavedMessage(detail)]);
+    expect(model.unsavedRecords).toBe(1);
+  });
+
+  it('keeps the results on screen with no "完了", and saves the same record again on the button', async () => {
+    const disk = { full: true };
+    await mountWindow(SETTINGS, {
+      saveRecord: async (_record: unknown, version?: unknown) =>
+        version && disk.full ? { success: false, error: 'database or disk is full' } : { success: true },
+    });
+    const shownStatus = () => screen.getByTestId('home-status').textContent;
+    engine.batch.startRecording.mockResolvedValue(true);
+    await act(async () => screen.getByText('録音開始').click());
+    await waitFor(() => expect(shownStatus()).toBe('録音中'));
+    await act(async () => (document.querySelector('[data-control=record]') as HTMLButtonElement).click());
+    await waitFor(() => expect(shownStatus()).toBe('エラー'));
+    expect(screen.getByTestId('unsaved-record').textContent).toContain('記録が保存されていません');
+    expect(screen.getByText(recordNotSavedMessage('database or disk is full'))).toBeTruthy();
+    expect((screen.getByTestId('result-summary') as HTMLTextAreaElement).value).toBe('- 咳');
+    const final = api.saveRecord.mock.calls.at(-1)!;
+
+    disk.full = false;
+    await act(async () => screen.getByRole('button', { name: 'もう一度保存' }).click());
+    await waitFor(() => expect(shownStatus()).toBe('完了'));
+    expect(api.saveRecord.mock.calls.at(-1)).toEqual(final);
+    expect(screen.queryByTestId('unsaved-record')).toBeNull();
+    expect(screen.getByText(RECORD_SAVED_AGAIN_MESSAGE)).toBeTruthy();
   });
 });
 
@@ -567,6 +597,28 @@ describe('a realtime stream that failed partway', () => {
     ...SETTINGS,
     transcriptionMode: { mode: 'realtime', phraseListPreset: 'none' },
   };
+  it.each([
+    ['no word came', ''],
+    ['words came', '咳が出ます\n'],
+  ])('never says the audio is in a record that could not be saved: %s', async (_case, words) => {
+    await mount(REALTIME);
+    api.saveRecord.mockImplementation(async () => ({ success: false, error: 'database or disk is full' }));
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(model.status).toBe('recording'));
+    engine.aws.stopTranscriptionStream.mockResolvedValue({
+      resultTranscription: words,
+      elapsedTime: 8000,
+      audioPath: '/audio/r.wav',
+      transcriptionIncomplete: true,
+    });
+    await act(async () => model.recordButton.current!.click());
+    await waitFor(() => expect(messages()).toContain(INCOMPLETE_UNSAVED_MESSAGE));
+    expect(model.status).toBe('error');
+    expect(messages()).toContain(recordNotSavedMessage('database or disk is full'));
+    expect(messages()).not.toContain(INCOMPLETE_WITH_AUDIO_MESSAGE);
+    expect(model.unsavedRecords).toBe(1);
+  });
+
   it.each([
     ['no word came: the record keeps the audio, nothing is generated', '', '/audio/r.wav', 'error', INCOMPLETE_WITH_AUDIO_MESSAGE],
     ['words came: the record is generated from them', '咳が出ます\n', '/audio/r.wav', 'end', INCOMPLETE_WITH_AUDIO_MESSAGE],

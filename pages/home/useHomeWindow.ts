@@ -28,6 +28,7 @@ import { usePromptChoice, type PromptChoice } from '../../components/consultatio
 import { usePromptMenu } from '../../components/consultation/flows/usePromptMenu';
 import { useRecordingControl } from '../../components/consultation/flows/useRecordingControl';
 import { useRecordRequests } from '../../components/consultation/flows/useRecordRequests';
+import { useRecordSaveRetry } from '../../components/consultation/flows/useRecordSaveRetry';
 import { usePromptImprovement } from '../../components/consultation/flows/usePromptImprovement';
 import { useResultActions } from '../../components/consultation/flows/useResultActions';
 import { useStoredRecordFollow } from '../../components/consultation/flows/useStoredRecordFollow';
@@ -55,6 +56,7 @@ export function useHomeWindow() {
   const display = useDisplayedRecord();
   const dictionaries = useDictionaries();
   const karte = useKarteSend(api, settings$);
+  const saves = useRecordSaveRetry({ notices, display, activity });
   const late = useRef<Late>(null as unknown as Late);
   const promptMissing = (s: Settings) =>
     s.customPrompt.activePromptId != null && !activePromptFromSettings(s, late.current.choice.prompts$());
@@ -139,6 +141,7 @@ export function useHomeWindow() {
       control.setTracker(null);
       return tracker;
     },
+    saves: saves.retry,
   });
   const regenerations = createRegenerations({
     api,
@@ -158,6 +161,7 @@ export function useHomeWindow() {
     choice,
     appending,
     pipeline,
+    saves: saves.retry,
   });
   const requests = useRecordRequests({
     api,
@@ -243,6 +247,7 @@ export function useHomeWindow() {
     importing,
     firstRun,
     appendIndicator,
+    saves,
   });
 }
 
@@ -264,13 +269,14 @@ interface Parts {
   importing: ReturnType<typeof useAudioImport>;
   firstRun: ReturnType<typeof useFirstRunDialogs>;
   appendIndicator: ReturnType<typeof useWindowReports>;
+  saves: ReturnType<typeof useRecordSaveRetry>;
 }
 
 /** What the view draws and calls, from the flows. */
 function windowModel(parts: Parts) {
   const { config, activity, notices, display, dictionaries, karte, control, mount, choice, appending } =
     parts;
-  const { results, improvement, menu, regenerations, importing, firstRun, appendIndicator } = parts;
+  const { results, improvement, menu, regenerations, importing, firstRun, appendIndicator, saves } = parts;
   const settings$ = config.settings$;
   // ---- derived values ----
   const { appendTarget, appendStandby } = appending;
@@ -375,6 +381,9 @@ function windowModel(parts: Parts) {
       );
     },
     notifications: notices.queue,
+    /** Records whose save failed and waits to be tried again. */
+    unsavedRecords: saves.unsaved,
+    saveAgain: saves.retry.retryNow,
   };
 }
 

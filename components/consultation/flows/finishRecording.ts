@@ -1,8 +1,9 @@
 // From what a stop (or an import) collected to the generation: nothing heard or a failed transcription (its
 // notice naming the kept audio) ends here; otherwise the requested prompt is taken, the transcript shown, and the
 // recording becomes a new record or, with an append target, is joined onto the stored one (stored with its audio
-// first) before the results are generated. A realtime stream that failed partway is still kept with its whole
-// audio (without generating when no word came) and the doctor is told.
+// first) before the results are generated. A realtime stream that failed partway (or never answered, or never
+// reported its end) is still kept with its whole audio (without generating when no word came) and the doctor is
+// told, once it is known whether the record could be saved.
 import { savedAudioNotice } from '../../../common/saved-audio-notice';
 import type { Settings } from '../../../common/settings';
 import { joinTranscriptions } from '../../records/recordMerge';
@@ -12,6 +13,7 @@ import type { DisplayedRecord } from './useDisplayedRecord';
 import type { KarteSend } from './useKarteSend';
 import type { PromptChoice } from './usePromptChoice';
 import type { RecordingControl } from './useRecordingControl';
+import type { SaveAnswer, SaveRetry } from './useRecordSaveRetry';
 import {
   audioWithoutRecord,
   isBlank,
@@ -26,6 +28,9 @@ export const INCOMPLETE_WITH_AUDIO_MESSAGE =
   '書き起こしが途中で止まりました。録音した音声はすべて記録に保存してあります。履歴の再生成で「保存済み音声から再書き起こす」を選ぶと、書き起こしを補えます。';
 export const INCOMPLETE_WITHOUT_AUDIO_MESSAGE =
   '書き起こしが途中で止まりました。音声の保存がオフのため、止まった後の話は残っていません。';
+/** The record of an incomplete transcript could not be saved (yet): its audio is in its file, not in a record. */
+export const INCOMPLETE_UNSAVED_MESSAGE =
+  '書き起こしが途中で止まりました。録音した音声は音声ファイルに保存してあります。';
 
 export interface FinishDeps {
   api: AppApi;
@@ -38,6 +43,8 @@ export interface FinishDeps {
   choice: PromptChoice;
   appending: Appending;
   pipeline: GenerationPipeline;
+  /** Where a record save that failed waits to be tried again. */
+  saves: SaveRetry;
 }
 
 export function createRecordingFinish(d: FinishDeps) {
@@ -64,22 +71,44 @@ export function createRecordingFinish(d: FinishDeps) {
     endWithout('failed', `${notice.message}\n${notice.detail}`);
   };
 
-  /** A recording whose stream stopped before any word: kept as a record with its audio, nothing generated. */
-  const keepWithoutWords = async (save: () => Promise<unknown>) => {
+  /**
+   * A recording whose stream stopped before any word: kept as a record with its audio, nothing generated. A
+   * failed save of a new record is tried again (a join's save has told its own failure); answers whether the
+   * record was saved.
+   */
+  const keepWithoutWords = async (
+    save: () => Promise<SaveAnswer | void>,
+    retry: { id: string; save: () => Promise<SaveAnswer> } | null,
+  ): Promise<boolean> => {
     const tracker = control.tracker();
     control.setTracker(null);
-    const answer = await save().catch(() => ({ success: false }));
+    const answer = await save().catch((): SaveAnswer => ({ success: false }));
     if (tracker) api.reportGenerationTiming(tracker.report('failed'));
     activity.setStatus('error');
-    if ((answer as { success?: boolean } | undefined)?.success === false)
-      d.notices.showError('記録を保存できませんでした');
+    const saved = answer?.success !== false;
+    if (!saved && retry) d.saves.failed(retry.id, retry.save, answer?.error);
+    return saved;
   };
-  const sayIncomplete = (audioPath: string | null) =>
-    d.notices.showError(audioPath ? INCOMPLETE_WITH_AUDIO_MESSAGE : INCOMPLETE_WITHOUT_AUDIO_MESSAGE);
+  /** The incomplete transcript, said once the record's save has answered: the audio is in the record only then. */
+  const sayIncomplete = (audioPath: string | null, saved: boolean) =>
+    d.notices.showError(
+      !audioPath
+        ? INCOMPLETE_WITHOUT_AUDIO_MESSAGE
+        : saved
+          ? INCOMPLETE_WITH_AUDIO_MESSAGE
+          : INCOMPLETE_UNSAVED_MESSAGE,
+    );
 
   const finishRecording = async (result: StopResult | null, o: { skipResultLog?: boolean } = {}) => {
     const startedAt = control.takeStartedAt();
     let incompleteAudio: string | null | undefined;
+    // A save that will tell whether the record holds the audio was started.
+    let saving = false;
+    // Said when the record's save answers (not before: the sentence says where the audio is).
+    const incompleteTold = (saved: boolean) => {
+      if (incompleteAudio !== undefined) sayIncomplete(incompleteAudio, saved);
+      incompleteAudio = undefined;
+    };
     try {
       if (result?.transcriptionFailed) return transcriptionFailed(result.audioPath);
       const incomplete = !!result?.transcriptionIncomplete;
@@ -130,7 +159,11 @@ export function createRecordingFinish(d: FinishDeps) {
         };
         display.setPatientInfo(info);
         // The joined transcript and audio belong to the record before anything is generated from them.
-        if (blank) return await keepWithoutWords(() => d.appending.storeJoin(merged, addedAudio, tracker));
+        saving = true;
+        if (blank)
+          return incompleteTold(
+            await keepWithoutWords(() => d.appending.storeJoin(merged, addedAudio, tracker), null),
+          );
         await d.appending.storeJoin(merged, addedAudio, tracker);
         await d.pipeline.runGeneration({
           ...common,
@@ -139,6 +172,7 @@ export function createRecordingFinish(d: FinishDeps) {
           info,
           audio: merged.audioPath,
           previousTranscript: merged.previousTranscription,
+          onStored: incompleteTold,
         });
         return;
       }
@@ -147,13 +181,15 @@ export function createRecordingFinish(d: FinishDeps) {
       display.setAudioPath(addedAudio);
       const info = display.adoptNewRecord(id);
       if (startedAt) display.f.recordingStartTimes[id] = startedAt;
+      saving = true;
       if (blank) {
         const bare = { summary: '', soap: '', soapXml: '', promptId: null, promptResult: null };
         const record = {
           ...display.baseRecord(id, { info, transcription: '', audioPath: addedAudio }),
           ...bare,
         };
-        return await keepWithoutWords(() => display.saveRecord(api, record));
+        const save = () => display.saveRecord(api, record);
+        return incompleteTold(await keepWithoutWords(save, { id, save }));
       }
       await d.pipeline.runGeneration({
         ...common,
@@ -161,9 +197,11 @@ export function createRecordingFinish(d: FinishDeps) {
         id,
         info,
         audio: addedAudio,
+        onStored: incompleteTold,
       });
     } finally {
-      if (incompleteAudio !== undefined) sayIncomplete(incompleteAudio);
+      // Without audio the sentence names no record: it is said at once; so is it when no save was started.
+      if (incompleteAudio === null || !saving) incompleteTold(false);
       if (!d.settings().statusAlwaysOnTop) api.endStatusWindowAlwaysOnTop();
     }
   };

@@ -1,7 +1,7 @@
 // The generation pipeline: from a transcript to the shown, copied, delivered and saved result. A new recording is
 // saved first with empty results; then the custom prompt (chosen, routed or requested) or the summary and SOAP
 // note are generated, copied and sent to the EMR (or the reason for not sending is told), and the record is saved
-// with its version.
+// with its version. A final save that fails is an error the doctor sees, and is tried again.
 import type { Settings } from '../../../common/settings';
 import type {
   CustomPrompt,
@@ -27,8 +27,10 @@ import type { TimingTracker } from '../../timing/timingTracker';
 import type { Dictionaries } from './useDictionaries';
 import type { DisplayedRecord } from './useDisplayedRecord';
 import type { KarteSend } from './useKarteSend';
+import type { SaveRetry } from './useRecordSaveRetry';
 import {
   activePromptFromSettings,
+  BUSY_STATUSES,
   modeOf,
   type Activity,
   type AppApi,
@@ -58,6 +60,11 @@ export interface RunArgs {
   previousTranscript?: string | null;
   autoKey?: PromptKey | null;
   requested?: RequestedPrompt | null;
+  /**
+   * Told once whether the record holds the run's transcript and audio: at the final save's first answer, or, for
+   * a run that ends without one, at the pre-save's.
+   */
+  onStored?(stored: boolean): void;
 }
 
 export interface GenerationDeps {
@@ -72,6 +79,8 @@ export interface GenerationDeps {
   karte: KarteSend;
   /** The tracker of the running recording-to-result run, taken (a new recording only). */
   takeTracker(): TimingTracker | null;
+  /** Where a record save that failed waits to be tried again. */
+  saves: SaveRetry;
 }
 
 type Results = Pick<ConsultationRecord, 'summary' | 'soap' | 'soapXml' | 'promptId' | 'promptResult'>;
@@ -317,24 +326,37 @@ export function createGenerationPipeline(d: GenerationDeps) {
   const { runCustom } = steps;
   const { runTraditional } = createTraditionalSteps(d, steps);
 
+  /**
+   * A save of the run's record failed: the doctor is told, the results stay, the save is tried again, and the
+   * shown record's status is no "完了".
+   */
+  const saveFailed = (id: string, save: () => ReturnType<typeof display.saveRecord>, detail?: string) => {
+    d.saves.failed(id, save, detail);
+    if (display.f.uniqueId === id && !BUSY_STATUSES.includes(activity.status$())) activity.setStatus('error');
+  };
+
   /** The final save with its version; its answer is read, and the timing report says how it went. */
   const finalSave = (
     record: ConsultationRecord,
     version: RecordVersionInfo,
     tracker: TimingTracker | null,
+    stored: (saved: boolean) => void,
   ) => {
     const save = () => display.saveRecord(api, record, version);
-    const failed = (message: string) => {
-      notices.quietError(message);
+    // This save holds the record's latest results: an earlier one still waiting is not wanted any more.
+    d.saves.replaced(record.uuid);
+    const failed = (detail?: string) => {
+      saveFailed(record.uuid, save, detail);
       if (tracker) api.reportGenerationTiming(tracker.report('saveFailed'));
+      stored(false);
     };
     void (tracker ? tracker.measure('finalSave', save) : save())
       .then((answer) => {
-        if (answer && answer.success === false)
-          return failed(`記録を保存できませんでした: ${answer.error ?? ''}`.trim());
+        if (answer && answer.success === false) return failed(answer.error);
         if (tracker) api.reportGenerationTiming(tracker.report('generated'));
+        stored(true);
       })
-      .catch(() => failed('記録を保存できませんでした'));
+      .catch(() => failed());
   };
 
   const runGeneration = async (a: RunArgs): Promise<boolean> => {
@@ -342,11 +364,20 @@ export function createGenerationPipeline(d: GenerationDeps) {
     if (!a.newRecording && activity.busy()) return false;
     if (!a.transcript) {
       if (a.newRecording) activity.setLoading({ summary: false, soap: false, customResult: false });
+      a.onStored?.(false);
       return false;
     }
     const tracker = a.newRecording ? d.takeTracker() : null;
     const custom = !!a.requested || s.customPrompt.activePromptId != null;
     const previous = a.previousTranscript ?? null;
+    let told = false;
+    const tellStored = (saved: boolean) => {
+      if (!told) a.onStored?.(saved);
+      told = true;
+    };
+    // The pre-save, and whether the store took it (null: none was made).
+    let preSave: (() => ReturnType<typeof display.saveRecord>) | null = null;
+    let preSaved: { success?: boolean; error?: string } | null | undefined = null;
     try {
       karte.beginRun();
       if (custom) activity.setLoading({ summary: false, soap: false, customResult: true });
@@ -376,7 +407,8 @@ export function createGenerationPipeline(d: GenerationDeps) {
           promptResult: null,
         };
         const save = () => display.saveRecord(api, pre);
-        await (tracker ? tracker.measure('preSave', save) : save());
+        preSave = save;
+        preSaved = await (tracker ? tracker.measure('preSave', save) : save());
       }
       const run: Run = {
         a,
@@ -392,6 +424,7 @@ export function createGenerationPipeline(d: GenerationDeps) {
         : await runTraditional(run);
       if (!a.id) {
         if (tracker) api.reportGenerationTiming(tracker.report('generated'));
+        tellStored(false);
         return true;
       }
       const { summaryMode, soapMode, ...stored } = results;
@@ -403,9 +436,13 @@ export function createGenerationPipeline(d: GenerationDeps) {
         generatedAt,
         previousTranscription: previous,
       });
-      finalSave(record, version, tracker);
+      finalSave(record, version, tracker, tellStored);
       return true;
     } catch (error) {
+      // No final save: the pre-save is the record of this consultation, tried again when it failed.
+      const preFailed = preSave !== null && preSaved?.success === false;
+      if (preSave && preFailed && a.id) saveFailed(a.id, preSave, preSaved?.error);
+      tellStored(preSave !== null && !preFailed);
       if (tracker) api.reportGenerationTiming(tracker.report('failed'));
       activity.setStatus('error');
       notices.showError(

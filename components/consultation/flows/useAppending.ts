@@ -166,6 +166,7 @@ export function useAppending(d: AppendingDeps) {
     const answer = await (tracker ? tracker.measure('preSave', save) : save()).catch(() => null);
     if (!answer?.success)
       notices.quietError(`記録を保存できませんでした: ${answer?.error ?? ''}`.replace(/: $/, ''));
+    return answer;
   };
 
   /** Joins the added audio onto the record's (nothing when either is missing or they are one file). */
@@ -180,14 +181,15 @@ export function useAppending(d: AppendingDeps) {
     audioWithoutRecord(addedAudio);
   };
 
-  /** Before generating from a join: the record holds the joined transcript and audio. */
+  /** Before generating from a join: the record holds the joined transcript and audio. Answers the save's answer. */
   const storeJoin = async (
     merged: MergedRecord,
     addedAudio: string | null,
     tracker: TimingTracker | null,
   ) => {
-    await saveAppendedRecord(merged, tracker);
+    const answer = await saveAppendedRecord(merged, tracker);
     await appendAudioToRecord(merged.audioPath, addedAudio);
+    return answer;
   };
 
   /** Shows a stored record; its EMR page is its own, empty until the extension reports one. */

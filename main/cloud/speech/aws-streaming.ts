@@ -374,6 +374,7 @@ export function createAwsStreamingService(deps: AwsStreamingDeps): AwsStreamingS
         const from = positionOf(session.audioChunks, covered);
         const opened = await connect(session, start, region, from, tries);
         if (!opened) break;
+        registry.emitOpen(session);
         // This stream's time line starts at the audio it is sent first.
         const streamStart = covered;
         try {

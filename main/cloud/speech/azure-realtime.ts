@@ -314,6 +314,8 @@ export function createAzureRealtimeService(deps: AzureRealtimeDeps): AzureRealti
           () => {
             log.info(`${TAG} Azure realtime transcription started: ${session.streamId}`);
             engine.started = true;
+            // The connection was answered (a refused one has cancelled the recognition and ended it).
+            if (!engine.ended) registry.emitOpen(session);
             // A stop sent during the start: the audio so far is recognized, then the session ends.
             if (session.isStopped && registry.isCurrent(session)) stopAfterGrace(session);
             resolve();

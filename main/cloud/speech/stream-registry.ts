@@ -1,6 +1,6 @@
 // The realtime stream sessions of one engine: one per stream id, owned by the window that started it.
-// Keeps every audio chunk until clean-up, runs the silence timer, and sends the four stream events
-// only to that window and only while the session is the one the map holds under its id.
+// Keeps every audio chunk until clean-up, runs the silence timer, and sends the stream events only to that
+// window and only while the session is the one the map holds under its id.
 import {
   streamEventName as wireEventName,
   type StreamEventWireName,
@@ -16,7 +16,8 @@ import type { Logger } from '../../../common/contracts';
 import { concatBytes, toOwnBytes } from './bytes';
 import type { TranscriptionStreamError, TranscriptionStreamResult, TranscriptionStreamStart } from './types';
 
-export type StreamEventKind = 'result' | 'error' | 'timeout' | 'end';
+/** `open`: the service answered the start (the stream is open), so a silent doctor is not a silent service. */
+export type StreamEventKind = 'open' | 'result' | 'error' | 'timeout' | 'end';
 
 export const DEFAULT_SAMPLE_RATE = 16000;
 
@@ -87,6 +88,8 @@ export interface StreamRegistry<E> {
   isCurrent(session: StreamSession<E>): boolean;
   /** Disposes and removes one session when it is the current one. */
   replace(streamId: string): void;
+  /** The service answered the start: the stream is open. */
+  emitOpen(session: StreamSession<E>): void;
   emitResult(session: StreamSession<E>, result: TranscriptionStreamResult): void;
   emitError(session: StreamSession<E>, error: TranscriptionStreamError): void;
   emitTimeout(session: StreamSession<E>): void;
@@ -212,6 +215,7 @@ export function createStreamRegistry<E>(deps: StreamRegistryDeps): StreamRegistr
       const old = sessions.get(streamId);
       if (old) drop(old, 'replaced');
     },
+    emitOpen: (session) => send(session, 'open'),
     emitResult: (session, result) => send(session, 'result', result),
     emitError: (session, error) => send(session, 'error', error),
     emitTimeout: (session) => send(session, 'timeout'),

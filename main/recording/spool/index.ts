@@ -1,11 +1,12 @@
-// The spool room: the page operations of the audio spool, the marks of consultations whose audio is saved
-// and whose record is not yet stored, and at start the recovery of leftover spools, with one notice that names
-// each recovered file and each saved audio file that never became a record.
+// The spool room: the page operations of the audio spool, the marks of consultations whose record is not yet
+// stored (written when a consultation's spool opens, while the disk has room, and moved onto its saved audio),
+// and at start the recovery of leftover spools, with one notice that names each recovered file and each saved
+// audio file that never became a record.
 import path from 'node:path';
 import type { BridgeHandlerMap, Clock, Logger } from '../../../common/contracts';
 import { savedAudioNotice } from '../../../common/saved-audio-notice';
 import { audioSaveTarget, LOCAL_AUDIO_TEXTS, type ConsultationSaves } from '../local-audio';
-import { createAudioSpool, type AudioSpool } from './spool';
+import { createAudioSpool, SPOOL_EXTENSION, type AudioSpool } from './spool';
 import { recoverLeftoverSpools, type RecoveredSpool } from './recover';
 import { createPendingConsultations, type PendingConsultations } from './pending';
 
@@ -42,7 +43,10 @@ export interface AudioSpoolRoomOptions {
 
 export interface AudioSpoolRoom {
   spool: AudioSpool;
-  /** Saved consultations whose record is not stored yet: marked as their audio is saved, cleared by the store. */
+  /**
+   * Consultations whose record is not stored yet: marked as their spool opens, the mark moved onto their saved
+   * audio, cleared by the store (or with a spool that ends unsaved).
+   */
   pending: PendingConsultations;
   /** The marks of consultation saves, for `local.saveAudioFile`; a mark that cannot be written is logged. */
   consultationSaves: ConsultationSaves;
@@ -96,14 +100,30 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
     },
     clear: (file) => pending.clear(file),
   };
+  /** Runs a change of the marks; one that cannot be made is logged and keeps nothing from going on. */
+  const marking = (what: string, file: string, change: () => void) => {
+    try {
+      change();
+    } catch (error) {
+      log.warn(`[AudioSpool] The mark of a consultation could not be ${what}`, {
+        file: path.basename(file),
+        error: failure(error).error,
+      });
+    }
+  };
   return {
     spool,
     pending,
     consultationSaves,
     handlers: () => ({
-      'local.openAudioSpool': (_ctx, sampleRate: unknown) => {
+      'local.openAudioSpool': (ctx, sampleRate: unknown) => {
         try {
-          return { success: true, data: spool.open(Number(sampleRate)) };
+          const id = spool.open(Number(sampleRate));
+          // Marked while the disk has room: a consultation whose record is never stored is named at the next start.
+          const file = spool.file(id);
+          if (file && consultationSaves.from(ctx.windowId))
+            marking('written', file, () => pending.mark(file));
+          return { success: true, data: id };
         } catch (error) {
           log.error('[AudioSpool] Spool could not be opened', { error: failure(error).error });
           return failure(error);
@@ -131,9 +151,11 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
         try {
           const target = audioSaveTarget(options.saveDirectory(), name);
           if (!target) return { success: false, error: LOCAL_AUDIO_TEXTS.badName };
-          // Marked first: a process that dies once the audio is saved leaves the mark for the next start.
+          // Marked first: a process that dies once the audio is saved leaves the mark for the next start. The mark
+          // the spool got at its start is moved onto the file (in place, so a full disk allows it).
+          const from = spool.file(idOf(id));
           if (consultationSaves.from(ctx.windowId)) {
-            consultationSaves.mark(target);
+            marking('written', target, () => (from ? pending.move(from, target) : pending.mark(target)));
             saving = target;
           }
           if (spool.saveAs(idOf(id), target)) return { success: true, filePath: target };
@@ -147,7 +169,11 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
       },
       'local.closeAudioSpool': (_ctx, id: unknown) => {
         try {
-          return spool.close(idOf(id)) ? { success: true } : { success: false, error: 'unknown spool' };
+          const file = spool.file(idOf(id));
+          if (!spool.close(idOf(id))) return { success: false, error: 'unknown spool' };
+          // A spool that ends unsaved leaves no audio to name.
+          if (file && path.extname(file) === SPOOL_EXTENSION) pending.clear(file);
+          return { success: true };
         } catch (error) {
           return failure(error);
         }

@@ -292,6 +292,48 @@ describe('consultations saved without a record', () => {
     expect(third.notices).toEqual([]);
   });
 
+  it('marks a consultation when its spool opens; the mark moves onto the saved audio even on a full disk', () => {
+    const first = room();
+    const markers = () => fs.readdirSync(path.join(dir, 'pending'));
+    const markerText = () =>
+      markers().map((n) => fs.readFileSync(path.join(dir, 'pending', n), 'utf8').trimEnd());
+    const { data: saved } = first.h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    first.h['local.appendAudioSpool'](ctx, saved, tone(3200));
+    const [spool] = spoolFiles();
+    expect(markerText()).toEqual([expect.stringContaining(JSON.stringify(path.join(dir, 'audio', spool)))]);
+    // The translation window's spools are no consultation.
+    first.h['local.openAudioSpool']({ windowId: 'translate' }, 16000);
+    // A consultation ended without saving its audio (saving off, or cancelled) leaves nothing to name.
+    const { data: unsaved } = first.h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    expect(markers()).toHaveLength(2);
+    first.h['local.closeAudioSpool'](ctx, unsaved);
+    expect(markers()).toHaveLength(1);
+
+    // The disk is full: no new file can be written, and the mark still comes to name the saved audio.
+    const full = vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    let file: string;
+    try {
+      file = (first.h['local.saveAudioSpool'](ctx, saved, 'recording_a.wav') as { filePath: string })
+        .filePath;
+    } finally {
+      full.mockRestore();
+    }
+    expect(markerText()).toEqual([expect.stringContaining(JSON.stringify(file))]);
+    first.h['local.closeAudioSpool'](ctx, saved);
+    // Killed while recording: the spool is recovered and named once, its mark with it.
+    const { data: live } = first.h['local.openAudioSpool'](ctx, 16000) as { data: string };
+    first.h['local.appendAudioSpool'](ctx, live, tone(3200));
+    first.r.spool.release();
+
+    const next = room();
+    const recovered = next.r.recoverAtStart();
+    expect(recovered).toHaveLength(1);
+    expect(next.notices.map((n) => n.message.split('\n').slice(1))).toEqual([[recovered[0].file, file]]);
+    expect(markers()).toEqual([]);
+  });
+
   it('drops the mark of audio the page keeps without a record, only for the main window, and keeps the file', () => {
     const first = room({ consultationWindow: (windowId) => windowId === 'main' });
     const save = (name: string) => {

@@ -62,6 +62,8 @@ export interface AudioSpool {
   saveAs(id: string, target: string): boolean;
   /** Ends a spool: its file is zero-overwritten and deleted. */
   close(id: string): boolean;
+  /** The file of an open spool (the saved WAV once it was saved by a rename); null for an unknown spool. */
+  file(id: string): string | null;
   /** The files of the spools open in this process. */
   openFiles(): Set<string>;
   /** Syncs every spool with unsynced bytes. */
@@ -270,6 +272,7 @@ export function createAudioSpool(options: AudioSpoolOptions): AudioSpool {
       log.info('[AudioSpool] Spool ended', { file: path.basename(spool.file), bytes: spool.bytes });
       return true;
     },
+    file: (id) => spools.get(id)?.file ?? null,
     openFiles: () => new Set([...spools.values()].map((s) => s.file)),
     syncAll,
     release() {
