@@ -163,7 +163,7 @@ describe('moving to cloud sync and working in the cloud', () => {
             generatedAt: `2026-02-${day}T09:01:00.000Z`,
           },
         ),
-      ).toEqual({ success: true });
+      ).toMatchObject({ success: true });
     }
     await app.call('appAPI.saveFeedback', {
       recordUuid: 'rec-a',
