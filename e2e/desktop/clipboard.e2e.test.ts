@@ -37,7 +37,8 @@ afterAll(async () => {
   await host?.stop();
   client?.close();
   await screen?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  // A browser's helper process can still write its cache index just after its quit.
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 /** A copy through the layer, which must answer (a page's clipboard may wait for a focus that never comes). */
