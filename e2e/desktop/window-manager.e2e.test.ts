@@ -249,6 +249,19 @@ describe('Corvane under a window manager', () => {
       () => inMain<number>('return layer.openDialogs().length;'),
       (n) => n === 0,
     );
+    // Gone from the screen too: the window manager lets its frame go after the layer's record, and a press
+    // there before that would go to the closing menu.
+    await expect.poll(() => stacking().includes(xid), POLL).toBe(false);
+    await expect
+      .poll(
+        () =>
+          client.geometry(xid).then(
+            () => true,
+            () => false,
+          ),
+        POLL,
+      )
+      .toBe(false);
   });
 
   it('moves the status window by a drag on it; the next start opens it there', async () => {
