@@ -147,8 +147,13 @@ describe.each(SCREENS)('on a $size screen (window manager: $windowManager, RandR
       (g) => g.width > 1 && g.height > 1,
     );
     await inMain(`layer.tray.menu.find((i) => i.label === '画面位置の初期化').click(); return true;`);
-    const size = await client.geometry(status);
-    await expect.poll(() => client.geometry(status), { timeout: 10_000 }).toMatchObject(centred(size));
+    // The window may still take its final size meanwhile: each reading is compared with its own centre.
+    const offCentre = async () => {
+      const g = await client.geometry(status);
+      const c = centred(g);
+      return { x: g.x - c.x, y: g.y - c.y };
+    };
+    await expect.poll(offCentre, { timeout: 10_000 }).toEqual({ x: 0, y: 0 });
   });
 });
 
