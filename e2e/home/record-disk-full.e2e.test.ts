@@ -51,8 +51,10 @@ const marks = () => {
   return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
 };
 const filler = () => path.join(userData, 'filler.bin');
-/** Fills the file system to its last byte. */
+/** Fills the file system to its last byte: only the test's own small one, never the machine's disk. */
 function fill() {
+  const { blocks, bsize } = fs.statfsSync(userData);
+  if (blocks * bsize > 1 << 30) throw new Error(`${userData} is not the test's small file system`);
   const fd = fs.openSync(filler(), 'w');
   const block = Buffer.alloc(1 << 20);
   try {
@@ -68,6 +70,26 @@ function fill() {
   fs.closeSync(fd);
 }
 const free = () => fs.rmSync(filler(), { force: true });
+/**
+ * Keeps the file system full: what the application frees meanwhile (a cut-off spool end, a removed temporary
+ * file) is taken again at once, so no later write finds room by chance. Answers the stop.
+ */
+function keepFull(): () => void {
+  fill();
+  const fd = fs.openSync(filler(), 'a');
+  const block = Buffer.alloc(1024);
+  const timer = setInterval(() => {
+    try {
+      for (;;) fs.writeSync(fd, block);
+    } catch {
+      // full again
+    }
+  }, 20);
+  return () => {
+    clearInterval(timer);
+    fs.closeSync(fd);
+  };
+}
 
 async function useMode(mode: 'batch' | 'realtime') {
   await app.inMainPage(
@@ -94,16 +116,20 @@ async function consultOnFullDisk(): Promise<string | null> {
   await clickInMain(app, '[data-control=record]');
   await until('recording', status, (s) => s === 'recording');
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  fill();
-  await until('the stop by itself', status, (s) => s !== 'recording', 60_000);
-  return until('the end of the run', status, (s) => ['end', 'error'].includes(s ?? ''), 60_000);
+  const stop = keepFull();
+  try {
+    await until('the stop by itself', status, (s) => s !== 'recording', 60_000);
+    return await until('the end of the run', status, (s) => ['end', 'error'].includes(s ?? ''), 60_000);
+  } finally {
+    stop();
+  }
 }
 
 describe.skipIf(!canMount)('a consultation whose record cannot be saved on a full disk', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-record-disk-full-e2e-'));
     userData = path.join(dir, 'data');
-    mountSmall(userData, '160m');
+    if (!mountSmall(userData, '160m')) throw new Error(`could not mount a small file system on ${userData}`);
     writeToneWav(path.join(dir, 'voice.wav'), 120);
     app = await startCorvane({ userData, env: env() });
     await acceptTermsConsent(app);
