@@ -69,8 +69,16 @@ describe.each(SCREENS)('on a $size screen (window manager: $windowManager, RandR
       (g) => g.width > 1,
     );
     expect(page).toMatchObject(centred(page));
-    const framed = await outer(xid);
-    expect({ framed, onScreen: onScreen(framed) }).toMatchObject({ onScreen: true });
+    // The window manager may still be taking the window in (its frame and extents come a moment later).
+    await expect
+      .poll(
+        async () => {
+          const framed = await outer(xid);
+          return { framed, onScreen: onScreen(framed) };
+        },
+        { timeout: 10_000 },
+      )
+      .toMatchObject({ onScreen: true });
   }
 
   beforeAll(async () => {
