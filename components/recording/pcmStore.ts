@@ -265,7 +265,7 @@ export const openSpoolStore = (sampleRate: number, options: PcmStoreOptions): Pr
  * The sentence for a spool given up while the recording goes on (audio saving off: the spool is only the copy
  * that a crash would leave).
  */
-export function crashCopyGivenUpText(failure: SpoolFailure, at: Date, now: Date): string {
+function crashCopyGivenUpText(failure: SpoolFailure, at: Date, now: Date): string {
   return `${STOP_BANNER_REASONS[failure]}、${clockText(at, now)} から録音の控えを残せなくなりました。書き起こしはそのまま続けています。`;
 }
 

@@ -4,7 +4,7 @@ import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { EventStreamCodec } from '@smithy/eventstream-codec';
 import { fromUtf8, toUtf8 } from '@smithy/util-utf8';
-import { listenForVoice, type VoiceOptions, type VoiceResult } from './speech-voice';
+import { listenForVoice, type VoiceOptions } from './speech-voice';
 
 export type TranscribePlan =
   | { kind: 'ok' }
@@ -83,36 +83,19 @@ function str(value: string) {
   return { type: 'string' as const, value };
 }
 
-function resultFrame(transcript: string, isPartial: boolean, languageCode?: string): Uint8Array {
-  const result: Record<string, unknown> = {
-    ResultId: `r-${Math.random().toString(16).slice(2)}`,
-    StartTime: 0,
-    EndTime: 1,
-    IsPartial: isPartial,
-    Alternatives: [{ Transcript: transcript, Items: [] }],
-    ChannelId: 'ch_0',
-  };
-  if (languageCode) result.LanguageCode = languageCode;
-  return codec.encode({
-    headers: {
-      ':message-type': str('event'),
-      ':event-type': str('TranscriptEvent'),
-      ':content-type': str('application/json'),
-    },
-    body: fromUtf8(JSON.stringify({ Transcript: { Results: [result] } })),
-  });
-}
-
-function timedResultFrame(
+/** A transcript event of one result; `times` (seconds on the stream's time line) 0 to 1 unless given. */
+function resultFrame(
   transcript: string,
-  times: { start: number; end: number },
+  isPartial: boolean,
   languageCode?: string,
+  times: { start: number; end: number } = { start: 0, end: 1 },
+  resultId = `r-${Math.random().toString(16).slice(2)}`,
 ): Uint8Array {
   const result: Record<string, unknown> = {
-    ResultId: `r-${Math.random().toString(16).slice(2)}`,
+    ResultId: resultId,
     StartTime: times.start,
     EndTime: times.end,
-    IsPartial: false,
+    IsPartial: isPartial,
     Alternatives: [{ Transcript: transcript, Items: [] }],
     ChannelId: 'ch_0',
   };
@@ -141,11 +124,10 @@ function timedFinalsOf(
     finalised += audio.length;
     const text = spec.text ? spec.text(audio) : `受信 ${audio.length} バイト`;
     write(
-      timedResultFrame(
-        text,
-        { start: start / bytesPerSecond, end: finalised / bytesPerSecond },
-        languageCode,
-      ),
+      resultFrame(text, false, languageCode, {
+        start: start / bytesPerSecond,
+        end: finalised / bytesPerSecond,
+      }),
     );
   };
   return {
@@ -325,30 +307,6 @@ export async function startTranscribeFake(options: TranscribeFakeOptions = {}): 
   };
 }
 
-function voiceResultFrame(
-  attempt: TranscribeAttempt,
-  result: VoiceResult,
-  languageCode?: string,
-): Uint8Array {
-  const body: Record<string, unknown> = {
-    ResultId: `r-${attempt.index}-${result.phrase}`,
-    StartTime: result.startMs / 1000,
-    EndTime: result.endMs / 1000,
-    IsPartial: result.isPartial,
-    Alternatives: [{ Transcript: result.text, Items: [] }],
-    ChannelId: 'ch_0',
-  };
-  if (languageCode) body.LanguageCode = languageCode;
-  return codec.encode({
-    headers: {
-      ':message-type': str('event'),
-      ':event-type': str('TranscriptEvent'),
-      ':content-type': str('application/json'),
-    },
-    body: fromUtf8(JSON.stringify({ Transcript: { Results: [body] } })),
-  });
-}
-
 /** The level mode: the stream's audio events go to a voice listener, whose results go back as transcript events. */
 function answerByVoice(
   stream: http2.ServerHttp2Stream,
@@ -359,7 +317,16 @@ function answerByVoice(
 ): void {
   const sampleRate = Number(attempt.headers['x-amzn-transcribe-sample-rate']) || 16000;
   const listener = listenForVoice(voice, sampleRate, (result) => {
-    if (!stream.closed) stream.write(voiceResultFrame(attempt, result, languageCode));
+    if (!stream.closed)
+      stream.write(
+        resultFrame(
+          result.text,
+          result.isPartial,
+          languageCode,
+          { start: result.startMs / 1000, end: result.endMs / 1000 },
+          `r-${attempt.index}-${result.phrase}`,
+        ),
+      );
   });
   let pending: Buffer = Buffer.alloc(0);
   stream.on('data', (data: Buffer) => {

@@ -3,17 +3,17 @@
 // silence gets nothing. The demo's stand-ins answer this way (the level mode of both speech fakes).
 
 /** Analysis window: the level is measured over 100 ms of audio, whatever the chunks that carry it. */
-export const VOICE_FRAME_MS = 100;
+const VOICE_FRAME_MS = 100;
 /**
  * RMS of a frame at or above which it counts as voice: 328 of 32768 = 1 % of full scale (−40 dBFS). Spoken words
  * at a microphone lie at −30 to −15 dBFS (the synthetic voices of the tests at 700 to 7000), a quiet room after the
  * browser's noise suppression below −50 dBFS (about 100), so −40 dBFS keeps about 10 dB from either side.
  */
-export const VOICE_LEVEL_RMS = 328;
+const VOICE_LEVEL_RMS = 328;
 /** A quiet stretch this long ends a phrase (shorter ones are the gaps between words and sentences of one turn). */
-export const VOICE_PAUSE_MS = 600;
+const VOICE_PAUSE_MS = 600;
 /** Partial results of a phrase come at most this often, in audio time. */
-export const VOICE_PARTIAL_MS = 300;
+const VOICE_PARTIAL_MS = 300;
 /** A partial result shows one more character of the phrase's text per this much audio. */
 const CHARACTER_MS = 100;
 

@@ -37,7 +37,7 @@ export function toListRow(record: RecordWithFeedback): RecordWithFeedback {
 }
 
 /** Whether a record holds a result: a summary, a SOAP note or a custom result that is not empty. */
-export function hasResults(record: RecordWithFeedback): boolean {
+function hasResults(record: RecordWithFeedback): boolean {
   return Boolean(record.summary || record.soap || record.promptResult);
 }
 

@@ -2,7 +2,7 @@
 // dispatch answers with its own code, apart from failures.
 import { RECORD_DELETED, type RecordBase } from '../../common/types';
 
-export const RECORD_DELETED_MESSAGE = '記録は削除されています';
+const RECORD_DELETED_MESSAGE = '記録は削除されています';
 
 export class RecordDeletedError extends Error {
   readonly code = RECORD_DELETED;

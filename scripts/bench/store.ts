@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { Record as ConsultationRecord, RecordVersionInfo } from '../../common/types';
 import { createLocalDatabase } from '../../main/store/local/database';
+import { IS_DELETED, UPSERT_RECORD } from '../../main/store/local/records';
 import { createLocalRecordStore } from '../../main/store/local/store';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 10000);
@@ -131,24 +132,10 @@ direct.pragma('secure_delete = ON');
 const directOpen = ms(started);
 
 // ---- the same statements directly on the driver ----
-// A save names the copy it was built from: the deleted ids are read first, and the upsert keeps the stored patients
-// when the stored revision is newer than the save's (`@fromRevision`), answering what it wrote.
-const isDeleted = direct.prepare('SELECT 1 FROM deleted_records WHERE uuid = ?');
-const kept = (c: string) =>
-  `${c} = CASE WHEN @fromRevision IS NOT NULL AND records.revision > @fromRevision THEN records.${c} ELSE excluded.${c} END`;
-const upsertSql = `INSERT INTO records (uuid, patientId, patientName, patientKanaName, transcription,
-  summary, soap, soapXml, createdAt, audioPath, promptId, promptResult, mergedFromUuids, recorderId, recordingRange,
-  revision)
-  VALUES (@uuid, @patientId, @patientName, @patientKanaName, @transcription, @summary, @soap, @soapXml, @createdAt,
-  @audioPath, @promptId, @promptResult, @mergedFromUuids, @recorderId, @recordingRange, 1)
-  ON CONFLICT(uuid) DO UPDATE SET ${kept('patientId')}, ${kept('patientName')},
-  ${kept('patientKanaName')}, transcription = excluded.transcription, summary = excluded.summary,
-  soap = excluded.soap, soapXml = excluded.soapXml, createdAt = excluded.createdAt, audioPath = excluded.audioPath,
-  promptId = excluded.promptId, promptResult = excluded.promptResult, mergedFromUuids = excluded.mergedFromUuids,
-  recorderId = COALESCE(excluded.recorderId, records.recorderId),
-  recordingRange = COALESCE(excluded.recordingRange, records.recordingRange), revision = records.revision + 1
-  RETURNING revision, patientId, patientName, patientKanaName`;
-const upsert = direct.prepare(upsertSql);
+// A save names the copy it was built from: the store's own statements, the deleted ids read first and the upsert
+// keeping the stored patients when the stored revision is newer than the save's.
+const isDeleted = direct.prepare(IS_DELETED);
+const upsert = direct.prepare(UPSERT_RECORD);
 // The blind upsert of the builds before, for the cost of the deleted-id read and the kept patients.
 const blindUpsert =
   direct.prepare(`INSERT INTO records (uuid, patientId, patientName, patientKanaName, transcription,

@@ -129,8 +129,7 @@ export function useAppending(d: AppendingDeps) {
       return null;
     }
     const r = answer.data;
-    display.f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
-    display.f.revisions.set(r.uuid, r.revision ?? null);
+    display.noteStoredCopy(r);
     return {
       uuid: r.uuid,
       transcription: joinTranscriptions([{ transcription: r.transcription ?? '' }, { transcription: added }]),

@@ -46,7 +46,7 @@ interface StoredTexts {
   customResult: string;
 }
 
-const RECORD_DELETED_ELSEWHERE = '記録は別のウィンドウで削除されています';
+export const RECORD_DELETED_ELSEWHERE = '記録は別のウィンドウで削除されています';
 export const SHOWN_RECORD_DELETED =
   '表示中の記録は別のウィンドウで削除されました。表示中の文章はコピーできますが、この記録としては保存されません';
 
@@ -98,10 +98,14 @@ interface SyncParts {
 /** The shown record kept in step with the store: what it read, what it saved, and what other windows changed. */
 function storedCopySync(v: SyncParts) {
   const { f } = v;
-  /** A stored record's patients, creation time and merge sources, as every later save of it carries them. */
-  const takeIdentity = (r: StoredRecord) => {
+  /** The stored copy later saves of the record are built from: its creation time, merge sources and revision. */
+  const noteStoredCopy = (r: StoredRecord) => {
     f.recordMeta[r.uuid] = { createdAt: r.recordCreatedAt, mergedFromUuids: r.mergedFromUuids };
     f.revisions.set(r.uuid, r.revision ?? null);
+  };
+  /** A stored record's patients, creation time and merge sources, as every later save of it carries them. */
+  const takeIdentity = (r: StoredRecord) => {
+    noteStoredCopy(r);
     const p = v.patientRef.current;
     v.setPatientInfo({
       ...p,
@@ -192,7 +196,7 @@ function storedCopySync(v: SyncParts) {
     remember(r.uuid, r);
   };
 
-  return { showStored, takeStoredCopy, forgetDeleted, saveRecord };
+  return { showStored, takeStoredCopy, noteStoredCopy, forgetDeleted, saveRecord };
 }
 
 /** The latest values of the shown record, which flows read after their awaits. */
@@ -416,6 +420,7 @@ export function useDisplayedRecord() {
     sourceFor,
     baseRecord,
     takeStoredCopy: sync.takeStoredCopy,
+    noteStoredCopy: sync.noteStoredCopy,
     forgetDeleted: sync.forgetDeleted,
     saveRecord: sync.saveRecord,
   };

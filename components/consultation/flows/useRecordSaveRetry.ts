@@ -4,10 +4,11 @@
 // one that held meanwhile (or a copy read from the store) makes it needless.
 import { useEffect, useRef, useState } from 'react';
 import type { Activity, Notices } from './pageState';
+import { RECORD_DELETED_ELSEWHERE } from './useDisplayedRecord';
 
 /** The first wait before a failed save is tried again; each failure doubles it, up to the longest. */
 export const SAVE_RETRY_FIRST_MS = 5000;
-export const SAVE_RETRY_LONGEST_MS = 60000;
+const SAVE_RETRY_LONGEST_MS = 60000;
 
 export const RECORD_SAVED_AGAIN_MESSAGE = '記録を保存しました';
 export const RECORD_NOT_SAVED_LINE = '記録が保存されていません';
@@ -21,7 +22,7 @@ export function recordNotSavedMessage(detail: string | undefined): string {
 
 /** The error notice of a save refused because the record was deleted in another window. */
 export function recordDeletedMessage(detail: string | undefined): string {
-  return `記録を保存できませんでした: ${detail || '記録は別のウィンドウで削除されています'}`;
+  return `記録を保存できませんでした: ${detail || RECORD_DELETED_ELSEWHERE}`;
 }
 
 export type SaveAnswer = { success?: boolean; error?: string } | null | undefined;

@@ -9,8 +9,6 @@ import { SHOWN_RECORD_DELETED, type DisplayedRecord } from './useDisplayedRecord
 import type { Activity, AppApi, Notices } from './pageState';
 import type { RecordingControl } from './useRecordingControl';
 
-export { SHOWN_RECORD_DELETED };
-
 export interface StoredRecordFollowDeps {
   api: AppApi;
   display: DisplayedRecord;

@@ -50,7 +50,7 @@ export function parseMonitors(reply: Uint8Array): XMonitor[] {
 }
 
 /** The work area of the current desktop in _NET_WORKAREA; null when there is none for it. */
-export function workAreaOf(values: readonly number[], desktop: number): Rectangle | null {
+function workAreaOf(values: readonly number[], desktop: number): Rectangle | null {
   const at = desktop * 4;
   if (at < 0 || at + 4 > values.length) return null;
   const [x, y, width, height] = values.slice(at, at + 4).map((v) => v | 0);

@@ -58,9 +58,6 @@ interface Reading {
   resolve(value: Buffer | null): void;
   parts: Buffer[] | null;
   timer: ReturnType<typeof setTimeout>;
-  /** The first part's notice came while the answer's type was still being read (its reply waits in a promise). */
-  earlyPart?: boolean;
-  typeAsked?: boolean;
 }
 
 /** One X connection with a window of its own (never mapped) that owns the CLIPBOARD selection. */
@@ -270,8 +267,6 @@ export class X11Selection {
           if (ev.atom === a.CORVANE_TIMESTAMP) this.timeWaiters.shift()?.(ev.time);
           else if (ev.atom === a.CORVANE_SELECTION && ev.state === NEW_VALUE && this.reading?.parts)
             this.receiveIncrement();
-          else if (ev.atom === a.CORVANE_SELECTION && ev.state === NEW_VALUE && this.reading?.typeAsked)
-            this.reading.earlyPart = true;
           return;
         }
         if (ev.state === DELETED) this.sendNext(`${ev.wid}:${ev.atom}`);
@@ -397,18 +392,15 @@ export class X11Selection {
 
   private receive(property: number): void {
     if (!property) return this.finishReading(null);
-    if (this.reading) this.reading.typeAsked = true;
-    void this.call<any>('GetProperty', 1, this.wid, property, 0, 0, 1 << 24).then(
-      (value) => {
-        if (value.type === this.atoms.INCR) {
-          // Deleting the property (done by the read) asks for the first part, which may already be there.
-          if (!this.reading) return;
-          this.reading.parts = [];
-          if (this.reading.earlyPart) this.receiveIncrement();
-        } else this.finishReading(value.data);
-      },
-      () => this.finishReading(null),
-    );
+    // A direct callback, not a promise: the first part's notice may follow the reply in the same read, and the
+    // transfer must be set up before it is handled.
+    this.X.GetProperty(1, this.wid, property, 0, 0, 1 << 24, (error: Error | null, value: any) => {
+      if (error) return this.finishReading(null);
+      if (value.type === this.atoms.INCR) {
+        // Deleting the property (done by the read) asks for the first part.
+        if (this.reading) this.reading.parts = [];
+      } else this.finishReading(value.data);
+    });
   }
 
   private receiveIncrement(): void {

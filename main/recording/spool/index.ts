@@ -85,31 +85,21 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
     now: () => options.clock.now(),
   });
   const idOf = (value: unknown) => (typeof value === 'string' ? value : '');
-  const consultationSaves: ConsultationSaves = {
-    from: (windowId) => options.consultationWindow(windowId),
-    // A mark that cannot be written keeps no audio from being saved.
-    mark(file) {
-      try {
-        pending.mark(file);
-      } catch (error) {
-        log.warn('[AudioSpool] The mark of a saved consultation could not be written', {
-          file: path.basename(file),
-          error: failure(error).error,
-        });
-      }
-    },
-    clear: (file) => pending.clear(file),
-  };
-  /** Runs a change of the marks; one that cannot be made is logged and keeps nothing from going on. */
-  const marking = (what: string, file: string, change: () => void) => {
+  /** Writes a consultation's mark; one that cannot be written is logged and keeps no audio from being saved. */
+  const marking = (file: string, change: () => void) => {
     try {
       change();
     } catch (error) {
-      log.warn(`[AudioSpool] The mark of a consultation could not be ${what}`, {
+      log.warn('[AudioSpool] The mark of a consultation could not be written', {
         file: path.basename(file),
         error: failure(error).error,
       });
     }
+  };
+  const consultationSaves: ConsultationSaves = {
+    from: (windowId) => options.consultationWindow(windowId),
+    mark: (file) => marking(file, () => pending.mark(file)),
+    clear: (file) => pending.clear(file),
   };
   return {
     spool,
@@ -121,8 +111,7 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           const id = spool.open(Number(sampleRate));
           // Marked while the disk has room: a consultation whose record is never stored is named at the next start.
           const file = spool.file(id);
-          if (file && consultationSaves.from(ctx.windowId))
-            marking('written', file, () => pending.mark(file));
+          if (file && consultationSaves.from(ctx.windowId)) marking(file, () => pending.mark(file));
           return { success: true, data: id };
         } catch (error) {
           log.error('[AudioSpool] Spool could not be opened', { error: failure(error).error });
@@ -155,7 +144,7 @@ export function createAudioSpoolRoom(options: AudioSpoolRoomOptions): AudioSpool
           // the spool got at its start is moved onto the file (in place, so a full disk allows it).
           const from = spool.file(idOf(id));
           if (consultationSaves.from(ctx.windowId)) {
-            marking('written', target, () => (from ? pending.move(from, target) : pending.mark(target)));
+            marking(target, () => (from ? pending.move(from, target) : pending.mark(target)));
             saving = target;
           }
           if (spool.saveAs(idOf(id), target)) return { success: true, filePath: target };

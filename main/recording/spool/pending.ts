@@ -13,7 +13,7 @@ const MARKER_EXTENSION = '.json';
  * Every marker takes this many bytes (its JSON padded with spaces): moving it onto another file rewrites it in
  * place, which a full disk still allows.
  */
-export const MARKER_BYTES = 4096;
+const MARKER_BYTES = 4096;
 
 export interface PendingConsultations {
   /** Notes that `audioFile` is about to be saved for a consultation that has no record yet. */

@@ -47,14 +47,14 @@ const setColumn = (c: string) =>
     : (PATIENT_FIELDS as readonly string[]).includes(c)
       ? `${c} = CASE WHEN ${STALE} THEN records.${c} ELSE excluded.${c} END`
       : `${c} = excluded.${c}`;
-const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')}, revision)
+export const UPSERT_RECORD = `INSERT INTO records (${RECORD_COLUMNS.join(', ')}, revision)
   VALUES (${RECORD_COLUMNS.map((c) => `@${c}`).join(', ')}, 1)
   ON CONFLICT(uuid) DO UPDATE SET ${RECORD_COLUMNS.filter((c) => c !== 'uuid')
     .map(setColumn)
     .join(', ')}, revision = records.revision + 1
   RETURNING revision, ${PATIENT_FIELDS.join(', ')}`;
 
-const IS_DELETED = 'SELECT 1 FROM deleted_records WHERE uuid = ?';
+export const IS_DELETED = 'SELECT 1 FROM deleted_records WHERE uuid = ?';
 
 const VERSION_FIELDS = [
   'summary',
